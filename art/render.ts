@@ -1,0 +1,29 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { findChromium, launchChromium } from '../e2e/chromium';
+
+/** Each drawing and the PNG it becomes, at the size the app shows it. */
+const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
+  { svg: 'kelvara_logo.svg', png: 'kelvara_logo.png', width: 600, height: 240 },
+  { svg: 'kelvara_icon.svg', png: 'kelvara_icon.png', width: 512, height: 512 },
+  { svg: 'profile.svg', png: 'profile.png', width: 256, height: 256 },
+];
+
+const artDir = new URL('.', import.meta.url).pathname;
+const outDir = join(artDir, '..', 'public', 'assets', 'img');
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium is needed to render the artwork.');
+const browser = await launchChromium(executablePath);
+try {
+  for (const r of RENDERS) {
+    const page = await browser.newPage({ viewport: { width: r.width, height: r.height } });
+    const svg = await readFile(join(artDir, r.svg), 'utf8');
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    await page.locator('svg').screenshot({ path: join(outDir, r.png), omitBackground: true });
+    await page.close();
+    console.log(`rendered ${r.png}`);
+  }
+} finally {
+  await browser.close();
+}

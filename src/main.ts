@@ -1,0 +1,42 @@
+import './theme/app.css';
+import { defaultBaseUrl } from './config';
+import { browserConsole } from './platform/console';
+import { setUpIonic } from './platform/ionic';
+import { IndexedDbKeyStore } from './platform/keystore';
+import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
+import { registerServiceWorker } from './platform/service-worker';
+import type { Services } from './services';
+import { AjaxService } from './session/ajax-service';
+import { AppRoot } from './session/app-root';
+import './session/app-root-element';
+import { ProfileService } from './session/profile-service';
+import { Database } from './store/database';
+import { WorkerDriver } from './store/worker-driver';
+
+/** Composition root: every shared service is built once here and handed down. */
+function compose(): { services: Services; root: AppRoot } {
+  const console = browserConsole;
+  const db = new Database(new WorkerDriver(), console);
+  const profile = new ProfileService(db, new IndexedDbKeyStore(), console);
+  const ajax = new AjaxService(defaultBaseUrl(), profile);
+  const root = new AppRoot({
+    db,
+    profile,
+    ajax,
+    console,
+    splash: browserSplash,
+    statusBar: browserStatusBar,
+    platform: browserReady,
+  });
+  return { services: { db, profile, ajax, console }, root };
+}
+
+setUpIonic();
+registerServiceWorker();
+const { services, root } = compose();
+const app = document.querySelector('kelvara-app');
+if (app) {
+  app.services = services;
+  app.root = root;
+  void app.start();
+}

@@ -1,0 +1,11 @@
+import { html } from 'lit';
+
+/** The teal title bar every tab screen has; pushed screens get the back control. */
+export function titleBar(title: string, options: { back?: boolean } = {}) {
+  return html`<ion-header>
+    <ion-toolbar color="tovra-teal">
+      ${options.back ? html`<ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>` : ''}
+      <ion-title>${title}</ion-title>
+    </ion-toolbar>
+  </ion-header>`;
+}

@@ -1,0 +1,48 @@
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowUp,
+  book,
+  helpCircleOutline,
+  home,
+  keyOutline,
+  lockOpenOutline,
+  person,
+  personAddOutline,
+  personOutline,
+  refreshOutline,
+  settings,
+  swapHorizontal,
+  trophy,
+} from 'ionicons/icons';
+
+/** Older icon names kept in stored data, mapped to the current set's names. */
+const LEGACY_NAMES: Readonly<Record<string, string>> = {
+  'arrow-round-up': 'arrow-up',
+  'ios-help-circle-outline': 'help-circle-outline',
+  swap: 'swap-horizontal',
+};
+
+export function iconName(name: string): string {
+  return LEGACY_NAMES[name] ?? name;
+}
+
+/** Icons are bundled, never fetched: every name the app shows is registered here. */
+export function registerIcons(): void {
+  addIcons({
+    add,
+    'arrow-up': arrowUp,
+    book,
+    'help-circle-outline': helpCircleOutline,
+    home,
+    'key-outline': keyOutline,
+    'lock-open-outline': lockOpenOutline,
+    person,
+    'person-add-outline': personAddOutline,
+    'person-outline': personOutline,
+    'refresh-outline': refreshOutline,
+    settings,
+    'swap-horizontal': swapHorizontal,
+    trophy,
+  });
+}

@@ -1,0 +1,19 @@
+import type { PlatformReady, Splash, StatusBar } from '../shell';
+
+/** Records what start-up asked of the shell. */
+export class FakeShell implements PlatformReady, Splash, StatusBar {
+  readonly calls: string[] = [];
+
+  ready(): Promise<void> {
+    this.calls.push('ready');
+    return Promise.resolve();
+  }
+
+  hide(): void {
+    this.calls.push('splash.hide');
+  }
+
+  styleDefault(): void {
+    this.calls.push('statusBar.styleDefault');
+  }
+}

@@ -1,0 +1,64 @@
+import { html, LitElement, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { Services } from '../services';
+import type { AppRoot, RootPageName } from './app-root';
+import '../pages/login/login-page';
+import '../pages/tabs/tabs-page';
+import '../pages/start-failure/start-failure-view';
+
+const PAGE_TAGS: Record<RootPageName, string> = {
+  LoginPage: 'page-login',
+  TabsPage: 'page-tabs',
+};
+
+/** The root of the screen tree: one ion-nav whose root the start-up sequence chooses. */
+@customElement('kelvara-app')
+export class AppRootElement extends LitElement {
+  @property({ attribute: false }) root?: AppRoot;
+  @property({ attribute: false }) services?: Services;
+  @state() private failure?: string;
+  @state() private starting = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Runs the start-up sequence; on failure shows why, with a way to try again. */
+  async start(): Promise<void> {
+    if (!this.root || this.starting) return;
+    this.starting = true;
+    this.failure = undefined;
+    const outcome = await this.root.start();
+    this.starting = false;
+    if ('failure' in outcome) {
+      this.failure = outcome.failure;
+      document.getElementById('splash')?.remove();
+      return;
+    }
+    await this.updateComplete;
+    await this.setRoot(outcome.rootPage);
+  }
+
+  async setRoot(page: RootPageName): Promise<void> {
+    const nav = this.querySelector('ion-nav');
+    await nav?.setRoot(PAGE_TAGS[page], { services: this.services, rootNav: nav });
+  }
+
+  protected override render() {
+    return html`<ion-app>
+      ${
+        this.failure
+          ? html`<start-failure-view .reason=${this.failure} .retrying=${this.starting}
+              @retry=${() => this.start()}></start-failure-view>`
+          : nothing
+      }
+      <ion-nav ?hidden=${!!this.failure}></ion-nav>
+    </ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kelvara-app': AppRootElement;
+  }
+}

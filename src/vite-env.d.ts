@@ -1,0 +1,12 @@
+interface ImportMetaEnv {
+  readonly VITE_KELVARA_BASE_URL?: string;
+  readonly VITE_APP_VERSION?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module 'virtual:pwa-register' {
+  export function registerSW(options?: { immediate?: boolean }): (reload?: boolean) => Promise<void>;
+}
