@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -32,9 +32,7 @@ export default defineConfig({
         background_color: '#16D9CB',
         display: 'standalone',
         start_url: './',
-        icons: [
-          { src: 'assets/img/kelvara_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        ],
+        icons: [{ src: 'assets/img/kelvara_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg}'],

@@ -2,9 +2,10 @@ import './theme/app.css';
 import { defaultBaseUrl } from './config';
 import { browserConsole } from './platform/console';
 import { setUpIonic } from './platform/ionic';
+import { ionicUi } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
-import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
 import { registerServiceWorker } from './platform/service-worker';
+import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
 import type { Services } from './services';
 import { AjaxService } from './session/ajax-service';
 import { AppRoot } from './session/app-root';
@@ -28,7 +29,7 @@ function compose(): { services: Services; root: AppRoot } {
     statusBar: browserStatusBar,
     platform: browserReady,
   });
-  return { services: { db, profile, ajax, console }, root };
+  return { services: { db, profile, ajax, console, ui: ionicUi }, root };
 }
 
 setUpIonic();

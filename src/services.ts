@@ -1,4 +1,5 @@
 import type { Console } from './platform/console';
+import type { Ui } from './platform/ui';
 import type { AjaxService } from './session/ajax-service';
 import type { ProfileService } from './session/profile-service';
 import type { Database } from './store/database';
@@ -9,4 +10,6 @@ export interface Services {
   ajax: AjaxService;
   profile: ProfileService;
   console: Console;
+  /** Alerts, toasts and the loading indicator. */
+  ui: Ui;
 }

@@ -10,3 +10,7 @@ interface ImportMeta {
 declare module 'virtual:pwa-register' {
   export function registerSW(options?: { immediate?: boolean }): (reload?: boolean) => Promise<void>;
 }
+
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void;
+}

@@ -14,7 +14,9 @@ export interface StatusBar {
 export const browserReady: PlatformReady = {
   ready() {
     if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   },
 };
 

@@ -2,45 +2,113 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
+import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
+import { type AlertCode, LoginFlow } from './login-flow';
+import '../onboard/onboard-page';
+import '../tabs/tabs-page';
+
+/** Screens pushed above the login screen; they register these tags themselves. */
+const SIGN_UP = 'page-signup';
+const FORGOT_PASSWORD = 'page-forgot-password';
 
 @customElement('page-login')
 export class LoginPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
-  @property({ attribute: false }) rootNav?: HTMLIonNavElement;
+  @property({ attribute: false }) rootNav?: Nav;
   @state() username = '';
   @state() password = '';
-  @state() errorMessage = '';
+  @state() private message = '';
+  private flow?: LoginFlow;
+
+  get errorMessage(): string {
+    return this.message;
+  }
+
+  async login(): Promise<void> {
+    await this.loginFlow()?.login(this.username, this.password);
+  }
+
+  async checkFirstTime(): Promise<void> {
+    await this.loginFlow()?.checkFirstTime();
+  }
+
+  async alertUser(code: AlertCode): Promise<void> {
+    await this.loginFlow()?.alertUser(code);
+  }
 
   clearMessage(): void {
-    this.errorMessage = '';
+    this.loginFlow()?.clearMessage();
   }
+
+  async signUp(): Promise<void> {
+    await this.pushAbove(SIGN_UP);
+  }
+
+  async forgotPassword(): Promise<void> {
+    await this.pushAbove(FORGOT_PASSWORD);
+  }
+
+  private async pushAbove(tag: string): Promise<void> {
+    // Until a screen is registered there is nothing to show: a blank screen would be worse.
+    if (!customElements.get(tag)) return;
+    await this.rootNav?.push(tag, { services: this.services, rootNav: this.rootNav });
+  }
+
+  private loginFlow(): LoginFlow | undefined {
+    if (this.flow) return this.flow;
+    const { services, rootNav } = this;
+    if (!services || !rootNav) return undefined;
+    this.flow = new LoginFlow({
+      ...services,
+      open: (screen: RootScreen) => setRootScreen(rootNav, screen, services),
+    });
+    this.flow.onChange = () => {
+      this.message = this.flow?.errorMessage ?? '';
+    };
+    return this.flow;
+  }
+
+  private readonly onSubmit = (event: Event): void => {
+    event.preventDefault();
+    void this.login();
+  };
 
   protected override render() {
     return html`<ion-content class="ion-padding login">
       <div class="login__logo">
         <img src="assets/img/kelvara_logo.png" alt="Kelvara logo" />
       </div>
-      <ion-list lines="full">
-        <ion-item>
-          <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
-          <ion-input label="Username" label-placement="floating" clear-input autocomplete="username"
-            .value=${this.username} @ionInput=${(e: CustomEvent) => {
-              this.username = String(e.detail.value ?? '');
-            }} @ionFocus=${() => this.clearMessage()}></ion-input>
-        </ion-item>
-        <ion-item>
-          <ion-icon slot="start" name="key-outline" aria-hidden="true"></ion-icon>
-          <ion-input label="Password" label-placement="floating" type="password" clear-input
-            autocomplete="current-password" .value=${this.password} @ionInput=${(e: CustomEvent) => {
-              this.password = String(e.detail.value ?? '');
-            }} @ionFocus=${() => this.clearMessage()}></ion-input>
-        </ion-item>
-      </ion-list>
-      <ion-button expand="block" color="tovra-teal" class="login__submit">Sign in</ion-button>
-      ${this.errorMessage ? html`<p class="error-line login__error">${this.errorMessage}</p>` : ''}
+      <form @submit=${this.onSubmit} novalidate>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
+            <ion-input label="Username" label-placement="floating" clear-input autocomplete="username"
+              autocapitalize="off" name="username" .value=${this.username}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+                this.username = String(e.detail.value ?? '');
+              }}
+              @ionFocus=${() => this.clearMessage()}></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-icon slot="start" name="key-outline" aria-hidden="true"></ion-icon>
+            <ion-input label="Password" label-placement="floating" type="password" clear-input
+              autocomplete="current-password" name="password" .value=${this.password}
+              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+                this.password = String(e.detail.value ?? '');
+              }}
+              @ionFocus=${() => this.clearMessage()}></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button expand="block" color="tovra-teal" class="login__submit" type="submit">Sign in</ion-button>
+      </form>
+      ${this.message ? html`<p class="error-line login__error" role="alert">${this.message}</p>` : ''}
       <div class="login__links">
-        <ion-button fill="clear" size="small"><ion-icon slot="start" name="person-add-outline"></ion-icon>New User?</ion-button>
-        <ion-button fill="clear" size="small"><ion-icon slot="start" name="lock-open-outline"></ion-icon>Forgot Password?</ion-button>
+        <ion-button fill="clear" size="small" @click=${() => this.signUp()}>
+          <ion-icon slot="start" name="person-add-outline"></ion-icon>New User?
+        </ion-button>
+        <ion-button fill="clear" size="small" @click=${() => this.forgotPassword()}>
+          <ion-icon slot="start" name="lock-open-outline"></ion-icon>Forgot Password?
+        </ion-button>
       </div>
     </ion-content>`;
   }

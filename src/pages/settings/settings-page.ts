@@ -1,15 +1,121 @@
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
+import { APP_VERSION } from '../../config';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
+import { type Nav, pushScreen, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
+import { LogOut } from './log-out';
+import '../about/about-page';
+import '../changepassword/changepassword-page';
+import '../changeusername/changeusername-page';
+import '../edit-profile/edit-profile-page';
+import '../faq/faq-page';
+import '../feedback/feedback-page';
 
+interface Entry {
+  label: string;
+  run: (page: SettingsPage) => Promise<void>;
+}
+
+const ACCOUNT: readonly Entry[] = [
+  { label: 'Edit Profile', run: (p) => p.editProfile() },
+  { label: 'Change Password', run: (p) => p.changePassword() },
+  { label: 'Change Username', run: (p) => p.changeUsername() },
+];
+
+const SUPPORT: readonly Entry[] = [
+  { label: 'About Us', run: (p) => p.about() },
+  { label: 'Feedback', run: (p) => p.feedback() },
+  { label: 'FAQ', run: (p) => p.faq() },
+];
+
+/** The app's version as the build put it in; a promise, like a platform call would be. */
+function readAppVersion(): Promise<string> {
+  return Promise.resolve(APP_VERSION);
+}
+
+/** The Settings tab's root: the account and support screens, the version, and log out. */
 @customElement('page-settings')
 export class SettingsPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
+  /** The root navigation stack, handed over by the tab shell. */
+  @property({ attribute: false }) root?: Nav;
+  @state() appVersion?: string;
+
+  /** The navigation parameters the shell gave this screen. */
+  get logOut(): { root: Nav | undefined } {
+    return { root: this.root };
+  }
+
+  protected override async ionViewDidLoad(): Promise<void> {
+    try {
+      this.appVersion = await readAppVersion();
+    } catch {
+      // The line then reads "Kelvara v" alone.
+    }
+  }
+
+  editProfile(): Promise<void> {
+    return this.push('page-edit-profile');
+  }
+
+  changePassword(): Promise<void> {
+    return this.push('page-changepassword');
+  }
+
+  changeUsername(): Promise<void> {
+    return this.push('page-changeusername');
+  }
+
+  about(): Promise<void> {
+    return this.push('page-about');
+  }
+
+  feedback(): Promise<void> {
+    return this.push('page-feedback');
+  }
+
+  faq(): Promise<void> {
+    return this.push('page-faq');
+  }
+
+  async logout(): Promise<void> {
+    const { services, root } = this;
+    if (!services || !root) return;
+    await new LogOut({ ...services, openLogin: () => setRootScreen(root, 'LoginPage', services) }).logout();
+  }
+
+  /** Pushed on the Settings tab's own stack, so the tab bar stays. */
+  private push(tag: string): Promise<void> {
+    return pushScreen(this, tag, this.services);
+  }
+
+  private entries(items: readonly Entry[]) {
+    return items.map(
+      (item) => html`<ion-item button detail="false" @click=${() => item.run(this)}>
+        <ion-label>${item.label}</ion-label>
+        <ion-icon slot="end" name="arrow-forward" aria-hidden="true"></ion-icon>
+      </ion-item>`,
+    );
+  }
 
   protected override render() {
-    return html`${titleBar('Settings')}<ion-content class="ion-padding"></ion-content>`;
+    return html`${titleBar('Settings')}
+      <ion-content>
+        <ion-list class="settings">
+          <ion-list-header><ion-label>Account</ion-label></ion-list-header>
+          ${this.entries(ACCOUNT)}
+          <ion-list-header><ion-label>Support</ion-label></ion-list-header>
+          ${this.entries(SUPPORT)}
+          <ion-item class="settings__version" lines="none">
+            <ion-label>Kelvara v${this.appVersion ?? ''}</ion-label>
+          </ion-item>
+        </ion-list>
+        <div class="ion-padding">
+          <ion-button expand="block" color="tovra-red" @click=${() => this.logout()}>Log Out</ion-button>
+        </div>
+      </ion-content>`;
   }
 }
 

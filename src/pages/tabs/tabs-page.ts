@@ -2,39 +2,55 @@ import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
+import type { Nav } from './navigation';
 import '../home/home-page';
 import '../activity/activity-page';
 import '../profile/profile-page';
 import '../leaderboard/leaderboard-page';
 import '../settings/settings-page';
 
+type RootField = 'homeRoot' | 'activityRoot' | 'profileRoot' | 'rankingRoot' | 'moreRoot';
+
 interface TabSpec {
   tab: string;
   title: string;
   icon: string;
-  root: string;
-  /** Only the Settings root gets the root navigation. */
-  withRootNav?: boolean;
+  root: RootField;
 }
 
+/** The tabs in the order of the bar. */
 export const TABS: readonly TabSpec[] = [
-  { tab: 'home', title: 'Home', icon: 'home', root: 'page-home' },
-  { tab: 'activity', title: 'Activity', icon: 'book', root: 'page-activity' },
-  { tab: 'profile', title: 'Profile', icon: 'person', root: 'page-profile' },
-  { tab: 'ranking', title: 'Ranking', icon: 'trophy', root: 'page-leaderboard' },
-  { tab: 'settings', title: 'Settings', icon: 'settings', root: 'page-settings', withRootNav: true },
+  { tab: 'home', title: 'Home', icon: 'home', root: 'homeRoot' },
+  { tab: 'activity', title: 'Activity', icon: 'book', root: 'activityRoot' },
+  { tab: 'profile', title: 'Profile', icon: 'person', root: 'profileRoot' },
+  { tab: 'ranking', title: 'Ranking', icon: 'trophy', root: 'rankingRoot' },
+  { tab: 'settings', title: 'Settings', icon: 'settings', root: 'moreRoot' },
 ];
+
+type Moment = 'ionViewWillEnter' | 'ionViewDidEnter';
 
 /**
  * The five-tab shell. Each tab owns an ion-nav whose root screen is created the first
- * time the tab is selected. Router-less tabs send no lifecycle events on a tab switch,
- * so the shell sends them to the top screen of the tab selected again.
+ * time the tab is selected, then lives with its pushed screens as long as the shell.
+ * Router-less tabs send no lifecycle events on a tab switch, so the shell sends them
+ * to the top screen of a tab that is selected again.
  */
 @customElement('page-tabs')
 export class TabsPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
   /** The root navigation stack hosting the shell. */
-  @property({ attribute: false }) rootNav?: HTMLIonNavElement;
+  @property({ attribute: false }) rootNav?: Nav;
+
+  readonly homeRoot = 'page-home';
+  readonly activityRoot = 'page-activity';
+  readonly profileRoot = 'page-profile';
+  readonly rankingRoot = 'page-leaderboard';
+  readonly moreRoot = 'page-settings';
+
+  /** Navigation parameters of the Settings root: the root stack, for log out. */
+  get moreParams(): { root: Nav | undefined } {
+    return { root: this.rootNav };
+  }
 
   private readonly started = new Set<string>();
   /** The tab being selected again, whose top screen gets the visible moments from the shell. */
@@ -46,7 +62,7 @@ export class TabsPage extends KelvaraPage {
       <ion-tab-bar slot="bottom">
         ${TABS.map(
           (t) => html`<ion-tab-button tab=${t.tab}>
-            <ion-icon name=${t.icon}></ion-icon>
+            <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
             <ion-label>${t.title}</ion-label>
           </ion-tab-button>`,
         )}
@@ -55,16 +71,18 @@ export class TabsPage extends KelvaraPage {
   }
 
   protected override async firstUpdated(): Promise<void> {
-    const tabs = this.querySelector('ion-tabs');
+    // ion-tabs selects its first tab by itself; this covers a shell rendered before Ionic's definitions.
     await customElements.whenDefined('ion-tabs');
-    await tabs?.select(TABS[0]!.tab);
+    await this.querySelector('ion-tabs')?.select(TABS[0]!.tab);
   }
 
-  private navOf(tab: string): HTMLIonNavElement | null {
+  /** The stack of one tab. */
+  navOf(tab: string): HTMLIonNavElement | null {
     return this.querySelector<HTMLIonNavElement>(`ion-nav[data-tab="${tab}"]`);
   }
 
   private readonly onTabWillChange = async (event: CustomEvent<{ tab: string }>): Promise<void> => {
+    if (event.target !== event.currentTarget) return;
     const tab = event.detail.tab;
     this.reselecting = this.started.has(tab) ? tab : undefined;
     if (this.reselecting) {
@@ -75,20 +93,20 @@ export class TabsPage extends KelvaraPage {
     const spec = TABS.find((t) => t.tab === tab);
     const nav = this.navOf(tab);
     if (!spec || !nav) return;
+    // The root screen's own arrival comes from ion-nav.
     const params: Record<string, unknown> = { services: this.services };
-    if (spec.withRootNav) params['root'] = this.rootNav;
-    await nav.setRoot(spec.root, params);
+    if (spec.root === 'moreRoot') Object.assign(params, this.moreParams);
+    await nav.setRoot(this[spec.root], params);
   };
 
   private readonly onTabDidChange = async (event: CustomEvent<{ tab: string }>): Promise<void> => {
+    if (event.target !== event.currentTarget) return;
     if (this.reselecting === event.detail.tab) await this.sendToTop(event.detail.tab, 'ionViewDidEnter');
   };
 
-  private async sendToTop(tab: string, name: 'ionViewWillEnter' | 'ionViewDidEnter'): Promise<void> {
-    const nav = this.navOf(tab);
-    const active = await nav?.getActive();
-    const element = active?.element;
-    element?.dispatchEvent(new CustomEvent(name, { bubbles: false }));
+  private async sendToTop(tab: string, moment: Moment): Promise<void> {
+    const active = await this.navOf(tab)?.getActive();
+    active?.element?.dispatchEvent(new CustomEvent(moment, { bubbles: false }));
   }
 }
 

@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { findTokenSubject } from '../db/users';
+import type {} from '../decorations';
+import { forbidden, HttpError } from '../errors';
+
+export interface AuthUser {
+  id: number;
+  username: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's token; set by `authenticate`, null on public routes. */
+    user: AuthUser | null;
+  }
+}
+
+const SCHEME = /^JWT\s+(\S+)\s*$/i;
+
+function refuse(reply: FastifyReply, message: string): HttpError {
+  reply.header('www-authenticate', 'JWT');
+  return new HttpError(401, message);
+}
+
+/** Hook for every route that needs a token: "Authorization: JWT <token>". */
+export async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const header = request.headers.authorization;
+  if (!header) throw refuse(reply, 'Authentication credentials were not provided.');
+  const token = SCHEME.exec(header)?.[1];
+  // One message for every bad token: the answer does not tell a forger what was wrong.
+  const invalid = 'Invalid or expired token.';
+  if (!token) throw refuse(reply, invalid);
+  const claims = await request.server.tokens.verify(token);
+  if (!claims) throw refuse(reply, invalid);
+  const subject = await findTokenSubject(request.server.db, claims.userId);
+  if (!subject || subject.token_version !== claims.tokenVersion) throw refuse(reply, invalid);
+  request.user = { id: subject.id, username: subject.username };
+}
+
+/** The authenticated user; only for routes behind `authenticate`. */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new HttpError(401, 'Authentication credentials were not provided.');
+  return request.user;
+}
+
+/** For "users/:id/..." routes: the token's user may act on their own account only. */
+export async function ownAccountOnly(request: FastifyRequest): Promise<void> {
+  const { id } = request.params as { id: number };
+  if (requireUser(request).id !== id) throw forbidden('You do not have permission to perform this action.');
+}

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, the generated token secret, uploaded pictures and the mail outbox. */
+  dataDir: string;
+  /** postgres:// address; the SQLite file `<dataDir>/kelvara.sqlite` is used when absent. */
+  databaseUrl?: string;
+  /** HS256 signing secret, at least 32 bytes. */
+  jwtSecret: string;
+  /** How long an issued token stays valid. */
+  tokenLifetimeSeconds: number;
+  /** IANA zone of the programme: daily limits and the ranking time follow it. */
+  timeZone: string;
+  /** The built app served at "/"; may be missing (server tests). */
+  staticDir: string;
+  logLevel: string;
+  /** Largest JSON body accepted by ordinary routes, in bytes. */
+  bodyLimit: number;
+  /** Largest body of a log upload: a phone's offline queue may hold months of check-ins. */
+  uploadBodyLimit: number;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const MIN_SECRET_BYTES = 32;
+export const SECRET_FILE = 'jwt-secret';
+
+const DAY_SECONDS = 86_400;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Reads the settings; generates the token secret into the data folder on first start. */
+export function loadConfig(env: Env): ServerConfig {
+  const dataDir = resolve(env['KELVARA_DATA'] || './data');
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  const config: ServerConfig = {
+    port: parsePort(env['PORT']),
+    host: env['HOST'] || '0.0.0.0',
+    dataDir,
+    jwtSecret: '',
+    tokenLifetimeSeconds:
+      parsePositiveInt('TOKEN_LIFETIME_DAYS', env['TOKEN_LIFETIME_DAYS'], 30) * DAY_SECONDS,
+    timeZone: parseTimeZone(env['KELVARA_TZ'] || 'America/Los_Angeles'),
+    staticDir: resolve(env['STATIC_DIR'] || 'dist'),
+    logLevel: env['LOG_LEVEL'] || 'info',
+    bodyLimit: 64 * 1024,
+    uploadBodyLimit: 1024 * 1024,
+  };
+  if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
+  const secret = env['JWT_SECRET'];
+  if (secret) {
+    checkSecretLength(secret, 'JWT_SECRET');
+    config.jwtSecret = secret;
+  } else {
+    config.jwtSecret = generatedSecret(dataDir);
+  }
+  return config;
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8100;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be 0 to 65535');
+  return port;
+}
+
+function parsePositiveInt(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number above 0`);
+  return value;
+}
+
+function parseTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`KELVARA_TZ is not a known time zone: ${zone}`);
+  }
+  return zone;
+}
+
+function checkSecretLength(secret: string, source: string): void {
+  // The secret's value never goes into the message.
+  if (Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
+    throw new ConfigError(`${source} must be at least ${MIN_SECRET_BYTES} bytes long`);
+  }
+}
+
+/** The secret kept in `<dataDir>/jwt-secret`, created owner-only on first start and reused after. */
+function generatedSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    // 'wx': never overwrite a secret another process has just written.
+    writeFileSync(file, randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  checkSecretLength(secret, `The secret file ${file}`);
+  return secret;
+}

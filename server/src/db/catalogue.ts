@@ -1,0 +1,130 @@
+import type { Db } from './schema';
+
+export interface ActivityOut {
+  id: number;
+  category_id: number;
+  name: string;
+  active: boolean;
+}
+
+export interface CategoryOut {
+  id: number;
+  section_id: number;
+  name: string;
+  description: string | null;
+  points: number;
+  active: boolean;
+  activities: ActivityOut[];
+}
+
+export interface EventOut {
+  id: number;
+  section_id: number;
+  name: string;
+  description: string | null;
+  poster: string;
+  points: number;
+  promote: boolean;
+  active: boolean;
+  start: string;
+  end: string;
+  location: string;
+}
+
+export interface SectionOut {
+  id: number;
+  name: string;
+  description: string | null;
+  categories: CategoryOut[];
+  events: EventOut[];
+}
+
+export async function countSections(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('sections')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+const EVENT_COLUMNS = [
+  'id',
+  'section_id',
+  'name',
+  'description',
+  'poster',
+  'points',
+  'promote',
+  'active',
+  'start',
+  'end',
+  'location',
+] as const;
+
+/** Active events that have not ended at `now` (UTC text), soonest first. */
+export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('active', '=', 1)
+    .where('end', '>', now)
+    .orderBy('start')
+    .orderBy('id')
+    .execute();
+  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+}
+
+/** The whole catalogue a phone stores on its first start. */
+export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> {
+  const [sections, categories, activities, events] = await Promise.all([
+    db.selectFrom('sections').select(['id', 'name', 'description']).orderBy('id').execute(),
+    db
+      .selectFrom('categories')
+      .select(['id', 'section_id', 'name', 'description', 'points', 'active'])
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('activities').select(['id', 'category_id', 'name', 'active']).orderBy('id').execute(),
+    listOpenEvents(db, now),
+  ]);
+
+  const activitiesOf = groupBy(
+    activities.map((a) => ({ ...a, active: a.active === 1 })),
+    (a) => a.category_id,
+  );
+  const categoriesOf = groupBy(
+    categories.map((c) => ({ ...c, active: c.active === 1, activities: activitiesOf.get(c.id) ?? [] })),
+    (c) => c.section_id,
+  );
+  const eventsOf = groupBy(events, (e) => e.section_id);
+  return sections.map((s) => ({
+    ...s,
+    categories: categoriesOf.get(s.id) ?? [],
+    events: eventsOf.get(s.id) ?? [],
+  }));
+}
+
+export async function findCategory(db: Db, id: number): Promise<{ id: number; points: number } | undefined> {
+  return db.selectFrom('categories').select(['id', 'points']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function findEvent(
+  db: Db,
+  id: number,
+): Promise<{ id: number; points: number; start: string; end: string } | undefined> {
+  return db
+    .selectFrom('events')
+    .select(['id', 'points', 'start', 'end'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}

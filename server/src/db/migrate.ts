@@ -1,0 +1,45 @@
+import type { Kysely, Migration, MigrationProvider, MigrationResultSet } from 'kysely';
+import { Migrator } from 'kysely';
+import type { Engine } from './connect';
+import * as coreSchema from './migrations/20251222_0001_core_schema';
+
+interface MigrationModule {
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
+  down?(db: Kysely<unknown>, engine: Engine): Promise<void>;
+}
+
+/** Every migration, by its timestamped name; the migrator runs them in name order. */
+const MIGRATIONS: Record<string, MigrationModule> = {
+  '20251222_0001_core_schema': coreSchema,
+};
+
+function provider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, module] of Object.entries(MIGRATIONS)) {
+        const { down } = module;
+        migrations[name] = {
+          up: (db) => module.up(db, engine),
+          ...(down ? { down: (db: Kysely<unknown>) => down(db, engine) } : {}),
+        };
+      }
+      return migrations;
+    },
+  };
+}
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+/** Brings the schema up to date; fails (without starting) if any migration fails. */
+export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: provider(engine) });
+  const result = await migrator.migrateToLatest();
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new MigrationError(`Migration ${failed} failed`, { cause: result.error });
+  }
+  return result;
+}

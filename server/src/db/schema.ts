@@ -1,0 +1,183 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/*
+ * Row types of the server database. Both engines store the same values:
+ * flags as 0/1 integers, times as UTC texts "YYYY-MM-DD HH:MM:SS".
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased `username`: user names are unique ignoring case. */
+  username_key: string;
+  first_name: string;
+  last_name: string;
+  /** Stored lower-cased, unique. */
+  email: string;
+  gender: string | null;
+  dept: string;
+  dob: string | null;
+  /** Student ID, unique. */
+  sid: string;
+  /** Server path of the picture ("/media/avatars/..."), or null. */
+  avatar: string | null;
+  password_hash: string;
+  /** Raised when a password changes, so tokens issued before stop working. */
+  token_version: Generated<number>;
+  created_at: string;
+}
+
+export interface SectionsTable {
+  id: Generated<number>;
+  name: string;
+  description: string | null;
+  /** Tutorial video of the section's custom check-in, and its cover picture. */
+  video_id: string | null;
+  video_bg: string | null;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  section_id: number;
+  name: string;
+  description: string | null;
+  points: number;
+  active: Generated<number>;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  active: Generated<number>;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  section_id: number;
+  name: string;
+  description: string | null;
+  poster: string;
+  points: number;
+  promote: Generated<number>;
+  active: Generated<number>;
+  start: string;
+  end: string;
+  location: string;
+  created_at: string;
+}
+
+export interface BadgesTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  description: string;
+  message: string;
+  icon: string;
+  points: number;
+  active: Generated<number>;
+}
+
+export interface MilestonesTable {
+  id: Generated<number>;
+  name: string;
+  points: number;
+}
+
+export interface ActivityLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number;
+  datetime: string;
+  created_at: string;
+}
+
+export interface EventLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  event_id: number;
+  datetime: string;
+  created_at: string;
+}
+
+export interface UserMilestonesTable {
+  id: Generated<number>;
+  user_id: number;
+  milestone_id: number;
+  datetime: string;
+  created_at: string;
+}
+
+export interface UserBadgesTable {
+  id: Generated<number>;
+  user_id: number;
+  badge_id: number;
+  datetime: string;
+  created_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  message: string;
+  /** When the user sent it, as the phone said. */
+  datetime: string | null;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  pin_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface RankingRunsTable {
+  id: Generated<number>;
+  computed_at: string;
+}
+
+export interface RankingEntriesTable {
+  run_id: number;
+  user_id: number;
+  rank: number;
+  points: number;
+  /** Rank in the run before; null for a user new to the ranking. */
+  previous_rank: number | null;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sections: SectionsTable;
+  categories: CategoriesTable;
+  activities: ActivitiesTable;
+  events: EventsTable;
+  badges: BadgesTable;
+  milestones: MilestonesTable;
+  activity_logs: ActivityLogsTable;
+  event_logs: EventLogsTable;
+  user_milestones: UserMilestonesTable;
+  user_badges: UserBadgesTable;
+  feedback: FeedbackTable;
+  password_resets: PasswordResetsTable;
+  ranking_runs: RankingRunsTable;
+  ranking_entries: RankingEntriesTable;
+}
+
+export type Db = Kysely<Schema>;
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Section = Selectable<SectionsTable>;
+export type Category = Selectable<CategoriesTable>;
+export type Activity = Selectable<ActivitiesTable>;
+export type EventRow = Selectable<EventsTable>;
+export type Badge = Selectable<BadgesTable>;
+export type Milestone = Selectable<MilestonesTable>;
+export type ActivityLog = Selectable<ActivityLogsTable>;
+export type EventLog = Selectable<EventLogsTable>;
+export type UserMilestone = Selectable<UserMilestonesTable>;
+export type UserBadge = Selectable<UserBadgesTable>;

@@ -1,0 +1,16 @@
+import type { TokenService } from './auth/tokens';
+import type { ServerConfig } from './config';
+import type { Engine } from './db/connect';
+import type { Db } from './db/schema';
+
+/** What `buildApp` hangs on the Fastify instance for routes and tests. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+    engine: Engine;
+    tokens: TokenService;
+    /** The server's clock in epoch milliseconds (a fake one in tests). */
+    now: () => number;
+  }
+}

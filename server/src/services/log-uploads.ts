@@ -1,0 +1,248 @@
+import { type TObject, Type } from '@sinclair/typebox';
+import { findCategory, findEvent } from '../db/catalogue';
+import {
+  checkInPointsBetween,
+  findActivityLog,
+  findEventLog,
+  findUserBadge,
+  findUserMilestone,
+  insertActivityLog,
+  insertEventLog,
+  insertUserBadge,
+  insertUserMilestone,
+  lockUserLogs,
+} from '../db/logs';
+import { findBadge, findMilestone } from '../db/rewards';
+import type { Db } from '../db/schema';
+import { HttpError } from '../errors';
+import {
+  checkInDay,
+  dailyCapRefusal,
+  eventWindowRefusal,
+  type Refusal,
+  repeatedEventRefusal,
+} from '../rules/check-in-rules';
+import { toUtcText } from '../time';
+import { compileChecker, RowId, UtcDateTime } from '../validation';
+
+/*
+ * Storing uploaded logs. Every kind is idempotent: a record the server already holds
+ * answers as stored, so a phone that retries after a lost answer never doubles a row.
+ */
+
+export type RefMember = 'category_id' | 'event_id' | 'milestone_id' | 'badge_id';
+
+export interface UploadContext {
+  userId: number;
+  timeZone: string;
+  /** Epoch milliseconds: the time the server records as created_at. */
+  now: number;
+}
+
+export interface Stored {
+  created: boolean;
+  record: object;
+}
+
+export interface UploadKind {
+  path: string;
+  member: RefMember;
+  schema: TObject;
+  store(db: Db, ctx: UploadContext, ref: number, datetime: string): Promise<Stored>;
+}
+
+function recordSchema(member: RefMember) {
+  // Other members (a phone's own profile_id, synced...) are ignored: the user is the token's.
+  return Type.Object({ [member]: RowId(), datetime: UtcDateTime() });
+}
+
+function refuse(refusal: Refusal | undefined): void {
+  if (refusal) throw new HttpError(refusal.status, refusal.message);
+}
+
+async function refuseOverDailyCap(
+  db: Db,
+  ctx: UploadContext,
+  datetime: string,
+  points: number,
+): Promise<void> {
+  const day = checkInDay(datetime, ctx.timeZone);
+  refuse(dailyCapRefusal(await checkInPointsBetween(db, ctx.userId, day.from, day.to), points));
+}
+
+function unknown(what: string, id: number): HttpError {
+  return new HttpError(400, `Unknown ${what}: ${id}`);
+}
+
+/** A row another request inserted between our look-up and our insert. */
+function raced(): never {
+  throw new Error('A stored log vanished during its upload');
+}
+
+export const activityLogs: UploadKind = {
+  path: 'activity-logs/',
+  member: 'category_id',
+  schema: recordSchema('category_id'),
+  async store(db, ctx, categoryId, datetime) {
+    const category = await findCategory(db, categoryId);
+    if (!category) throw unknown('category', categoryId);
+    await lockUserLogs(db, ctx.userId);
+    const held = await findActivityLog(db, ctx.userId, categoryId, datetime);
+    if (held) return { created: false, record: held };
+    await refuseOverDailyCap(db, ctx, datetime, category.points);
+    const row = {
+      user_id: ctx.userId,
+      category_id: categoryId,
+      datetime,
+      created_at: toUtcText(new Date(ctx.now)),
+    };
+    const inserted = await insertActivityLog(db, row);
+    if (inserted) return { created: true, record: inserted };
+    return {
+      created: false,
+      record: (await findActivityLog(db, ctx.userId, categoryId, datetime)) ?? raced(),
+    };
+  },
+};
+
+export const eventLogs: UploadKind = {
+  path: 'event-logs/',
+  member: 'event_id',
+  schema: recordSchema('event_id'),
+  async store(db, ctx, eventId, datetime) {
+    const event = await findEvent(db, eventId);
+    if (!event) throw unknown('event', eventId);
+    await lockUserLogs(db, ctx.userId);
+    const held = await findEventLog(db, ctx.userId, eventId);
+    if (held) {
+      refuse(repeatedEventRefusal(held.datetime, datetime));
+      return { created: false, record: held };
+    }
+    refuse(eventWindowRefusal(datetime, event));
+    await refuseOverDailyCap(db, ctx, datetime, event.points);
+    const row = {
+      user_id: ctx.userId,
+      event_id: eventId,
+      datetime,
+      created_at: toUtcText(new Date(ctx.now)),
+    };
+    const inserted = await insertEventLog(db, row);
+    if (inserted) return { created: true, record: inserted };
+    const stored = (await findEventLog(db, ctx.userId, eventId)) ?? raced();
+    refuse(repeatedEventRefusal(stored.datetime, datetime));
+    return { created: false, record: stored };
+  },
+};
+
+/*
+ * A badge or milestone is something a user holds once. Sent again, even with another
+ * time (two phones, or a reinstall), it answers with the row already held: refusing it
+ * would make the phone drop and re-award it at every check-in.
+ */
+
+export const userMilestones: UploadKind = {
+  path: 'user-milestones/',
+  member: 'milestone_id',
+  schema: recordSchema('milestone_id'),
+  async store(db, ctx, milestoneId, datetime) {
+    if (!(await findMilestone(db, milestoneId))) throw unknown('milestone', milestoneId);
+    const row = {
+      user_id: ctx.userId,
+      milestone_id: milestoneId,
+      datetime,
+      created_at: toUtcText(new Date(ctx.now)),
+    };
+    const inserted = await insertUserMilestone(db, row);
+    if (inserted) return { created: true, record: inserted };
+    return { created: false, record: (await findUserMilestone(db, ctx.userId, milestoneId)) ?? raced() };
+  },
+};
+
+export const userBadges: UploadKind = {
+  path: 'user-badges/',
+  member: 'badge_id',
+  schema: recordSchema('badge_id'),
+  async store(db, ctx, badgeId, datetime) {
+    if (!(await findBadge(db, badgeId))) throw unknown('badge', badgeId);
+    const row = {
+      user_id: ctx.userId,
+      badge_id: badgeId,
+      datetime,
+      created_at: toUtcText(new Date(ctx.now)),
+    };
+    const inserted = await insertUserBadge(db, row);
+    if (inserted) return { created: true, record: inserted };
+    return { created: false, record: (await findUserBadge(db, ctx.userId, badgeId)) ?? raced() };
+  },
+};
+
+export const UPLOAD_KINDS: readonly UploadKind[] = [activityLogs, eventLogs, userMilestones, userBadges];
+
+/** A record that passed its kind's schema: the member named by the kind holds the id. */
+export type UploadRecord = { datetime: string } & { [K in RefMember]?: number };
+
+function refOf(kind: UploadKind, record: UploadRecord): number {
+  return record[kind.member] as number;
+}
+
+/** One record, in its own transaction. Refusals throw an HttpError. */
+export async function storeOne(
+  db: Db,
+  kind: UploadKind,
+  ctx: UploadContext,
+  record: UploadRecord,
+): Promise<Stored> {
+  return db.transaction().execute((trx) => kind.store(trx, ctx, refOf(kind, record), record.datetime));
+}
+
+export interface ListOutcome {
+  /** Rows newly stored. */
+  stored: number;
+  /** Records the server already held. */
+  unchanged: number;
+  refused: { index: number; message: string }[];
+}
+
+const checkers = new WeakMap<UploadKind, (value: unknown) => string | undefined>();
+
+function checkerOf(kind: UploadKind): (value: unknown) => string | undefined {
+  let checker = checkers.get(kind);
+  if (!checker) {
+    checker = compileChecker(kind.schema, 'record');
+    checkers.set(kind, checker);
+  }
+  return checker;
+}
+
+/**
+ * A list stores every record it can, in order (so the daily limit counts the earlier
+ * ones), and reports the others: one bad record must not hold back a phone's queue.
+ */
+export async function storeMany(
+  db: Db,
+  kind: UploadKind,
+  ctx: UploadContext,
+  records: unknown[],
+): Promise<ListOutcome> {
+  const check = checkerOf(kind);
+  return db.transaction().execute(async (trx) => {
+    const outcome: ListOutcome = { stored: 0, unchanged: 0, refused: [] };
+    for (const [index, record] of records.entries()) {
+      const problem = check(record);
+      if (problem !== undefined) {
+        outcome.refused.push({ index, message: problem });
+        continue;
+      }
+      const valid = record as UploadRecord;
+      try {
+        const { created } = await kind.store(trx, ctx, refOf(kind, valid), valid.datetime);
+        if (created) outcome.stored++;
+        else outcome.unchanged++;
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        outcome.refused.push({ index, message: error.message });
+      }
+    }
+    return outcome;
+  });
+}

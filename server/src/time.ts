@@ -1,0 +1,109 @@
+/*
+ * Times travel and are stored as UTC texts "YYYY-MM-DD HH:MM:SS": they sort and compare
+ * as plain text, the same way on both database engines.
+ */
+
+const UTC_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** The UTC text of an instant (seconds truncated). */
+export function toUtcText(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Milliseconds since the epoch of a UTC text, or undefined when it is no real date and time. */
+export function parseUtcText(text: string): number | undefined {
+  const match = UTC_TEXT.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Date.UTC rolls 2024-02-30 over to March: a real date reads back unchanged.
+  return toUtcText(new Date(ms)) === text ? ms : undefined;
+}
+
+export function isUtcText(text: string): boolean {
+  return parseUtcText(text) !== undefined;
+}
+
+interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Wall-clock fields of an instant in a zone. */
+function wallClock(
+  ms: number,
+  timeZone: string,
+): LocalDate & { hour: number; minute: number; second: number } {
+  const fields: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') fields[part.type] = Number(part.value);
+  }
+  return {
+    year: fields['year'] ?? 0,
+    month: fields['month'] ?? 0,
+    day: fields['day'] ?? 0,
+    hour: fields['hour'] ?? 0,
+    minute: fields['minute'] ?? 0,
+    second: fields['second'] ?? 0,
+  };
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The instant of local midnight starting a date in the zone. */
+function startOfLocalDate(date: LocalDate, timeZone: string): number {
+  const guess = Date.UTC(date.year, date.month - 1, date.day);
+  // Twice: the offset at the guess may differ from the one at the answer near a switch.
+  const first = guess - zoneOffset(guess, timeZone);
+  return guess - zoneOffset(first, timeZone);
+}
+
+/**
+ * The local calendar day in the zone that contains the instant, as the UTC texts
+ * [from, to): a time t lies in the day when from <= t < to. Days of a clock change
+ * have 23 or 25 hours.
+ */
+export function localDayRange(utcText: string, timeZone: string): { from: string; to: string } {
+  const ms = parseUtcText(utcText);
+  if (ms === undefined) throw new RangeError(`Not a UTC date and time: ${utcText}`);
+  const today = wallClock(ms, timeZone);
+  const next = new Date(Date.UTC(today.year, today.month - 1, today.day + 1));
+  const tomorrow = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+  return {
+    from: toUtcText(new Date(startOfLocalDate(today, timeZone))),
+    to: toUtcText(new Date(startOfLocalDate(tomorrow, timeZone))),
+  };
+}

@@ -1,0 +1,20 @@
+import { html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { Services } from '../../services';
+import { KelvaraPage } from '../kelvara-page';
+import { titleBar } from '../title-bar';
+
+@customElement('page-about')
+export class AboutPage extends KelvaraPage {
+  @property({ attribute: false }) services?: Services;
+
+  protected override render() {
+    return html`${titleBar('About')}<ion-content class="ion-padding"></ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-about': AboutPage;
+  }
+}

@@ -1,0 +1,49 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import type { Services } from '../../services';
+import { KelvaraPage } from '../kelvara-page';
+import { titleBar } from '../title-bar';
+import { submitFeedback } from './feedback-sender';
+
+/** A free-text message to the programme's organisers; the text stays after sending. */
+@customElement('page-feedback')
+export class FeedbackPage extends KelvaraPage {
+  @property({ attribute: false }) services?: Services;
+  @state() message?: string;
+  private sending = false;
+
+  async sendFeedback(): Promise<void> {
+    const ajax = this.services?.ajax;
+    if (!ajax || this.sending) return;
+    this.sending = true;
+    try {
+      await this.presentToast(await submitFeedback(ajax, this.message));
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  async presentToast(text: string): Promise<void> {
+    await this.services?.ui.toast(text, { duration: 3000, position: 'top' });
+  }
+
+  protected override render() {
+    return html`${titleBar('Feedback', { back: true })}
+      <ion-content class="ion-padding">
+        <ion-textarea class="feedback__text" rows="20" required placeholder="Enter your text here..."
+          aria-label="Feedback" fill="outline" .value=${this.message ?? ''}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
+            this.message = e.detail.value ?? '';
+          }}></ion-textarea>
+        <ion-button expand="block" color="tovra-teal" class="feedback__send" @click=${() => this.sendFeedback()}>
+          Send Feedback
+        </ion-button>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-feedback': FeedbackPage;
+  }
+}

@@ -1,0 +1,304 @@
+import { SUPPORT_EMAIL } from '../../config';
+import type { Console } from '../../platform/console';
+import type { LoadingHandle, Ui } from '../../platform/ui';
+import type { AjaxService } from '../../session/ajax-service';
+import { failureText } from '../../session/http-failure';
+import type { ProfileService } from '../../session/profile-service';
+import type { Database, Row } from '../../store/database';
+import type { RootScreen } from '../tabs/navigation';
+
+export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
+export const WRONG_CREDENTIALS = 'The username or password is incorrect.';
+export const LOGGING_IN = 'Logging in. Please wait...';
+/** The server answered the token but its profile could not be fetched: nothing was stored. */
+export const PROFILE_DOWNLOAD_FAILED =
+  'Your profile could not be downloaded. Please check your connection and try again.';
+/** The profile is stored but could not be read back: a second try takes the short path. */
+export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded. Please try again.';
+
+export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
+export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
+export const BADGES_NOT_FETCHED = 'Failed to get badges from server';
+export const MILESTONES_NOT_FETCHED = 'Failed to get milestones from server';
+const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
+const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
+const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
+const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
+
+export type AlertCode = 'Error Code: L01' | 'Error Code: L02';
+
+export function alertText(code: AlertCode): string {
+  return `${code}. We encountered problems saving your profile. Please contact ${SUPPORT_EMAIL} for assistance.`;
+}
+
+export interface LoginDeps {
+  db: Database;
+  ajax: AjaxService;
+  profile: ProfileService;
+  console: Console;
+  ui: Ui;
+  /** Makes `screen` the root of the root navigation stack. */
+  open(screen: RootScreen): Promise<unknown>;
+}
+
+interface TokenAnswer {
+  token: string;
+  exp: string;
+}
+
+interface ProfileRecord {
+  id: unknown;
+  user: { id: unknown; username: unknown; first_name: unknown; last_name: unknown; email: unknown };
+  gender?: unknown;
+  dept?: unknown;
+  dob?: unknown;
+  avatar?: unknown;
+  categories?: Row[];
+  events?: Row[];
+  badges?: Row[];
+  milestones?: Row[];
+}
+
+interface UsersAnswer {
+  count?: unknown;
+  results?: unknown;
+}
+
+interface DefinitionsAnswer {
+  results?: Row[];
+}
+
+/**
+ * What the login screen does, without the DOM: exchanges the credentials for a token,
+ * makes sure the phone holds the user's profile and history, and opens the next screen.
+ * The password lives only in the call's arguments: it is sent to "get-token/" and to
+ * nothing else, and no line logged here can contain it.
+ */
+export class LoginFlow {
+  /** The line under the button; empty when there is nothing to show. */
+  errorMessage = '';
+  /** Called whenever `errorMessage` changes, so the screen can render it. */
+  onChange: () => void = () => {};
+  private loading?: LoadingHandle;
+  private busy = false;
+
+  constructor(private readonly deps: LoginDeps) {}
+
+  clearMessage(): void {
+    this.setMessage('');
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    if (!username || !password) {
+      this.setMessage(EMPTY_FIELDS);
+      return;
+    }
+    // A second tap while a login runs (Enter, then the button) must not start another.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.signIn(username, password);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async signIn(username: string, password: string): Promise<void> {
+    this.loading = await this.deps.ui.loading(LOGGING_IN);
+    this.setMessage('');
+
+    let answer: TokenAnswer;
+    let matches: Row[];
+    try {
+      answer = await this.requestToken(username, password);
+      matches = await this.deps.db.query('Profile', ['id'], 'username = ? COLLATE NOCASE', [username]);
+    } catch {
+      await this.fail(WRONG_CREDENTIALS);
+      return;
+    }
+
+    const known = matches.length === 1 ? matches[0] : undefined;
+    if (known) await this.returningUser(Number(known['id']), answer);
+    else await this.newUser(answer);
+  }
+
+  /** Opens the onboarding slides while the user's flag is set, else the tab shell. */
+  async checkFirstTime(): Promise<void> {
+    let next: RootScreen;
+    try {
+      next = await chooseFirstScreen(this.deps.db, this.deps.profile);
+    } catch (failure) {
+      this.deps.console.log('Error loading the new profile: ' + failureText(failure));
+      await this.fail(PROFILE_LOAD_FAILED);
+      return;
+    }
+    try {
+      await this.deps.open(next);
+    } finally {
+      await this.dismissLoading();
+    }
+  }
+
+  async alertUser(code: AlertCode): Promise<void> {
+    await this.dismissLoading();
+    await this.deps.ui.alert({ title: 'Error', message: alertText(code), buttons: ['OK'] });
+  }
+
+  private async requestToken(username: string, password: string): Promise<TokenAnswer> {
+    const response = await this.deps.ajax.post<Partial<TokenAnswer>>(
+      'get-token/',
+      { username, password },
+      false,
+    );
+    const { token, exp } = response.data;
+    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
+      throw 'The token answer is incomplete.';
+    }
+    return { token, exp };
+  }
+
+  /** The profile is on the phone already: only the token and the current user change. */
+  private async returningUser(id: number, { token, exp }: TokenAnswer): Promise<void> {
+    const { db, profile } = this.deps;
+    try {
+      const jwt = await profile.protectToken(token);
+      const stored = await db.update('Profile', { jwt, exp }, 'id = ?', [id]);
+      if (stored.rowsAffected !== 1) throw TOKEN_NOT_SAVED;
+      await setCurrentUser(db, id);
+    } catch (failure) {
+      this.deps.console.log('Error saving the login: ' + failureText(failure));
+      await this.alertUser('Error Code: L01');
+      return;
+    }
+    await this.checkFirstTime();
+  }
+
+  /** First login on this phone: the profile and the whole history are stored as synced. */
+  private async newUser({ token, exp }: TokenAnswer): Promise<void> {
+    let record: ProfileRecord;
+    try {
+      record = await this.downloadProfile(token);
+    } catch (failure) {
+      this.deps.console.log('Error downloading the profile: ' + failureText(failure));
+      await this.fail(PROFILE_DOWNLOAD_FAILED);
+      return;
+    }
+    try {
+      await this.storeProfile(record, token, exp);
+    } catch (failure) {
+      this.deps.console.log('Error saving the new profile: ' + failureText(failure));
+      await this.alertUser('Error Code: L02');
+      return;
+    }
+    await this.checkFirstTime();
+  }
+
+  private async downloadProfile(token: string): Promise<ProfileRecord> {
+    const response = await this.deps.ajax.get<UsersAnswer>('users/', token);
+    const { count, results } = response.data;
+    if (count !== 1) throw MULTIPLE_USERS;
+    const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
+    // Without the server's own id the row would get an id of SQLite's choosing.
+    if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
+      throw INCOMPLETE_PROFILE;
+    }
+    return record;
+  }
+
+  private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
+    const { db, profile } = this.deps;
+    const { user } = record;
+    const { rowid } = await db.insert('Profile', {
+      id: user.id,
+      username: user.username,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      sid: record.id,
+      gender: record.gender,
+      dept: record.dept,
+      dob: record.dob,
+      avatar: record.avatar,
+      jwt: await profile.protectToken(token),
+      exp,
+    });
+    if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
+    const id = Number(user.id);
+
+    // The four chains run together; each stores its own tables in order.
+    const chains = await Promise.allSettled([
+      this.storeLogs('ActivityLog', record.categories, id),
+      this.storeLogs('EventLog', record.events, id),
+      this.ensureDefinitions('Badge', 'badges/', BADGES_NOT_FETCHED, token).then(() =>
+        this.storeLogs('ProfileBadge', record.badges, id),
+      ),
+      this.ensureDefinitions('Milestone', 'milestones/', MILESTONES_NOT_FETCHED, token).then(() =>
+        this.storeLogs('ProfileMilestone', record.milestones, id),
+      ),
+    ]);
+    const failed = chains.find((chain) => chain.status === 'rejected');
+    if (failed) throw failed.reason;
+    await setCurrentUser(db, id);
+  }
+
+  private async storeLogs(table: string, rows: Row[] | undefined, id: number): Promise<void> {
+    await this.deps.db.bulkInsert(table, rows ?? []);
+    await this.deps.db.update(table, { synced: 1 }, 'profile_id = ?', [id]);
+  }
+
+  /** Definitions are fetched only when the phone holds none yet. */
+  private async ensureDefinitions(
+    table: string,
+    path: string,
+    failure: string,
+    token: string,
+  ): Promise<void> {
+    const present = await this.deps.db.query(
+      table,
+      ['id'],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      1,
+    );
+    if (present.length > 0) return;
+    const response = await this.deps.ajax.get<DefinitionsAnswer>(path, token);
+    if (response.status !== 200) throw failure;
+    await this.deps.db.bulkInsert(table, response.data.results ?? []);
+  }
+
+  private async fail(message: string): Promise<void> {
+    await this.dismissLoading();
+    this.setMessage(message);
+  }
+
+  private async dismissLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    await loading?.dismiss();
+  }
+
+  private setMessage(message: string): void {
+    this.errorMessage = message;
+    this.onChange();
+  }
+}
+
+async function setCurrentUser(db: Database, id: number): Promise<void> {
+  const changed = await db.update('Setting', { value: id }, 'key = ?', ['current_user']);
+  if (changed.rowsAffected !== 1) throw CURRENT_USER_NOT_SET;
+}
+
+/**
+ * Loads the user just stored and picks the screen after a login or sign-up: the
+ * onboarding slides while the profile's flag is set, the tab shell once it is cleared.
+ */
+export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
+  await profile.initProfile();
+  const rows = await db.query('Profile', ['show_onboard'], 'id = ?', [profile.getId()]);
+  const row = rows.length === 1 ? rows[0] : undefined;
+  if (!row) throw NO_SINGLE_PROFILE;
+  return Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+}

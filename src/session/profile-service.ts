@@ -1,0 +1,252 @@
+import { DEPARTMENTS } from '../config';
+import type { Console } from '../platform/console';
+import type { KeyStore } from '../platform/keystore';
+import type { Database } from '../store/database';
+import { failureText } from './http-failure';
+import { openToken, sealToken } from './token-protection';
+import { User } from './user';
+
+export const DEFAULT_AVATAR = 'assets/img/profile.png';
+
+/** The profile record sent with a profile update. */
+export interface ProfileRecord {
+  user: { username: string; first_name: string; last_name: string; email: string };
+  id: string;
+  gender: string;
+  dept: string;
+  dob: string;
+}
+
+/** Two parallel lists for a chart: group keys and their point totals. */
+export interface PointsSeries {
+  labels: string[];
+  values: number[];
+}
+
+type Row = Record<string, unknown>;
+
+/** The two kinds of check-in that earn points, each with the catalogue table it refers to. */
+const CHECK_INS = [
+  { table: 'ActivityLog', ref: 'category_id', catalogue: 'Category' },
+  { table: 'EventLog', ref: 'event_id', catalogue: 'Event' },
+] as const;
+
+/** Correlated sums over the Profile row's own logs; a log whose catalogue row is gone adds nothing. */
+function pointsOf(logTable: string, refColumn: string, catalogue: string, extra = ''): string {
+  return (
+    `(SELECT total(t.points) FROM ${logTable} l JOIN ${catalogue} t ON t.id = l.${refColumn}` +
+    ` WHERE l.profile_id = Profile.id${extra})`
+  );
+}
+
+const TODAY = " AND date(l.datetime, 'localtime') = date('now', 'localtime')";
+
+const TOTAL_POINTS = [
+  `${pointsOf('ActivityLog', 'category_id', 'Category')} + ${pointsOf('EventLog', 'event_id', 'Event')}` +
+    ` + ${pointsOf('ProfileBadge', 'badge_id', 'Badge')} AS points`,
+];
+
+const DAILY_POINTS = [
+  `${pointsOf('ActivityLog', 'category_id', 'Category', TODAY)} + ${pointsOf('EventLog', 'event_id', 'Event', TODAY)} AS points`,
+];
+
+/**
+ * The period a chart covers, as a strftime format of local time. The year is part of each,
+ * so last year's week 12 (or March) is not counted as this one's.
+ */
+function periodFormat(span: string): string {
+  if (span === 'day') return '%Y-%W';
+  if (span === 'week') return '%Y-%m';
+  return '%Y';
+}
+
+/** The logged-in user, and the point totals computed from that user's local logs. */
+export class ProfileService {
+  private user?: User;
+
+  constructor(
+    private readonly db: Database,
+    private readonly keys: KeyStore,
+    private readonly console: Console,
+  ) {}
+
+  async initProfile(): Promise<string> {
+    try {
+      const settings = (await this.db.query('Setting', ['value'], 'key = ?', ['current_user'])) as Row[];
+      const current = settings[0]?.value;
+      if (current === undefined || current === null || Number(current) === -1) {
+        throw 'No current user found in database.';
+      }
+      const rows = (await this.db.query('Profile', undefined, 'id = ?', [current])) as Row[];
+      const row = rows.length === 1 ? rows[0] : undefined;
+      if (!row) throw `Error querying for profile with given id: ${current}`;
+      this.user = await this.userFrom(row);
+      return 'Profile Service has been initialized successfully.';
+    } catch (failure) {
+      this.console.log('Error initializing Profile. Reason: ' + failureText(failure));
+      throw 'Failed querying for logged in user.';
+    }
+  }
+
+  getId(): number {
+    return this.current().id;
+  }
+
+  getUsername(): string {
+    return this.current().username;
+  }
+
+  getFirstName(): string {
+    return this.current().first_name;
+  }
+
+  getLastName(): string {
+    return this.current().last_name;
+  }
+
+  getEmail(): string {
+    return this.current().email;
+  }
+
+  getGender(): string {
+    return this.current().gender;
+  }
+
+  getDob(): string {
+    return this.current().dob;
+  }
+
+  getStudentId(): string {
+    return this.current().sid;
+  }
+
+  getAvatarUrl(): string {
+    return this.current().avatar;
+  }
+
+  getJWT(): string {
+    return this.current().jwt;
+  }
+
+  getExp(): string {
+    return this.current().exp;
+  }
+
+  getFullName(): string {
+    const user = this.current();
+    return `${user.first_name} ${user.last_name}`;
+  }
+
+  /** The department's display name; '' for a code the table does not hold. */
+  getDepartment(): string {
+    const dept = this.current().dept;
+    return Object.hasOwn(DEPARTMENTS, dept) ? (DEPARTMENTS[dept] ?? '') : '';
+  }
+
+  /** Changes the in-memory user only; the caller stores the protected token itself. */
+  setJWTAndExp(token: string, exp: string): void {
+    const user = this.current();
+    user.jwt = token;
+    user.exp = exp;
+  }
+
+  getProfile(): ProfileRecord {
+    const user = this.current();
+    return {
+      user: {
+        username: user.username,
+        first_name: user.first_name,
+        last_name: user.last_name,
+        email: user.email,
+      },
+      id: user.sid,
+      gender: user.gender,
+      dept: user.dept,
+      dob: user.dob,
+    };
+  }
+
+  /** The only way a token goes into the `jwt` column. */
+  async protectToken(token: string): Promise<string> {
+    if (token === '') return '';
+    return sealToken(await this.keys.getKey(), token);
+  }
+
+  /** The only way a token comes out of the `jwt` column; fails for a text it cannot open. */
+  async unprotectToken(stored: string): Promise<string> {
+    if (stored === '') return '';
+    return openToken(await this.keys.getKey(), stored);
+  }
+
+  async getTotalPoints(): Promise<number> {
+    return this.sumForUser(TOTAL_POINTS);
+  }
+
+  /** Today's check-in points by the local calendar day; badges never count toward the daily cap. */
+  async getDailyPoints(): Promise<number> {
+    return this.sumForUser(DAILY_POINTS);
+  }
+
+  /**
+   * Check-in points of the current period (span "day": this week, "week": this month,
+   * otherwise this year), grouped by `format` of local time; nothing when the period is empty.
+   */
+  async getPointsByTimeSpan(span: string, format: string): Promise<PointsSeries | undefined> {
+    const period = periodFormat(span);
+    const id = this.getId();
+    const totals = new Map<string, number>();
+    for (const { table, ref, catalogue } of CHECK_INS) {
+      const rows = (await this.db.query(
+        table,
+        [
+          "strftime(?, datetime, 'localtime') AS label",
+          `total((SELECT points FROM ${catalogue} WHERE ${catalogue}.id = ${table}.${ref})) AS points`,
+        ],
+        `profile_id = ? AND EXISTS (SELECT 1 FROM ${catalogue} WHERE ${catalogue}.id = ${table}.${ref})` +
+          " AND strftime(?, datetime, 'localtime') = strftime(?, 'now', 'localtime')",
+        [format, id, period, period],
+        'label',
+      )) as Row[];
+      for (const row of rows) {
+        const label = String(row.label);
+        totals.set(label, (totals.get(label) ?? 0) + Number(row.points));
+      }
+    }
+    if (totals.size === 0) return undefined;
+    // Plain code-unit order, as SQLite orders these ASCII keys.
+    const labels = [...totals.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return { labels, values: labels.map((label) => totals.get(label) ?? 0) };
+  }
+
+  private async sumForUser(columns: string[]): Promise<number> {
+    const rows = (await this.db.query('Profile', columns, 'id = ?', [this.getId()])) as Row[];
+    return Number(rows[0]?.points ?? 0);
+  }
+
+  private async userFrom(row: Row): Promise<User> {
+    const avatar = text(row.avatar);
+    return new User(
+      Number(row.id),
+      text(row.username),
+      text(row.first_name),
+      text(row.last_name),
+      text(row.email),
+      text(row.gender),
+      text(row.dept),
+      text(row.dob),
+      await this.unprotectToken(text(row.jwt)),
+      text(row.exp),
+      text(row.sid),
+      avatar === '' ? DEFAULT_AVATAR : avatar,
+    );
+  }
+
+  private current(): User {
+    if (!this.user) throw new Error('No user is loaded; call initProfile first.');
+    return this.user;
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

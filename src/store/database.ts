@@ -1,0 +1,222 @@
+import type { Console } from '../platform/console';
+import { catalogueStatements } from './catalogue';
+import { isColumnOf, isTableName, SCHEMA_VERSION, schemaStatements, type TableName } from './schema';
+import { messageOf, type SqlDriver, type SqlStatement, type SqlValue } from './sql-driver';
+import { toSqlValue, toSqlValues } from './sql-values';
+
+/** One row of a result set, keyed by the result column names (aliases included). */
+export type Row = Record<string, unknown>;
+
+export const DATABASE_FILE = 'kelvara.db';
+
+const SEARCH_SQL =
+  'SELECT DISTINCT Section.name AS section, Category.name AS name, Category.id AS id,' +
+  ' Category.points AS points, Category.description AS description' +
+  ' FROM Section JOIN Category ON Category.section_id = Section.id' +
+  ' LEFT JOIN Activity ON Activity.category_id = Category.id' +
+  ' LEFT JOIN CustomActivity ON CustomActivity.category_id = Category.id' +
+  ' WHERE Category.name LIKE ? OR Activity.name LIKE ? OR CustomActivity.name LIKE ?';
+
+/**
+ * The app's one shared door to its SQLite database. Every operation hands its
+ * statement to the driver at the moment it is called, so operations issued
+ * together run in the order issued. Failures are logged here and reject with
+ * the message text.
+ */
+export class Database {
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly console: Console,
+  ) {}
+
+  async open(): Promise<void> {
+    const opening = this.driver.open(DATABASE_FILE);
+    // Queued right behind the open, so it is the connection's first statement.
+    const foreignKeys = this.driver.run({ sql: 'PRAGMA foreign_keys = ON' });
+    // When the open fails this fails too; the open's reason is the one to report.
+    foreignKeys.catch(() => undefined);
+    await opening;
+    await foreignKeys;
+  }
+
+  async upgradeCheck(): Promise<void> {
+    let rows: Row[];
+    try {
+      ({ rows } = await this.driver.run({
+        sql: 'SELECT value FROM Setting WHERE key = ?',
+        params: ['db_version'],
+      }));
+    } catch (failure) {
+      // On a new file the Setting table does not exist yet: that is the signal to create the schema.
+      this.console.log(`Error checking for database version: ${JSON.stringify(messageOf(failure))}`);
+      this.console.log('Initializing database...');
+      return this.initDB();
+    }
+    const version = rows.length === 1 ? rows[0]?.['value'] : undefined;
+    if (version === SCHEMA_VERSION) this.console.log(`Database version is: ${version}`);
+  }
+
+  async initDB(): Promise<void> {
+    try {
+      await this.driver.batch(schemaStatements());
+    } catch (failure) {
+      const message = messageOf(failure);
+      this.console.log(`Transaction error while creating database tables: ${message}`);
+      throw message;
+    }
+    this.console.log('Database tables created successfully.');
+  }
+
+  async setUp(sections: unknown): Promise<void> {
+    try {
+      await this.driver.batch(catalogueStatements(sections));
+    } catch (failure) {
+      this.console.log('DB setup was unsuccessful :(');
+      throw messageOf(failure);
+    }
+    this.console.log('DB setup successful :)');
+  }
+
+  query(
+    table: string,
+    columns?: string[],
+    where?: string,
+    params?: unknown[],
+    groupBy?: string,
+    having?: string,
+    orderBy?: string,
+    limit?: string | number,
+  ): Promise<Row[]> {
+    return this.attempt('query', async () => {
+      const name = knownTable(table);
+      let sql = `SELECT ${columns && columns.length > 0 ? columns.join(',') : '*'} FROM ${name}`;
+      if (where) sql += ` WHERE ${where}`;
+      if (groupBy) sql += ` GROUP BY ${groupBy}`;
+      if (having) sql += ` HAVING ${having}`;
+      if (orderBy) sql += ` ORDER BY ${orderBy}`;
+      if (limit !== undefined && limit !== '') sql += ` LIMIT ${limit}`;
+      // Values belong to the condition: without one the statement runs with none.
+      const values = where ? boundValues(params) : [];
+      return this.driver.run({ sql, params: values });
+    }).then((result) => result.rows);
+  }
+
+  insert(table: string, record: Record<string, unknown>): Promise<{ rowid: number }> {
+    return this.attempt('insert', () => this.driver.run(insertStatement(table, record))).then((result) => ({
+      rowid: result.rowid,
+    }));
+  }
+
+  update(
+    table: string,
+    record: Record<string, unknown>,
+    where: string,
+    params?: unknown[],
+  ): Promise<{ rowsAffected: number }> {
+    return this.attempt('update', () => {
+      const name = knownTable(table);
+      const members = memberNames(name, record);
+      const sql = `UPDATE ${name} SET ${members.map((member) => `${member} = ?`).join(',')} WHERE ${where}`;
+      const values = [...memberValues(name, record, members), ...boundValues(params)];
+      return this.driver.run({ sql, params: values });
+    }).then((result) => ({ rowsAffected: result.rowsAffected }));
+  }
+
+  delete(table: string, where: string, params?: unknown[]): Promise<{ rowsAffected: number }> {
+    return this.attempt('delete', () =>
+      this.driver.run({
+        sql: `DELETE FROM ${knownTable(table)} WHERE ${where}`,
+        params: boundValues(params),
+      }),
+    ).then((result) => ({ rowsAffected: result.rowsAffected }));
+  }
+
+  async bulkDelete(table: string, where: string, values: unknown[]): Promise<void> {
+    await this.attempt('bulDelete', () => {
+      const sql = `DELETE FROM ${knownTable(table)} WHERE ${where}`;
+      const list = values === undefined || values === null ? [] : listOfValues(values);
+      return this.driver.batch(list.map((value) => ({ sql, params: [toSqlValue(value, 'a bound value')] })));
+    });
+    this.console.log('Bulk delete was successful');
+  }
+
+  async bulkInsert(table: string, records?: Record<string, unknown>[]): Promise<void> {
+    await this.attempt('bulkInsert', () => {
+      if (records !== undefined && records !== null && !Array.isArray(records)) {
+        throw 'The records to insert are not a list.';
+      }
+      // Every record is checked before the batch is handed over, so a bad one runs nothing.
+      return this.driver.batch((records ?? []).map((record) => insertStatement(table, record)));
+    });
+    this.console.log('Bulk insert was successful.');
+  }
+
+  rawQuery(statement: string): Promise<Row[]> {
+    return this.attempt('rawQuery', () => this.driver.run({ sql: statement })).then((result) => result.rows);
+  }
+
+  async search(text: string): Promise<Row[]> {
+    const pattern = `%${text}%`;
+    try {
+      const { rows } = await this.driver.run({ sql: SEARCH_SQL, params: [pattern, pattern, pattern] });
+      return rows;
+    } catch (failure) {
+      throw messageOf(failure);
+    }
+  }
+
+  /**
+   * Builds and issues one operation, logging its failure line. The build runs
+   * synchronously, so the driver sees operations in the order they were called.
+   */
+  private async attempt<T>(operation: string, issue: () => Promise<T>): Promise<T> {
+    try {
+      return await issue();
+    } catch (failure) {
+      const message = messageOf(failure);
+      this.console.log(`Error on database.${operation}: ${message}`);
+      throw message;
+    }
+  }
+}
+
+function knownTable(table: string): TableName {
+  if (!isTableName(table)) throw `no such table: ${String(table)}`;
+  return table;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Member names become column names in the statement text, so each must be a column of the table. */
+function memberNames(table: TableName, record: unknown): string[] {
+  if (!isRecord(record)) throw `The record for table ${table} is not a set of named members.`;
+  const members = Object.keys(record);
+  const unknown = members.find((member) => !isColumnOf(table, member));
+  if (unknown !== undefined) throw `table ${table} has no column named ${unknown}`;
+  return members;
+}
+
+function memberValues(table: TableName, record: Record<string, unknown>, members: string[]): SqlValue[] {
+  return members.map((member) => toSqlValue(record[member], `${table}.${member}`));
+}
+
+function insertStatement(table: string, record: Record<string, unknown>): SqlStatement {
+  const name = knownTable(table);
+  const members = memberNames(name, record);
+  if (members.length === 0) return { sql: `INSERT INTO ${name} DEFAULT VALUES` };
+  return {
+    sql: `INSERT INTO ${name} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
+    params: memberValues(name, record, members),
+  };
+}
+
+function listOfValues(values: unknown): unknown[] {
+  if (!Array.isArray(values)) throw 'The values to bind are not a list.';
+  return values;
+}
+
+function boundValues(params: unknown[] | undefined): SqlValue[] {
+  return params === undefined || params === null ? [] : toSqlValues(listOfValues(params));
+}

@@ -1,0 +1,160 @@
+import type { SqlStatement } from './sql-driver';
+
+/** One table: its columns in order, each with its type and constraints, then table constraints. */
+interface TableDefinition {
+  readonly columns: Readonly<Record<string, string>>;
+  readonly constraints?: readonly string[];
+}
+
+const logColumns = (refColumn: string, refTable: string): Record<string, string> => ({
+  profile_id: 'INTEGER REFERENCES Profile(id) ON DELETE CASCADE',
+  [refColumn]: `INTEGER REFERENCES ${refTable}(id) ON DELETE CASCADE`,
+  datetime: 'TEXT DEFAULT CURRENT_TIMESTAMP',
+  synced: 'INTEGER DEFAULT 0',
+});
+
+/** The fourteen tables, in the order they are created. */
+const TABLES = {
+  Section: {
+    columns: { id: 'INTEGER PRIMARY KEY', name: 'TEXT NOT NULL', description: 'TEXT' },
+  },
+  Category: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      section_id: 'INTEGER REFERENCES Section(id)',
+      name: 'TEXT NOT NULL',
+      description: 'TEXT',
+      points: 'INTEGER NOT NULL',
+      active: 'INTEGER DEFAULT 1',
+    },
+  },
+  Activity: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      category_id: 'INTEGER REFERENCES Category(id)',
+      name: 'TEXT NOT NULL',
+      active: 'INTEGER DEFAULT 1',
+    },
+  },
+  Milestone: {
+    columns: { id: 'INTEGER PRIMARY KEY', name: 'TEXT NOT NULL', points: 'INTEGER NOT NULL' },
+  },
+  Badge: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      code: 'TEXT NOT NULL',
+      name: 'TEXT NOT NULL',
+      description: 'TEXT NOT NULL',
+      message: 'TEXT NOT NULL',
+      icon: 'TEXT NOT NULL',
+      points: 'INTEGER NOT NULL',
+      active: 'INTEGER DEFAULT 1',
+    },
+  },
+  CustomActivity: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      profile_id: 'INTEGER REFERENCES Profile(id)',
+      category_id: 'INTEGER REFERENCES Category(id)',
+      name: 'TEXT UNIQUE NOT NULL',
+    },
+  },
+  Profile: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      username: 'TEXT NOT NULL UNIQUE',
+      first_name: 'TEXT NOT NULL',
+      last_name: 'TEXT NOT NULL',
+      email: 'TEXT NOT NULL UNIQUE',
+      gender: 'TEXT',
+      dept: 'TEXT NOT NULL',
+      dob: 'TEXT',
+      jwt: 'TEXT',
+      exp: 'TEXT',
+      sid: 'TEXT NOT NULL UNIQUE',
+      avatar: 'TEXT',
+      show_onboard: 'INTEGER DEFAULT 1',
+    },
+  },
+  Event: {
+    columns: {
+      id: 'INTEGER PRIMARY KEY',
+      section_id: 'INTEGER REFERENCES Section(id)',
+      name: 'TEXT NOT NULL',
+      description: 'TEXT',
+      poster: 'TEXT NOT NULL',
+      points: 'INTEGER NOT NULL',
+      promote: 'INTEGER NOT NULL',
+      active: 'INTEGER DEFAULT 1',
+      start: 'TEXT NOT NULL',
+      end: 'TEXT NOT NULL',
+      location: 'TEXT NOT NULL',
+    },
+  },
+  ActivityLog: {
+    columns: logColumns('category_id', 'Category'),
+    constraints: ['PRIMARY KEY (profile_id, category_id, datetime)'],
+  },
+  EventLog: {
+    columns: logColumns('event_id', 'Event'),
+    constraints: ['PRIMARY KEY (profile_id, event_id, datetime)'],
+  },
+  ProfileMilestone: {
+    columns: logColumns('milestone_id', 'Milestone'),
+    constraints: ['PRIMARY KEY (profile_id, milestone_id, datetime)'],
+  },
+  ProfileBadge: {
+    columns: logColumns('badge_id', 'Badge'),
+    // A user holds each badge at most once.
+    constraints: ['PRIMARY KEY (profile_id, badge_id)'],
+  },
+  Setting: {
+    columns: { key: 'TEXT PRIMARY KEY', value: 'INTEGER' },
+  },
+  Cache: {
+    columns: { type: 'TEXT PRIMARY KEY', etag: 'TEXT', data: 'BLOB' },
+  },
+} as const satisfies Record<string, TableDefinition>;
+
+export type TableName = keyof typeof TABLES;
+
+export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
+
+/** The columns of every table, in order: the only member names a record may carry. */
+export const TABLE_COLUMNS: Readonly<Record<TableName, readonly string[]>> = Object.fromEntries(
+  TABLE_NAMES.map((name) => [name, Object.keys(TABLES[name].columns)]),
+) as unknown as Record<TableName, readonly string[]>;
+
+export function isTableName(name: unknown): name is TableName {
+  return typeof name === 'string' && Object.hasOwn(TABLES, name);
+}
+
+export function isColumnOf(table: TableName, column: string): boolean {
+  return TABLE_COLUMNS[table].includes(column);
+}
+
+function createStatement(name: TableName): SqlStatement {
+  const table: TableDefinition = TABLES[name];
+  const parts = [
+    ...Object.entries(table.columns).map(([column, type]) => `${column} ${type}`),
+    ...(table.constraints ?? []),
+  ];
+  return { sql: `CREATE TABLE IF NOT EXISTS ${name} (${parts.join(', ')})` };
+}
+
+/** Created with the tables; INSERT OR IGNORE so an existing row is never changed. */
+const INITIAL_ROWS: SqlStatement[] = [
+  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_init', 0] },
+  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_version', 1] },
+  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['current_user', -1] },
+  { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['events', '', null] },
+  { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['ranks', '', null] },
+  { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['get-ranks', '', null] },
+];
+
+export const SCHEMA_VERSION = 1;
+
+/** The whole schema and its initial rows, as one batch. */
+export function schemaStatements(): SqlStatement[] {
+  return [...TABLE_NAMES.map(createStatement), ...INITIAL_ROWS.map((row) => ({ ...row }))];
+}
