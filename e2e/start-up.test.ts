@@ -85,7 +85,7 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
           timeout: 20000,
         })
         .toBe(true);
-      await expect.poll(() => second.getByText('Try again').isVisible()).toBe(true);
+      await expect.poll(() => second.getByText('Try again', { exact: true }).isVisible()).toBe(true);
     } finally {
       await context.close();
     }
@@ -101,9 +101,11 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
       let cut = true;
       await page.route('**/apps/api/initialize/', (route) => (cut ? route.abort() : route.continue()));
       await page.goto(other.url);
-      await expect.poll(() => page.getByText('Try again').isVisible(), { timeout: 20000 }).toBe(true);
+      await expect
+        .poll(() => page.getByText('Try again', { exact: true }).isVisible(), { timeout: 20000 })
+        .toBe(true);
       cut = false;
-      await page.getByText('Try again').click();
+      await page.getByText('Try again', { exact: true }).click();
       await expect.poll(() => page.getByText('Sign in').isVisible(), { timeout: 20000 }).toBe(true);
       await other.close();
     } finally {
