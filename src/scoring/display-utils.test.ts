@@ -104,9 +104,12 @@ describe('the points line chart', () => {
   );
 
   it('steps the time axis by the span', () => {
-    const unit = (span: string) =>
-      (lineConfig({ labels: [], values: [] }, span).options?.scales?.['x'] as { time: { unit: string } }).time
-        .unit;
+    const unit = (span: string) => {
+      const x = lineConfig({ labels: [], values: [] }, span).options?.scales?.['x'] as {
+        time: { unit: string };
+      };
+      return x.time.unit;
+    };
     expect([unit('day'), unit('week'), unit('month')]).toEqual(['day', 'week', 'month']);
   });
 
