@@ -1,13 +1,32 @@
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { readBarcodes } from 'zxing-wasm/reader';
 import type { QrScanner, ScanOptions, ScanOutcome } from './qr-scanner';
 
-// The decoder's .wasm ships inside our own bundle; left alone it would be fetched from a CDN.
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? readerWasmUrl : prefix + path),
-  },
-});
+type ReadBarcodes = typeof readBarcodes;
+
+let decoder: Promise<ReadBarcodes> | undefined;
+
+/**
+ * The decoder is loaded at the first scan, so it costs nothing at start-up. Its .wasm
+ * ships inside our own bundle; left alone the library would fetch it from a CDN.
+ */
+function loadDecoder(): Promise<ReadBarcodes> {
+  decoder ??= Promise.all([
+    import('zxing-wasm/reader'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]).then(([zxing, wasm]) => {
+    zxing.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path),
+      },
+    });
+    return zxing.readBarcodes;
+  });
+  // A failed load may be tried again at the next scan.
+  decoder.catch(() => {
+    decoder = undefined;
+  });
+  return decoder;
+}
 
 /** Time between two decoding attempts of the camera picture. */
 const FRAME_INTERVAL_MS = 120;
@@ -120,14 +139,15 @@ class ScanView {
     const frame = this.grab();
     if (frame) {
       try {
-        const results = await readBarcodes(frame, {
+        const read = await loadDecoder();
+        const results = await read(frame, {
           formats: [...options.formats],
           tryHarder: true,
           maxNumberOfSymbols: 1,
         });
-        const read = results.find((result) => result.isValid && result.text !== '');
-        if (read) {
-          this.finish({ kind: 'text', text: read.text });
+        const code = results.find((result) => result.isValid && result.text !== '');
+        if (code) {
+          this.finish({ kind: 'text', text: code.text });
           return;
         }
       } catch (error) {
