@@ -1,25 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { type FixtureServer, startFixtureServer } from './fixtures/fixture-server';
 import { blankVideo, qrCodeVideo } from './fixtures/qr-video';
 
 const executablePath = chromiumOrSkip();
-const ROOT = join(import.meta.dirname, '..');
 const CODE = JSON.stringify({ category_id: 12, points: 2, name: 'Rock Wall' });
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
 
 /** Chromium whose camera plays `video`, or refuses the camera when `video` is absent. */
 function launchWithCamera(video?: string): Promise<Browser> {
@@ -34,7 +23,7 @@ function launchWithCamera(video?: string): Promise<Browser> {
 }
 
 describe.skipIf(!executablePath)('the camera QR scanner in Chromium', () => {
-  let vite: ViteDevServer;
+  let pages: FixtureServer;
   let url: string;
   let dir: string;
   const browsers: Browser[] = [];
@@ -43,22 +32,13 @@ describe.skipIf(!executablePath)('the camera QR scanner in Chromium', () => {
     dir = await mkdtemp(join(tmpdir(), 'kelvara-camera-'));
     await writeFile(join(dir, 'code.y4m'), qrCodeVideo(CODE));
     await writeFile(join(dir, 'blank.y4m'), blankVideo());
-    const port = await freePort();
-    vite = await createServer({
-      root: ROOT,
-      configFile: false,
-      logLevel: 'error',
-      // Dependencies are served as they are, so the page never reloads to re-bundle them.
-      optimizeDeps: { noDiscovery: true, include: [] },
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    });
-    await vite.listen();
-    url = `http://127.0.0.1:${port}/e2e/fixtures/qr-scanner.html`;
+    pages = await startFixtureServer();
+    url = pages.page('qr-scanner.html');
   });
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
-    await vite?.close();
+    await pages?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
