@@ -22,6 +22,10 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest body of a log upload: a phone's offline queue may hold months of check-ins. */
   uploadBodyLimit: number;
+  /** Tutorial video of the custom check-in, when the CUSTOM section names none. */
+  customVideoId: string;
+  /** Its cover picture: an address, or a path the app or /media serves. */
+  customVideoBg: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -54,6 +58,8 @@ export function loadConfig(env: Env): ServerConfig {
     logLevel: env['LOG_LEVEL'] || 'info',
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 1024 * 1024,
+    customVideoId: env['KELVARA_CUSTOM_VIDEO_ID'] ?? '',
+    customVideoBg: env['KELVARA_CUSTOM_VIDEO_BG'] || 'assets/img/custom_bg.png',
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const secret = env['JWT_SECRET'];

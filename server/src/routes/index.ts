@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate';
+import { catalogueRoutes } from './catalogue';
 import { initializeRoutes } from './initialize';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
@@ -12,5 +13,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     secured.addHook('onRequest', authenticate);
     await secured.register(userRoutes);
     await secured.register(uploadRoutes);
+    await secured.register(catalogueRoutes);
   });
 }
