@@ -1,0 +1,73 @@
+import { createTestUser, startTestServer } from '../../server/src/testing';
+import { FakeShell } from '../../src/platform/testing/fake-shell';
+import { MemoryKeyStore } from '../../src/platform/testing/memory-keystore';
+import { RecordingConsole } from '../../src/platform/testing/recording-console';
+import { AjaxService } from '../../src/session/ajax-service';
+import { AppRoot } from '../../src/session/app-root';
+import { ProfileService } from '../../src/session/profile-service';
+import { Database } from '../../src/store/database';
+import { NodeDriver } from '../../src/store/node-driver';
+import { medianOf, report } from '../measure';
+
+const ROWS = 500;
+
+/** checkLogs uploading 500 unsynced check-ins to the real server on loopback. */
+export async function runCheckLogsBenchmark(runs = 9): Promise<void> {
+  const server = await startTestServer();
+  try {
+    const categories = await server.app.db.selectFrom('categories').select('id').execute();
+    const time = await medianOf(runs, async () => {
+      const user = await createTestUser(server.app);
+      const console = new RecordingConsole();
+      const db = new Database(new NodeDriver(), console);
+      const profile = new ProfileService(db, new MemoryKeyStore(), console);
+      const shell = new FakeShell();
+      const root = new AppRoot({
+        db,
+        profile,
+        ajax: new AjaxService(server.url, profile),
+        console,
+        splash: shell,
+        statusBar: shell,
+        platform: shell,
+        wait: async () => undefined,
+      });
+      await db.open();
+      await db.upgradeCheck();
+      const sections = (await (await fetch(new URL('apps/api/initialize/', server.url))).json()).results;
+      await db.setUp(sections);
+      await db.insert('Profile', {
+        id: user.id,
+        username: user.username,
+        first_name: 'Bench',
+        last_name: 'User',
+        email: `${user.username}@example.edu`,
+        dept: 'CS',
+        sid: `B${user.id}`,
+        jwt: await profile.protectToken(user.token),
+        exp: user.exp,
+      });
+      await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
+      const start = Date.parse('2026-01-01T00:00:00Z');
+      await db.bulkInsert(
+        'ActivityLog',
+        Array.from({ length: ROWS }, (_, i) => ({
+          profile_id: user.id,
+          category_id: categories[i % categories.length]?.id,
+          // One a day, so the server's daily limit refuses none of them.
+          datetime: new Date(start - i * 86_400_000).toISOString().replace('T', ' ').slice(0, 19),
+        })),
+      );
+      await profile.initProfile();
+      const started = performance.now();
+      await root.checkLogs();
+      const elapsed = performance.now() - started;
+      const [left] = await db.query('ActivityLog', ['COUNT(*) AS n'], 'synced = 0');
+      if (Number(left?.['n']) !== 0) throw new Error(`checkLogs left ${String(left?.['n'])} rows unsynced`);
+      return elapsed;
+    });
+    report(`checkLogs uploading ${ROWS} unsynced rows to the local server`, time);
+  } finally {
+    await server.close();
+  }
+}
