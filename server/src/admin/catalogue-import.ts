@@ -119,7 +119,7 @@ function fileProblems(file: CatalogueFile): string[] {
   const categoryId = seen('category id');
   const eventId = seen('event id');
   for (const [s, section] of file.sections.entries()) {
-    const at = `sections[${s}]`;
+    const at = `file.sections[${s}]`;
     sectionName(section.name, `${at}.name`, `"${section.name}"`);
     const categoryName = seen('category');
     for (const [c, category] of (section.categories ?? []).entries()) {
@@ -142,10 +142,10 @@ function fileProblems(file: CatalogueFile): string[] {
   }
   const badgeCode = seen('badge');
   for (const [b, badge] of (file.badges ?? []).entries())
-    badgeCode(badge.code, `badges[${b}].code`, badge.code);
+    badgeCode(badge.code, `file.badges[${b}].code`, badge.code);
   const milestonePoints = seen('milestone at');
   for (const [m, milestone] of (file.milestones ?? []).entries()) {
-    milestonePoints(String(milestone.points), `milestones[${m}].points`, `${milestone.points} points`);
+    milestonePoints(String(milestone.points), `file.milestones[${m}].points`, `${milestone.points} points`);
   }
   return problems;
 }
@@ -189,7 +189,7 @@ export async function importCatalogue(
           trx,
           sectionId,
           category,
-          `sections[${s}].categories[${c}]`,
+          `file.sections[${s}].categories[${c}]`,
           problems,
           count,
         );
@@ -204,12 +204,20 @@ export async function importCatalogue(
         }
       }
       for (const [e, event] of (section.events ?? []).entries()) {
-        await upsertEvent(trx, sectionId, event, createdAt, `sections[${s}].events[${e}]`, problems, count);
+        await upsertEvent(
+          trx,
+          sectionId,
+          event,
+          createdAt,
+          `file.sections[${s}].events[${e}]`,
+          problems,
+          count,
+        );
       }
     }
     for (const badge of file.badges ?? []) await upsertBadge(trx, badge, count);
     for (const [m, milestone] of (file.milestones ?? []).entries()) {
-      await upsertMilestone(trx, milestone, `milestones[${m}]`, problems, count);
+      await upsertMilestone(trx, milestone, `file.milestones[${m}]`, problems, count);
     }
     // Thrown inside the transaction: whatever was written so far is rolled back.
     if (problems.length > 0) throw new AdminError(problems);

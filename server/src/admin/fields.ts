@@ -46,6 +46,15 @@ export const Time = () =>
   });
 export const Id = RowId;
 
+/** "/sections/0/name" as "file.sections[0].name" reads it. */
+function placeOf(pointer: string): string {
+  return pointer
+    .split('/')
+    .slice(1)
+    .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
+    .join('');
+}
+
 /** Every problem of a value against a schema (not just the first), as "where: what". */
 export function problemsOf(schema: TSchema, value: unknown, where: string): string[] {
   const check = TypeCompiler.Compile(schema);
@@ -56,7 +65,7 @@ export function problemsOf(schema: TSchema, value: unknown, where: string): stri
     if (!problems.has(place)) problems.set(place, `${place}: ${problem}`);
   };
   for (const error of check.Errors(value)) {
-    const place = where + error.path.replaceAll('/', '.');
+    const place = where + placeOf(error.path);
     if (error.type === ValueErrorType.ObjectRequiredProperty) problems.set(place, `${place}: is required`);
     else if (error.type === ValueErrorType.ObjectAdditionalProperties) add(place, 'is not a known field');
     else {
