@@ -98,4 +98,28 @@ describe(`database on ${process.env['TEST_DATABASE_URL'] ? 'postgres' : 'sqlite'
       checkInPointsBetween(server.app.db, user.id, '2026-03-05 00:00:00', '2026-03-06 00:00:00'),
     ).resolves.toBe(expected);
   });
+
+  it('lets parallel uploads of one user past the daily limit no further than 16 points', async () => {
+    const user = await createTestUser(server.app);
+    const category = await server.app.db
+      .selectFrom('categories')
+      .select(['id', 'points'])
+      .where('points', '=', 2)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fetch(`${server.url}apps/api/activity-logs/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...authHeader(user.token) },
+          body: JSON.stringify({ category_id: category.id, datetime: `2026-03-05 17:${String(10 + i)}:00` }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(answers.filter((s) => s === 201)).toHaveLength(8);
+    expect(answers.filter((s) => s !== 201).every((s) => s === 409)).toBe(true);
+    await expect(
+      checkInPointsBetween(server.app.db, user.id, '2026-03-05 00:00:00', '2026-03-06 00:00:00'),
+    ).resolves.toBe(16);
+  });
 });
