@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { createTestUser, startTestServer, type TestServer } from '../testing';
-import { nextRankingTime, RANKING_RUNS_KEPT, recomputeRanking } from './ranking';
+import {
+  nextRankingTime,
+  previousRankingTime,
+  RANKING_RUNS_KEPT,
+  rankingMissed,
+  recomputeRanking,
+} from './ranking';
 
 const utc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -25,6 +31,27 @@ describe('when the next ranking is due', () => {
     ['Europe/London', 'a skipped 1:00 AM', '2026-03-28 23:30:00', '2026-03-29 01:00:00'],
   ])('%s, %s (%s UTC): %s UTC', (zone, _case, after, due) => {
     expect(iso(nextRankingTime(utc(after), zone))).toBe(due);
+  });
+});
+
+describe('a ranking missed while the server was down', () => {
+  it.each([
+    ['just after 1:00 AM', '2026-12-23 09:00:05', '2026-12-23 09:00:00'],
+    ['exactly at 1:00 AM', '2026-12-23 09:00:00', '2026-12-23 09:00:00'],
+    ['just before 1:00 AM', '2026-12-23 08:59:59', '2026-12-22 09:00:00'],
+    ['the day after the clocks go back', '2026-11-02 08:30:00', '2026-11-01 08:00:00'],
+  ])('the last ranking due %s (%s UTC) was at %s UTC', (_case, at, due) => {
+    expect(iso(previousRankingTime(utc(at), 'America/Los_Angeles'))).toBe(due);
+  });
+
+  it.each([
+    ['no ranking at all', undefined, true],
+    ['a ranking made at the last 1:00 AM', '2026-12-23 09:00:00', false],
+    ['a ranking made by hand after it', '2026-12-23 15:00:00', false],
+    ['a ranking from the day before', '2026-12-22 09:00:01', true],
+  ])('at 10:00 AM with %s: %s', (_case, computedAt, missed) => {
+    const latest = computedAt === undefined ? undefined : { computed_at: computedAt };
+    expect(rankingMissed(latest, utc('2026-12-23 18:00:00'), 'America/Los_Angeles')).toBe(missed);
   });
 });
 
@@ -92,14 +119,15 @@ describe('recomputing the ranking', () => {
 });
 
 describe('the schedule of a running server', () => {
-  it('ranks at start when there is no ranking, and not again at a restart', async () => {
+  it('ranks at start when there is none, not again at a restart the same day, and again once one was missed', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kelvara-ranking-'));
     const config = {
       ...loadConfig({ KELVARA_DATA: dataDir, LOG_LEVEL: 'silent' }),
       port: 0,
       host: '127.0.0.1',
     };
-    const now = () => utc('2026-12-22 18:00:00');
+    let clock = utc('2026-12-22 18:00:00');
+    const now = () => clock;
     try {
       const runsAfterStart = async () => {
         const app = await buildApp(config, { now });
@@ -111,7 +139,11 @@ describe('the schedule of a running server', () => {
         }
       };
       expect(await runsAfterStart()).toBe(1);
+      clock = utc('2026-12-23 08:00:00');
       expect(await runsAfterStart()).toBe(1);
+      // Down at 1:00 AM: the ranking due then is made at start.
+      clock = utc('2026-12-23 10:00:00');
+      expect(await runsAfterStart()).toBe(2);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

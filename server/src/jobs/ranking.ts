@@ -7,7 +7,7 @@ import {
   pruneRankingRuns,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { toUtcText } from '../time';
+import { parseUtcText, toUtcText } from '../time';
 
 /** Local hour of the programme's zone at which the daily ranking is made (the app says 1:00 AM). */
 export const RANKING_HOUR = 1;
@@ -104,9 +104,30 @@ export function nextRankingTime(after: number, timeZone: string): number {
   throw new Error(`No ranking time found after ${new Date(after).toISOString()} in ${timeZone}`);
 }
 
+/** The latest ranking time at or before `at` (epoch ms). */
+export function previousRankingTime(at: number, timeZone: string): number {
+  // A day has at most 25 hours, so a ranking time falls in the 26 hours before `at`.
+  let due = nextRankingTime(at - 26 * 3_600_000, timeZone);
+  for (let next = nextRankingTime(due, timeZone); next <= at; next = nextRankingTime(due, timeZone))
+    due = next;
+  return due;
+}
+
+/** Whether a server starting at `now` must rank first: no ranking yet, or the last one due was missed. */
+export function rankingMissed(
+  latest: { computed_at: string } | undefined,
+  now: number,
+  timeZone: string,
+): boolean {
+  if (!latest) return true;
+  const computed = parseUtcText(latest.computed_at) ?? 0;
+  return computed < previousRankingTime(now, timeZone);
+}
+
 /**
- * The daily ranking of a running server: one at start when there is none yet, then one at
- * every RANKING_HOUR of the programme's zone. The timer stops when the server closes.
+ * The daily ranking of a running server: one at start when there is none yet or the
+ * server was down when the last one was due, then one at every RANKING_HOUR of the
+ * programme's zone. The timer stops when the server closes.
  */
 export async function rankingSchedule(app: FastifyInstance): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
@@ -140,7 +161,7 @@ export async function rankingSchedule(app: FastifyInstance): Promise<void> {
   };
 
   app.addHook('onReady', async () => {
-    if (!(await latestRankingRun(app.db))) await run('none yet');
+    if (rankingMissed(await latestRankingRun(app.db), app.now(), app.config.timeZone)) await run('at start');
     schedule();
   });
   app.addHook('onClose', async () => {

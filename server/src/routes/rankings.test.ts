@@ -194,6 +194,13 @@ describe('users/<id>/get-rank', () => {
     });
     const etag = answer.headers.get('etag') ?? '';
     expect((await get(`users/${ben.id}/get-rank`, ben.token, { 'if-none-match': etag })).status).toBe(304);
+
+    await logCategory(ben, 'Yoga', '2026-12-23 17:00:00');
+    await recomputeRanking(server.app.db, new Date(NOW + 2 * 86_400_000));
+    const moved = await get(`users/${ben.id}/get-rank`, ben.token, { 'if-none-match': etag });
+    expect(moved.status).toBe(200);
+    expect(moved.headers.get('etag')).not.toBe(etag);
+    expect(await moved.json()).toMatchObject({ points: 17, diff: 0 });
   });
 
   it('answers 404 to a user who joined after the latest ranking', async () => {
