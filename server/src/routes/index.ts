@@ -1,12 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate';
-import { catalogueRoutes } from './catalogue';
+import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
+import { catalogueRoutes } from './catalogue';
 import { feedbackRoutes } from './feedback';
 import { initializeRoutes } from './initialize';
 import { passwordResetRoutes } from './password-reset';
 import { profileRoutes } from './profile';
+import { rankingRoutes } from './rankings';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -14,6 +16,7 @@ import { userRoutes } from './users';
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   // Only routes that ask for it (config.rateLimit) are limited.
   await api.register(rateLimit, { global: false });
+  await api.register(rankingSchedule);
   await api.register(initializeRoutes);
   await api.register(accountRoutes);
   await api.register(passwordResetRoutes);
@@ -25,5 +28,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(catalogueRoutes);
     await secured.register(profileRoutes);
     await secured.register(feedbackRoutes);
+    await secured.register(rankingRoutes);
   });
 }
