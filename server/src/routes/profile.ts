@@ -63,7 +63,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/',
-    { schema: { ...own, body: ProfileBody }, preHandler: ownAccountOnly },
+    { schema: { ...own, body: ProfileBody }, onRequest: ownAccountOnly },
     async (request) => {
       const { id } = request.params as { id: number };
       const body = request.body as ProfileBody;
@@ -88,7 +88,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-password/',
-    { schema: { ...own, body: PasswordChange }, preHandler: ownAccountOnly },
+    { schema: { ...own, body: PasswordChange }, onRequest: ownAccountOnly },
     async (request) => {
       const { id } = request.params as { id: number };
       const { old_password, new_password } = request.body as { old_password: string; new_password: string };
@@ -105,7 +105,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-username/',
-    { schema: { ...own, body: UsernameChange }, preHandler: ownAccountOnly },
+    { schema: { ...own, body: UsernameChange }, onRequest: ownAccountOnly },
     async (request) => {
       const { id } = request.params as { id: number };
       const { username } = request.body as { username: string };
@@ -129,7 +129,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     );
     upload.put(
       '/users/:id/set-avatar/',
-      { schema: { params: OwnAccount }, preHandler: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
+      { schema: { params: OwnAccount }, onRequest: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
       async (request) => {
         const { id } = request.params as { id: number };
         const bytes = Buffer.isBuffer(request.body) ? request.body : undefined;
