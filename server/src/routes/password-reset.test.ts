@@ -74,6 +74,7 @@ describe('request-password-reset/', () => {
       .where('user_id', '=', user.id)
       .execute();
     expect(rows).toHaveLength(1);
+    expect(rows[0]?.email_key).toBe(email.toLowerCase());
     expect(JSON.stringify(rows)).not.toContain(pin);
   });
 
