@@ -297,3 +297,72 @@ describe('rate limits of the PIN routes', () => {
     }
   });
 });
+
+/** Just enough of an SMTP relay on 127.0.0.1 to take mail and keep each message's text. */
+async function startRelay(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
+  const { createServer } = await import('node:net');
+  const messages: string[] = [];
+  const relay = createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 relay ready\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const lineEnd = buffer.indexOf('\r\n');
+        if (lineEnd < 0) return;
+        const line = buffer.slice(0, lineEnd).toUpperCase();
+        buffer = buffer.slice(lineEnd + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 relay\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise((resolve) => relay.close(() => resolve())),
+  };
+}
+
+describe('request-password-reset/ with an SMTP relay', () => {
+  it('sends the PIN mail through the relay, and the PIN works', async () => {
+    const relay = await startRelay();
+    const withRelay = await startTestServer({
+      smtpUrl: relay.url,
+      mailFrom: 'Kelvara <no-reply@example.edu>',
+    });
+    try {
+      const user = await createTestUser(withRelay.app);
+      const email = `${user.username}@example.edu`;
+      expect((await call(withRelay, 'request-password-reset/', { body: { email } })).status).toBe(200);
+      for (let i = 0; i < 100 && relay.messages.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(relay.messages).toHaveLength(1);
+      const message = relay.messages[0] ?? '';
+      expect(message).toContain(`To: ${email}`);
+      const pin = /\b(\d{6})\b/.exec(message.split('\r\n\r\n').slice(1).join('\n'))?.[1] ?? '';
+      expect((await call(withRelay, 'verify-code/', { body: { email, code: pin } })).status).toBe(200);
+      expect(await readdir(outboxDir(withRelay.dataDir)).catch(() => [])).toEqual([]);
+    } finally {
+      await withRelay.close();
+      await relay.close();
+    }
+  });
+});
