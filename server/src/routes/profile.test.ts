@@ -280,6 +280,23 @@ describe('PUT users/<id>/set-password/', () => {
     expect((await call(server, 'users/', { token: user.token })).status).toBe(200);
   });
 
+  it('counts wrong old passwords as failed logins and answers 429 once the name must wait', async () => {
+    const user = await createTestUser(server.app, { password: 'first-Pass-1234' });
+    const change = (old_password: string) =>
+      call(server, `users/${user.id}/set-password/`, {
+        method: 'PUT',
+        token: user.token,
+        body: { old_password, new_password: 'Second-Orchid-88' },
+      }).then((a) => a.status);
+    const free = server.app.config.loginLockout.freeFailures;
+    for (let i = 0; i < free; i++) expect(await change(`guess-${i}`)).toBe(403);
+    expect(await change('first-Pass-1234')).toBe(429);
+    const login = await call(server, 'get-token/', {
+      body: { username: user.username, password: 'first-Pass-1234' },
+    });
+    expect(login.status).toBe(429);
+  });
+
   it.each([
     ['too common', 'qwerty123'],
     ['too short', 'Ab3$'],
