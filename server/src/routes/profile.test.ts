@@ -199,6 +199,40 @@ describe('PUT users/<id>/', () => {
     }
   });
 
+  it('writes only profile fields, whatever else the body carries', async () => {
+    const user = await createTestUser(server.app, { password: 'Keep-This-One-55' });
+    const before = await server.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const body = profileBody(
+      user,
+      { token_version: 7, avatar: '/etc/passwd' },
+      {
+        id: user.id + 1000,
+        password_hash: 'scrypt$1$1$1$AAAA$AAAA',
+        token_version: 9,
+        created_at: '2000-01-01 00:00:00',
+      },
+    );
+    const answer = await call(server, `users/${user.id}/`, { method: 'PUT', token: user.token, body });
+    expect(answer.status).toBe(200);
+    const after = await server.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(after).toMatchObject({
+      id: user.id,
+      password_hash: before.password_hash,
+      token_version: before.token_version,
+      created_at: before.created_at,
+      avatar: before.avatar,
+    });
+    expect((await call(server, 'users/', { token: user.token })).status).toBe(200);
+  });
+
   it('accepts the own e-mail and student ID unchanged', async () => {
     const user = await createTestUser(server.app, { email: 'keep.mine@example.edu', sid: 'KEEP1' });
     const body = profileBody(user, { id: 'KEEP1' }, { email: 'Keep.Mine@example.edu' });
