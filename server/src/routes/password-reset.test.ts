@@ -116,6 +116,18 @@ describe('request-password-reset/', () => {
     expect(await mailsTo(email)).toBe(limit);
   });
 
+  it('forgets PIN requests a day old', async () => {
+    const { user } = await userWithPin();
+    clock += 86_400_000 + 1000;
+    await call(server, 'request-password-reset/', { body: { email: 'someone.else@example.edu' } });
+    const rows = await server.app.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(rows).toEqual([]);
+  });
+
   it.each([
     ['no address', {}],
     ['a malformed address', { email: 'nobody' }],
