@@ -43,8 +43,14 @@ export function requireUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
-/** For "users/:id/..." routes: the token's user may act on their own account only. */
+/**
+ * For "users/:id/..." routes: the token's user may act on their own account only.
+ * Works on the raw path text too, so it can run as an onRequest hook, before a body
+ * meant for someone else's account is even read.
+ */
 export async function ownAccountOnly(request: FastifyRequest): Promise<void> {
-  const { id } = request.params as { id: number };
-  if (requireUser(request).id !== id) throw forbidden('You do not have permission to perform this action.');
+  const { id } = request.params as { id: number | string };
+  if (String(requireUser(request).id) !== String(id)) {
+    throw forbidden('You do not have permission to perform this action.');
+  }
 }

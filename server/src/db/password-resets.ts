@@ -77,3 +77,8 @@ export async function useReset(db: Db, id: number, now: string): Promise<boolean
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** PIN requests older than any limit that reads them are of no use to anyone. */
+export async function forgetOldResets(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('password_resets').where('created_at', '<', before).execute();
+}

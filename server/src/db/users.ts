@@ -112,12 +112,25 @@ export interface ProfileChanges {
 }
 
 export async function updateProfile(db: Db, id: number, changes: ProfileChanges): Promise<User | undefined> {
-  return db
-    .updateTable('users')
-    .set({ ...changes, username_key: usernameKey(changes.username), email: emailKey(changes.email) })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
+  return (
+    db
+      .updateTable('users')
+      // Named one by one: a member a client slipped into its body never reaches a column.
+      .set({
+        username: changes.username,
+        username_key: usernameKey(changes.username),
+        first_name: changes.first_name,
+        last_name: changes.last_name,
+        email: emailKey(changes.email),
+        sid: changes.sid,
+        gender: changes.gender,
+        dept: changes.dept,
+        dob: changes.dob,
+      })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+  );
 }
 
 /** A new password cuts off every token issued before it: the answer is the new token generation. */

@@ -209,3 +209,197 @@ describe('tokens', () => {
     expect(DEFAULT_LOCKOUT.maxDailyFailures).toBeLessThanOrEqual(100);
   });
 });
+
+describe('register/', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(roomy);
+    await createTestUser(server.app, { username: 'Taken.Name', email: 'taken@example.edu', sid: '11110000' });
+  });
+  afterAll(() => server.close());
+
+  let serial = 0;
+  const registration = (changes: Record<string, unknown> = {}, userChanges: Record<string, unknown> = {}) => {
+    serial++;
+    return {
+      user: {
+        username: `new.student${serial}`,
+        first_name: 'Ada',
+        last_name: 'Lindqvist',
+        email: `new.student${serial}@example.edu`,
+        password: 'Copper-Meadow-91',
+        ...userChanges,
+      },
+      id: `5550${serial}`,
+      gender: 'FEMA',
+      dept: 'CS',
+      dob: '2002-11-30',
+      ...changes,
+    };
+  };
+
+  it('creates the account and answers its profile with a working token', async () => {
+    const body = registration();
+    const answer = await call(server, 'register/', { body });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toEqual({
+      user: {
+        id: expect.any(Number),
+        username: body.user.username,
+        first_name: 'Ada',
+        last_name: 'Lindqvist',
+        email: body.user.email,
+      },
+      id: body.id,
+      gender: 'FEMA',
+      dept: 'CS',
+      dob: '2002-11-30',
+      avatar: null,
+      token: expect.any(String),
+      exp: expect.any(String),
+    });
+    const profile = await call(server, 'users/', { token: answer.body.token });
+    expect(profile.body.results[0].user.id).toBe(answer.body.user.id);
+    const login = await call(server, 'get-token/', {
+      body: { username: body.user.username, password: body.user.password },
+    });
+    expect(login.status).toBe(200);
+    const row = await server.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', answer.body.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(body.user.password);
+  });
+
+  it('takes a missing gender and date of birth as none, and a numeric student ID as text', async () => {
+    const { gender: _g, dob: _d, ...body } = registration({ id: 777001 });
+    const answer = await call(server, 'register/', { body });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ id: '777001', gender: null, dob: null });
+  });
+
+  it.each([
+    ['the user name in another letter case', {}, { username: 'taken.NAME' }, 'Username is already taken.'],
+    ['the e-mail in another letter case', {}, { email: 'Taken@Example.EDU' }, 'Email is already taken.'],
+    ['the student ID', { id: '11110000' }, {}, 'Student ID is already taken.'],
+  ])('refuses %s of another account with 409', async (_name, changes, userChanges, message) => {
+    const answer = await call(server, 'register/', { body: registration(changes, userChanges) });
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ message });
+  });
+
+  it.each([
+    ['a short password', {}, { password: 'Ab1!xyz' }],
+    ['an entirely numeric password', {}, { password: '8316402957' }],
+    ['a common password', {}, { password: 'password123' }],
+    ['a common password with a tail', {}, { password: 'Sunshine2024!' }],
+    [
+      'a password close to the user name',
+      { id: '4040401' },
+      { username: 'harriet.vale', password: 'harriet.vale1' },
+    ],
+    ['a password holding the last name', {}, { last_name: 'Fairweather', password: 'fairweather#Q8' }],
+    ['a password like the e-mail', {}, { email: 'mossgrove@example.edu', password: 'Mossgrove77' }],
+    ['no user record', { user: undefined }, {}],
+    ['no password', {}, { password: undefined }],
+    ['an empty first name', {}, { first_name: '' }],
+    ['a blank last name', {}, { last_name: '   ' }],
+    ['a malformed e-mail', {}, { email: 'ada@localhost' }],
+    ['an e-mail with two dots in a row', {}, { email: 'ada..l@example.edu' }],
+    ['a user name with a space', {}, { username: 'ada lindqvist' }],
+    ['a user name in another script', {}, { username: 'аda' }],
+    ['an unknown gender code', { gender: 'OTHER' }, {}],
+    ['a lower-case department', { dept: 'cs' }, {}],
+    ['no department', { dept: undefined }, {}],
+    ['an impossible birth date', { dob: '2002-02-30' }, {}],
+    ['a birth date in the future', { dob: '2999-01-01' }, {}],
+    ['a student ID with a space', { id: '12 34' }, {}],
+    ['a negative student ID', { id: -5 }, {}],
+  ])('refuses %s with 400', async (_name, changes, userChanges) => {
+    const body = registration(changes, userChanges);
+    const answer = await call(server, 'register/', { body: JSON.parse(JSON.stringify(body)) });
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.message).toBe('string');
+    const count = await server.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', String(body.user?.email ?? '').toLowerCase())
+      .execute();
+    expect(count).toEqual([]);
+  });
+
+  it('never answers or stores the password in the clear', async () => {
+    const body = registration();
+    const answer = await call(server, 'register/', { body });
+    expect(JSON.stringify(answer.body)).not.toContain(body.user.password);
+  });
+});
+
+describe('check-availability/', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(roomy);
+    await createTestUser(server.app, { username: 'Lena.Moss', email: 'lena.moss@example.edu', sid: '90001' });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a free user name', { username: 'lena.moss2' }],
+    ['a free e-mail', { email: 'someone.else@example.edu' }],
+    ['a free student ID', { id: '90002' }],
+    ['a free student ID as a number', { id: 90003 }],
+  ])('answers 200 for %s', async (_name, body) => {
+    const answer = await call(server, 'check-availability/', { body });
+    expect(answer.status).toBe(200);
+    expect(answer.body.available).toBe(true);
+  });
+
+  it.each([
+    ['a taken user name in another case', { username: 'LENA.moss' }, 'Username is already taken.'],
+    ['a taken e-mail in another case', { email: 'Lena.Moss@EXAMPLE.edu' }, 'Email is already taken.'],
+    ['a taken student ID', { id: '90001' }, 'Student ID is already taken.'],
+    ['a taken student ID as a number', { id: 90001 }, 'Student ID is already taken.'],
+  ])('answers 409 for %s', async (_name, body, message) => {
+    const answer = await call(server, 'check-availability/', { body });
+    expect(answer.status).toBe(409);
+    expect(answer.body).toEqual({ message });
+  });
+
+  it.each([
+    ['an empty body', {}],
+    ['two members', { username: 'free.one', email: 'free@example.edu' }],
+    ['an unknown member', { phone: '555' }],
+    ['a malformed e-mail', { email: 'not-an-address' }],
+    ['a malformed user name', { username: 'has space' }],
+    ['an empty user name', { username: '' }],
+    ['a list', [{ username: 'x' }]],
+  ])('answers 400 for %s', async (_name, body) => {
+    const answer = await call(server, 'check-availability/', { body });
+    expect(answer.status).toBe(400);
+  });
+
+  it('needs no token', async () => {
+    const answer = await call(server, 'check-availability/', {
+      body: { username: 'with.bad.token' },
+      token: 'garbage',
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('answers 429 past the configured number of requests', async () => {
+    const limitedServer = await startTestServer({ availabilityRateLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push(
+          (await call(limitedServer, 'check-availability/', { body: { username: `n${i}` } })).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limitedServer.close();
+    }
+  });
+});

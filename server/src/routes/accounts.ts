@@ -72,6 +72,8 @@ export function todayText(now: number): string {
 
 /** Public account routes: login, sign-up, availability. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  // Made before the first login, so that one is no slower for an unknown name either.
+  await unmatchableHash();
   app.post(
     '/get-token/',
     { schema: { body: Credentials }, config: limited(app.config.loginRateLimit) },

@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/passwords';
 import { endFailureStreak } from '../db/login-failures';
 import {
   countResetRequestsSince,
+  forgetOldResets,
   latestOpenReset,
   replaceResetRequest,
   returnResetAttempt,
@@ -31,6 +32,7 @@ export const PIN_EXPIRED = 'PIN has expired.';
 export const PIN_WRONG = 'PIN is incorrect.';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
 
 const ResetRequest = Type.Object({ email: Email() });
 const PinCheck = Type.Object({
@@ -82,6 +84,10 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
       const address = emailKey(email);
       const now = app.now();
       const since = toUtcText(new Date(now - HOUR_MS));
+      await forgetOldResets(
+        app.db,
+        toUtcText(new Date(now - Math.max(DAY_MS, app.config.pinLifetimeSeconds * 1000))),
+      );
       if ((await countResetRequestsSince(app.db, address, since)) >= app.config.pinRequestsPerHour) {
         return { message: PIN_SENT };
       }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
+import { loginBlockedUntil, recordLoginFailure } from '../auth/login-throttle';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import {
@@ -20,7 +21,7 @@ import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../err
 import { mediaDir } from '../static-files';
 import { RowId } from '../validation';
 import { Password, ProfileBody, profileRecord, studentIdText, Username } from './account-fields';
-import { todayText } from './accounts';
+import { TOO_MANY_FAILURES, todayText } from './accounts';
 
 const OwnAccount = Type.Object({ id: RowId() });
 const own = { params: OwnAccount };
@@ -63,7 +64,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/',
-    { schema: { ...own, body: ProfileBody }, preHandler: ownAccountOnly },
+    { schema: { ...own, body: ProfileBody }, onRequest: ownAccountOnly },
     async (request) => {
       const { id } = request.params as { id: number };
       const body = request.body as ProfileBody;
@@ -88,12 +89,22 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-password/',
-    { schema: { ...own, body: PasswordChange }, preHandler: ownAccountOnly },
-    async (request) => {
+    { schema: { ...own, body: PasswordChange }, onRequest: ownAccountOnly },
+    async (request, reply) => {
       const { id } = request.params as { id: number };
       const { old_password, new_password } = request.body as { old_password: string; new_password: string };
       const user = await currentAccount(app, id);
-      if (!(await verifyPassword(old_password, user.password_hash))) throw forbidden(WRONG_OLD_PASSWORD);
+      // Guesses of the old password count as failed logins: a borrowed phone's token
+      // must not give unlimited tries at taking the account over.
+      const blockedUntil = await loginBlockedUntil(app.db, user.username_key, app.now());
+      if (blockedUntil !== undefined) {
+        reply.header('retry-after', String(Math.ceil((blockedUntil - app.now()) / 1000)));
+        throw new HttpError(429, TOO_MANY_FAILURES);
+      }
+      if (!(await verifyPassword(old_password, user.password_hash))) {
+        await recordLoginFailure(app.db, user.username_key, app.now(), app.config.loginLockout);
+        throw forbidden(WRONG_OLD_PASSWORD);
+      }
       const problem = passwordProblem(new_password, user);
       if (problem) throw badRequest(PASSWORD_MESSAGES[problem]);
       const version = await setPasswordHash(app.db, id, await hashPassword(new_password));
@@ -105,7 +116,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-username/',
-    { schema: { ...own, body: UsernameChange }, preHandler: ownAccountOnly },
+    { schema: { ...own, body: UsernameChange }, onRequest: ownAccountOnly },
     async (request) => {
       const { id } = request.params as { id: number };
       const { username } = request.body as { username: string };
@@ -129,7 +140,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     );
     upload.put(
       '/users/:id/set-avatar/',
-      { schema: { params: OwnAccount }, preHandler: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
+      { schema: { params: OwnAccount }, onRequest: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
       async (request) => {
         const { id } = request.params as { id: number };
         const bytes = Buffer.isBuffer(request.body) ? request.body : undefined;

@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('account settings', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelvara-config-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('has a 10-minute PIN and mail to the outbox by default', () => {
+    const config = loadConfig({ KELVARA_DATA: dataDir });
+    expect(config.pinLifetimeSeconds).toBe(600);
+    expect(config.smtpUrl).toBeUndefined();
+  });
+
+  it.each([
+    [{ PIN_LIFETIME_MINUTES: '15' }, { pinLifetimeSeconds: 900 }],
+    [{ SMTP_URL: 'smtps://mail.example.edu:465' }, { smtpUrl: 'smtps://mail.example.edu:465' }],
+    [{ MAIL_FROM: 'Wellness <wellness@example.edu>' }, { mailFrom: 'Wellness <wellness@example.edu>' }],
+    [{ LOGIN_RATE_LIMIT: '5' }, { loginRateLimit: { max: 5, windowMs: 60_000 } }],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig({ KELVARA_DATA: dataDir, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PIN_LIFETIME_MINUTES: '0' }],
+    [{ LOGIN_RATE_LIMIT: 'lots' }],
+    [{ SMTP_URL: 'http://relay:PLACEHOLDER@mail.example.edu' }],
+  ])('refuses %o without repeating the value', (env) => {
+    const attempt = () => loadConfig({ KELVARA_DATA: dataDir, ...env });
+    expect(attempt).toThrow(ConfigError);
+    try {
+      attempt();
+    } catch (error) {
+      expect((error as Error).message).not.toContain('PLACEHOLDER');
+    }
+  });
+});
