@@ -61,8 +61,8 @@ export class OnboardPage extends KelvaraPage {
   /** The root navigation stack hosting this screen. */
   @property({ attribute: false }) rootNav?: Nav;
   @state() slideData: Slide[] = [];
-  /** Whether the slide show stands at its last slide. */
-  @state() atLastSlide = false;
+  /** The slide show's position. */
+  @state() private index = 0;
   private swiper?: Swiper;
   private finishing = false;
 
@@ -72,16 +72,20 @@ export class OnboardPage extends KelvaraPage {
 
   /** The position of the slide show, whichever way the user got there. */
   get activeIndex(): number {
-    return this.swiper?.activeIndex ?? 0;
+    return this.index;
+  }
+
+  /** Read from the position, not the layout, so a screen not yet measured still counts right. */
+  get atLastSlide(): boolean {
+    return this.index >= this.slideData.length - 1;
   }
 
   async button(): Promise<void> {
-    const swiper = this.swiper;
-    if (!swiper || swiper.isEnd) {
+    if (this.atLastSlide) {
       await this.finish();
       return;
     }
-    swiper.slideNext(SLIDE_SPEED_MS);
+    this.swiper?.slideNext(SLIDE_SPEED_MS);
   }
 
   async skip(): Promise<void> {
@@ -115,11 +119,10 @@ export class OnboardPage extends KelvaraPage {
       pagination: { el: this.querySelector<HTMLElement>('.onboard__pager'), clickable: true },
       on: {
         slideChange: (swiper) => {
-          this.atLastSlide = swiper.isEnd;
+          this.index = swiper.activeIndex;
         },
       },
     });
-    this.atLastSlide = this.swiper.isEnd;
   }
 
   override disconnectedCallback(): void {
