@@ -9,7 +9,7 @@ import { ProfileService } from '../../session/profile-service';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
 import type { Nav } from '../tabs/navigation';
-import type { OnboardPage } from './onboard-page';
+import { OnboardPage } from './onboard-page';
 
 /** The root stack, recording what the screen asked of it. */
 class RecordingNav implements Nav {
@@ -46,7 +46,7 @@ async function showFor(userId: number): Promise<void> {
   await profile.initProfile();
   const services: Services = { db, profile, console, ui: new FakeUi(), ajax: {} as AjaxService };
   nav = new RecordingNav();
-  page = document.createElement('page-onboard');
+  page = new OnboardPage();
   page.services = services;
   page.rootNav = nav;
   document.body.replaceChildren(page);
