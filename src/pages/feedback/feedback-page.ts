@@ -10,17 +10,12 @@ import { submitFeedback } from './feedback-sender';
 export class FeedbackPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
   @state() message?: string;
-  private sending = false;
 
+  /** Every tap sends its own request, so the same text can be sent again. */
   async sendFeedback(): Promise<void> {
     const ajax = this.services?.ajax;
-    if (!ajax || this.sending) return;
-    this.sending = true;
-    try {
-      await this.presentToast(await submitFeedback(ajax, this.message));
-    } finally {
-      this.sending = false;
-    }
+    if (!ajax) return;
+    await this.presentToast(await submitFeedback(ajax, this.message));
   }
 
   async presentToast(text: string): Promise<void> {
