@@ -22,6 +22,47 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest body of a log upload: a phone's offline queue may hold months of check-ins. */
   uploadBodyLimit: number;
+  /** Tutorial video of the custom check-in, when the CUSTOM section names none. */
+  customVideoId: string;
+  /** Its cover picture: an address, or a path the app or /media serves. */
+  customVideoBg: string;
+  /** Largest profile picture accepted, in bytes. */
+  avatarBodyLimit: number;
+  /** smtp(s):// address of the mail relay; without it mail is written to `<dataDir>/outbox/`. */
+  smtpUrl?: string;
+  /** Sender address of the server's mail. */
+  mailFrom: string;
+  /** How long an e-mailed password-reset PIN stays usable. */
+  pinLifetimeSeconds: number;
+  /** Wrong tries after which a PIN is dead. */
+  pinMaxAttempts: number;
+  /** PINs mailed to one address per hour at most; further requests are answered but send nothing. */
+  pinRequestsPerHour: number;
+  /** Requests per client address: login, availability checks, PIN requests, PIN checks. */
+  loginRateLimit: RateLimit;
+  availabilityRateLimit: RateLimit;
+  pinRequestRateLimit: RateLimit;
+  pinCheckRateLimit: RateLimit;
+  loginLockout: LockoutPolicy;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** Failed logins of one user name, counted whether or not the account exists. */
+export interface LockoutPolicy {
+  /** Failures in a row that cost nothing. */
+  freeFailures: number;
+  /** After them each failure makes the name wait this long, doubled per further failure... */
+  slowdownSeconds: number;
+  /** ...until this many failures in a row lock the name... */
+  lockAfter: number;
+  /** ...for this long. */
+  lockSeconds: number;
+  /** Failures of one name in 24 hours, at most. */
+  maxDailyFailures: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -30,6 +71,15 @@ export const MIN_SECRET_BYTES = 32;
 export const SECRET_FILE = 'jwt-secret';
 
 const DAY_SECONDS = 86_400;
+const MINUTE_MS = 60_000;
+
+export const DEFAULT_LOCKOUT: LockoutPolicy = {
+  freeFailures: 5,
+  slowdownSeconds: 2,
+  lockAfter: 10,
+  lockSeconds: 15 * 60,
+  maxDailyFailures: 100,
+};
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -54,8 +104,27 @@ export function loadConfig(env: Env): ServerConfig {
     logLevel: env['LOG_LEVEL'] || 'info',
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 1024 * 1024,
+    customVideoId: env['KELVARA_CUSTOM_VIDEO_ID'] ?? '',
+    customVideoBg: env['KELVARA_CUSTOM_VIDEO_BG'] || 'assets/img/custom_bg.png',
+    avatarBodyLimit: parsePositiveInt('AVATAR_LIMIT_KB', env['AVATAR_LIMIT_KB'], 5 * 1024) * 1024,
+    mailFrom: env['MAIL_FROM'] || 'Kelvara <no-reply@localhost>',
+    pinLifetimeSeconds: parsePositiveInt('PIN_LIFETIME_MINUTES', env['PIN_LIFETIME_MINUTES'], 10) * 60,
+    pinMaxAttempts: 5,
+    pinRequestsPerHour: 5,
+    loginRateLimit: perMinute('LOGIN_RATE_LIMIT', env['LOGIN_RATE_LIMIT'], 30),
+    availabilityRateLimit: perMinute('AVAILABILITY_RATE_LIMIT', env['AVAILABILITY_RATE_LIMIT'], 60),
+    pinRequestRateLimit: perMinute('PIN_REQUEST_RATE_LIMIT', env['PIN_REQUEST_RATE_LIMIT'], 10),
+    pinCheckRateLimit: perMinute('PIN_CHECK_RATE_LIMIT', env['PIN_CHECK_RATE_LIMIT'], 20),
+    loginLockout: DEFAULT_LOCKOUT,
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
+  const smtpUrl = env['SMTP_URL'] || undefined;
+  if (smtpUrl !== undefined) {
+    // The address may hold the relay's password: it never goes into a message.
+    if (!/^smtps?:\/\//.test(smtpUrl))
+      throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+    config.smtpUrl = smtpUrl;
+  }
   const secret = env['JWT_SECRET'];
   if (secret) {
     checkSecretLength(secret, 'JWT_SECRET');
@@ -78,6 +147,11 @@ function parsePositiveInt(name: string, text: string | undefined, fallback: numb
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number above 0`);
   return value;
+}
+
+/** "N" requests per minute and client address. */
+function perMinute(name: string, text: string | undefined, fallback: number): RateLimit {
+  return { max: parsePositiveInt(name, text, fallback), windowMs: MINUTE_MS };
 }
 
 function parseTimeZone(zone: string): string {

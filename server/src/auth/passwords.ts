@@ -31,3 +31,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * A hash no password matches, made once: a login of an unknown name is verified against
+ * it, so it takes as long as one of a real name.
+ */
+export function unmatchableHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(32).toString('base64'));
+  return dummyHash;
+}

@@ -74,6 +74,36 @@ export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
   return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
 }
 
+/**
+ * What the events feed sends at `now`: every event that has not ended, whatever its
+ * flags (a phone learns that an event was called off or unpromoted only from the feed,
+ * since it never deletes events), and those that ended after `endedSince`, so a changed
+ * end reaches phones that stored the old one. Soonest first.
+ */
+export async function listFeedEvents(db: Db, endedSince: string): Promise<EventOut[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('end', '>=', endedSince)
+    .orderBy('start')
+    .orderBy('id')
+    .execute();
+  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+}
+
+/** The tutorial video stored on the section named `name` (any letter case), if any. */
+export async function findSectionVideo(
+  db: Db,
+  name: string,
+): Promise<{ video_id: string | null; video_bg: string | null } | undefined> {
+  return db
+    .selectFrom('sections')
+    .select(['video_id', 'video_bg'])
+    .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()))
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
 /** The whole catalogue a phone stores on its first start. */
 export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> {
   const [sections, categories, activities, events] = await Promise.all([

@@ -40,8 +40,31 @@ function openSqlite(dataDir: string): Db {
   return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/*
+ * PostgreSQL hands over bigint (counts, sums of integers) and numeric (sums of bigint) as
+ * text, to keep precision. Our counts and points stay far below 2^53, so both engines give
+ * the queries plain numbers; a value beyond that is a fault, not something to round.
+ */
+const INT8 = 20;
+const NUMERIC = 1700;
+
+function exactNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) && !(Number.isFinite(value) && text.includes('.'))) {
+    throw new RangeError(`Database number out of range: ${text}`);
+  }
+  return value;
+}
+
+export const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? exactNumber
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
 function openPostgres(connectionString: string): Db {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   return new Kysely({ dialect: new PostgresDialect({ pool }) });

@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider, MigrationResultSet } from 'k
 import { Migrator } from 'kysely';
 import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
+import * as accounts from './migrations/20251223_0002_accounts';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -11,6 +12,7 @@ interface MigrationModule {
 /** Every migration, by its timestamped name; the migrator runs them in name order. */
 const MIGRATIONS: Record<string, MigrationModule> = {
   '20251222_0001_core_schema': coreSchema,
+  '20251223_0002_accounts': accounts,
 };
 
 function provider(engine: Engine): MigrationProvider {

@@ -125,9 +125,12 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** One PIN request for an address; `user_id` is null when the address has no account. */
 export interface PasswordResetsTable {
   id: Generated<number>;
-  user_id: number;
+  /** Lower-cased address the PIN was asked for. */
+  email_key: string;
+  user_id: number | null;
   pin_hash: string;
   expires_at: string;
   attempts: Generated<number>;
@@ -149,6 +152,18 @@ export interface RankingEntriesTable {
   previous_rank: number | null;
 }
 
+/** Failed logins of one lower-cased user name, existing or not. */
+export interface LoginFailuresTable {
+  username_key: string;
+  /** Failures since the last success. */
+  streak: number;
+  /** Start of the 24-hour window `day_failures` counts in. */
+  day_start: string;
+  day_failures: number;
+  locked_until: string | null;
+  updated_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -163,6 +178,7 @@ export interface Schema {
   user_badges: UserBadgesTable;
   feedback: FeedbackTable;
   password_resets: PasswordResetsTable;
+  login_failures: LoginFailuresTable;
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
 }
@@ -181,3 +197,5 @@ export type ActivityLog = Selectable<ActivityLogsTable>;
 export type EventLog = Selectable<EventLogsTable>;
 export type UserMilestone = Selectable<UserMilestonesTable>;
 export type UserBadge = Selectable<UserBadgesTable>;
+export type PasswordReset = Selectable<PasswordResetsTable>;
+export type LoginFailures = Selectable<LoginFailuresTable>;

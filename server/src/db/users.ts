@@ -71,3 +71,110 @@ export async function findTokenSubject(
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
 }
+
+export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', emailKey(email)).executeTakeFirst();
+}
+
+/** The fields another account may not share: user name (ignoring case), e-mail, student ID. */
+export type UniqueField = 'username' | 'email' | 'id';
+
+/** Whether an account other than `exceptId` already holds the value. */
+export async function isTaken(
+  db: Db,
+  field: UniqueField,
+  value: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let query = db.selectFrom('users').select('id');
+  if (field === 'username') query = query.where('username_key', '=', usernameKey(value));
+  else if (field === 'email') query = query.where('email', '=', emailKey(value));
+  else query = query.where('sid', '=', value);
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** A unique key refused the write: another request took the value first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+export interface ProfileChanges {
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  sid: string;
+  gender: string | null;
+  dept: string;
+  dob: string | null;
+}
+
+export async function updateProfile(db: Db, id: number, changes: ProfileChanges): Promise<User | undefined> {
+  return db
+    .updateTable('users')
+    .set({ ...changes, username_key: usernameKey(changes.username), email: emailKey(changes.email) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** A new password cuts off every token issued before it: the answer is the new token generation. */
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<number | undefined> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+    .where('id', '=', id)
+    .returning('token_version')
+    .executeTakeFirst();
+  return row?.token_version;
+}
+
+export async function setUsername(db: Db, id: number, username: string): Promise<User | undefined> {
+  return db
+    .updateTable('users')
+    .set({ username, username_key: usernameKey(username) })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function setAvatar(db: Db, id: number, avatar: string | null): Promise<void> {
+  await db.updateTable('users').set({ avatar }).where('id', '=', id).execute();
+}
+
+/** A user's history as the phone stores it: one list per log table, oldest first. */
+export async function loadHistory(db: Db, userId: number) {
+  const [categories, events, badges, milestones] = await Promise.all([
+    db
+      .selectFrom('activity_logs')
+      .select(['user_id as profile_id', 'category_id', 'datetime'])
+      .where('user_id', '=', userId)
+      .orderBy('datetime')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('event_logs')
+      .select(['user_id as profile_id', 'event_id', 'datetime'])
+      .where('user_id', '=', userId)
+      .orderBy('datetime')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('user_badges')
+      .select(['user_id as profile_id', 'badge_id', 'datetime'])
+      .where('user_id', '=', userId)
+      .orderBy('datetime')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('user_milestones')
+      .select(['user_id as profile_id', 'milestone_id', 'datetime'])
+      .where('user_id', '=', userId)
+      .orderBy('datetime')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return { categories, events, badges, milestones };
+}

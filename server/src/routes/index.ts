@@ -1,16 +1,33 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate';
+import { rankingSchedule } from '../jobs/ranking';
+import { accountRoutes } from './accounts';
+import { catalogueRoutes } from './catalogue';
+import { feedbackRoutes } from './feedback';
 import { initializeRoutes } from './initialize';
+import { passwordResetRoutes } from './password-reset';
+import { profileRoutes } from './profile';
+import { rankingRoutes } from './rankings';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Everything under /apps/api/. Routes registered inside `secured` need a valid token. */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  // Only routes that ask for it (config.rateLimit) are limited.
+  await api.register(rateLimit, { global: false });
+  await api.register(rankingSchedule);
   await api.register(initializeRoutes);
+  await api.register(accountRoutes);
+  await api.register(passwordResetRoutes);
   await api.register(async (secured) => {
     // onRequest: a request without a valid token is turned away before its body is read.
     secured.addHook('onRequest', authenticate);
     await secured.register(userRoutes);
     await secured.register(uploadRoutes);
+    await secured.register(catalogueRoutes);
+    await secured.register(profileRoutes);
+    await secured.register(feedbackRoutes);
+    await secured.register(rankingRoutes);
   });
 }

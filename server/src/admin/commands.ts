@@ -1,0 +1,236 @@
+import { readFile } from 'node:fs/promises';
+import { ConfigError, type Env } from '../config';
+import type { Database } from '../db/connect';
+import { seedIfEmpty } from '../db/seed';
+import { toUtcText } from '../time';
+import { checkCatalogueFile, importCatalogue } from './catalogue-import';
+import { openAdminDatabase } from './database';
+import {
+  addBadge,
+  addEvent,
+  addMilestone,
+  changeBadge,
+  changeEvent,
+  changeMilestone,
+  type Input,
+  listBadges,
+  listCategories,
+  listEvents,
+  listMilestones,
+} from './definitions';
+import { AdminError } from './fields';
+import { type QrKind, qrCodeFor, writeQrCode } from './qr-codes';
+import { recomputeRanking } from './ranking';
+
+export const HELP = `Kelvara admin: npm run admin -- <command>
+
+Uses the server's settings: KELVARA_DATA (the SQLite file's folder, default ./data) or
+DATABASE_URL (postgres://...). Times are UTC "YYYY-MM-DD HH:MM:SS" or ISO 8601 with a zone
+(2026-03-05T11:00-08:00). Flags take true or false (a flag alone means true).
+
+Commands:
+  import <file.json>
+      Merge a catalogue file: {"sections": [{"name", "description", "video_id", "video_bg",
+      "categories": [{"id"?, "name", "description", "points", "active", "activities": [...]}],
+      "events": [{"id"?, "name", "description", "poster", "points", "promote", "active",
+      "start", "end", "location"}]}], "badges": [...], "milestones": [{"id"?, "name", "points"}]}.
+      A row with an id, or with a stored name in its section, is updated; others are added;
+      nothing is deleted. A file with any problem is refused whole and changes nothing.
+      Into an empty database, a file with sections is the whole catalogue (no demo rows).
+  list categories|events|badges|milestones
+  event add --name N --points P --start T --end T --location L --poster /media/posters/x.png
+            [--section EVENTS] [--description D] [--promote] [--active false]
+  event set <id> [--name N] [--points P] [--start T] [--end T] [--location L] [--poster X]
+            [--section S] [--description D] [--promote true|false] [--active true|false]
+  badge add --code BXX --name N --description D --message M --icon badge_bxx.png --points P
+  badge set <id> [--code C] [--name N] [--description D] [--message M] [--icon I] [--points P]
+            [--active true|false]
+  milestone add --points P --name N
+  milestone set <id> [--points P] [--name N]
+  qr category|event <id> <file.png|file.svg>
+      Print the check-in QR code of a category or an event: the JSON the app scans.
+  rank
+      Recompute the ranking now (the server does it daily by itself).
+  help, --help
+      This text.
+`;
+
+export interface Output {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+export interface AdminContext {
+  env: Env;
+  out: Output;
+  now?: () => number;
+}
+
+/** `--key value`, `--key=value` and a bare `--flag` (true); the rest are positional. */
+export function parseArguments(args: string[]): { positional: string[]; options: Input } {
+  const positional: string[] = [];
+  const options: Input = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      options[arg.slice(2, eq)] = arg.slice(eq + 1);
+    } else {
+      const next = args[i + 1];
+      if (next !== undefined && !next.startsWith('--')) {
+        options[arg.slice(2)] = next;
+        i++;
+      } else {
+        options[arg.slice(2)] = true;
+      }
+    }
+  }
+  return { positional, options };
+}
+
+function wholeId(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 2_147_483_647) {
+    throw new AdminError([`${what}: give the id, a whole number above 0`]);
+  }
+  return Number(text);
+}
+
+function table(out: Output, rows: object[]): void {
+  if (rows.length === 0) {
+    out.log('(none)');
+    return;
+  }
+  const columns = Object.keys(rows[0] as object);
+  const cells = rows.map((row) => columns.map((c) => String((row as Record<string, unknown>)[c] ?? '')));
+  const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => (r[i] as string).length)));
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i] as number))
+      .join('  ')
+      .trimEnd();
+  out.log(line(columns));
+  for (const row of cells) out.log(line(row));
+}
+
+function refuseOptions(options: Input): void {
+  const names = Object.keys(options);
+  if (names.length > 0) throw new AdminError(names.map((n) => `--${n}: this command takes no options`));
+}
+
+type Handler = (database: Database, positional: string[], options: Input, ctx: AdminContext) => Promise<void>;
+
+const now = (ctx: AdminContext) => new Date((ctx.now ?? Date.now)());
+
+const COMMANDS: Record<string, Handler> = {
+  async import(database, [path], options, { out, ...ctx }) {
+    refuseOptions(options);
+    if (!path) throw new AdminError(['import: give the catalogue file']);
+    let value: unknown;
+    try {
+      value = JSON.parse(await readFile(path, 'utf8'));
+    } catch (error) {
+      throw new AdminError([`${path}: ${(error as Error).message}`]);
+    }
+    // A file bringing sections into an empty database is its whole catalogue, without
+    // the demo one; a file without sections merges into what the server would start with.
+    const file = checkCatalogueFile(value);
+    if (file.sections.length === 0) await seedIfEmpty(database.db, now({ out, ...ctx }));
+    const summary = await importCatalogue(database.db, database.engine, file, now({ out, ...ctx }));
+    for (const kind of Object.keys(summary.added) as (keyof typeof summary.added)[]) {
+      out.log(`${kind}: ${summary.added[kind]} added, ${summary.updated[kind]} updated`);
+    }
+  },
+  async list(database, [what], options, { out }) {
+    refuseOptions(options);
+    const lists: Record<string, () => Promise<object[]>> = {
+      categories: () => listCategories(database.db),
+      events: () => listEvents(database.db),
+      badges: () => listBadges(database.db),
+      milestones: () => listMilestones(database.db),
+    };
+    const list = what === undefined ? undefined : lists[what];
+    if (!list) throw new AdminError([`list: say what to list: ${Object.keys(lists).join(', ')}`]);
+    table(out, await list());
+  },
+  async event(database, [verb, id], options, ctx) {
+    if (verb === 'add') {
+      const row = await addEvent(database.db, { section: 'EVENTS', ...options }, now(ctx));
+      ctx.out.log(`Added event ${row.id}: ${JSON.stringify(row)}`);
+    } else if (verb === 'set') {
+      const row = await changeEvent(database.db, wholeId(id, 'event set'), options);
+      ctx.out.log(`Changed event ${row.id}: ${JSON.stringify(row)}`);
+    } else throw new AdminError(['event: add or set']);
+  },
+  async badge(database, [verb, id], options, { out }) {
+    if (verb === 'add') {
+      const row = await addBadge(database.db, options);
+      out.log(`Added badge ${row.id}: ${JSON.stringify(row)}`);
+    } else if (verb === 'set') {
+      const row = await changeBadge(database.db, wholeId(id, 'badge set'), options);
+      out.log(`Changed badge ${row.id}: ${JSON.stringify(row)}`);
+    } else throw new AdminError(['badge: add or set']);
+  },
+  async milestone(database, [verb, id], options, { out }) {
+    if (verb === 'add') {
+      const row = await addMilestone(database.db, options);
+      out.log(`Added milestone ${row.id}: ${JSON.stringify(row)}`);
+    } else if (verb === 'set') {
+      const row = await changeMilestone(database.db, wholeId(id, 'milestone set'), options);
+      out.log(`Changed milestone ${row.id}: ${JSON.stringify(row)}`);
+    } else throw new AdminError(['milestone: add or set']);
+  },
+  async qr(database, [kind, id, file], options, ctx) {
+    refuseOptions(options);
+    if (kind !== 'category' && kind !== 'event') throw new AdminError(['qr: category or event']);
+    const which = wholeId(id, `qr ${kind}`);
+    if (!file) throw new AdminError(['qr: give the file to write, ending in .png or .svg']);
+    const code = await qrCodeFor(database.db, kind as QrKind, which, toUtcText(now(ctx)));
+    await writeQrCode(code.text, file);
+    for (const warning of code.warnings) ctx.out.error(`Warning: ${warning}: scanning it earns nothing now`);
+    ctx.out.log(`Wrote ${file}: ${code.text}`);
+  },
+  async rank(database, positional, options, ctx) {
+    refuseOptions(options);
+    if (positional.length > 0) throw new AdminError(['rank: takes no arguments']);
+    const result = await recomputeRanking(database.db, now(ctx));
+    ctx.out.log(result);
+  },
+};
+
+/** Runs one command line; answers the exit code. Problems are printed, one per line. */
+export async function runAdmin(args: string[], ctx: AdminContext): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    ctx.out.log(HELP);
+    return command === undefined ? 1 : 0;
+  }
+  const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!handler) {
+    ctx.out.error(`Unknown command "${command}". npm run admin -- --help lists them.`);
+    return 1;
+  }
+  const { positional, options } = parseArguments(rest);
+  let database: Database | undefined;
+  try {
+    database = await openAdminDatabase(ctx.env, { seed: command !== 'import', now: now(ctx) });
+    await handler(database, positional, options, ctx);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      ctx.out.error(`Refused, nothing was changed:`);
+      for (const problem of error.problems) ctx.out.error(`  ${problem}`);
+      return 1;
+    }
+    if (error instanceof ConfigError) {
+      ctx.out.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await database?.close();
+  }
+}

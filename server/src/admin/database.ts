@@ -1,0 +1,28 @@
+import { resolve } from 'node:path';
+import { ConfigError, type Env } from '../config';
+import { type Database, openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrate';
+import { seedIfEmpty } from '../db/seed';
+
+/**
+ * The database the server at the same settings uses (KELVARA_DATA, DATABASE_URL), brought
+ * up to the latest schema. Unlike the server it needs no token secret, so it creates none.
+ * With `seed`, an empty database gets the demo catalogue first, as the server's first start
+ * would give it: rows added before that start would otherwise clash with the seed.
+ */
+export async function openAdminDatabase(env: Env, options: { seed: boolean; now: Date }): Promise<Database> {
+  const dataDir = resolve(env['KELVARA_DATA'] || './data');
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  const database = openDatabase(databaseUrl ? { dataDir, databaseUrl } : { dataDir });
+  try {
+    await migrateToLatest(database.db, database.engine);
+    if (options.seed) await seedIfEmpty(database.db, options.now);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}

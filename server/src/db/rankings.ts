@@ -1,0 +1,164 @@
+import { sql } from 'kysely';
+import type { Db } from './schema';
+
+/*
+ * The daily ranking: one run holds every user's rank and points at that time, and the
+ * rank the user had in the run before, so the movement needs no second look-up.
+ */
+
+export interface RankingRun {
+  id: number;
+  computed_at: string;
+}
+
+export interface RankedUser {
+  user_id: number;
+  rank: number;
+  points: number;
+  previous_rank: number | null;
+  username: string;
+  first_name: string;
+  last_name: string;
+  dept: string;
+  avatar: string | null;
+}
+
+export async function latestRankingRun(db: Db): Promise<RankingRun | undefined> {
+  return db
+    .selectFrom('ranking_runs')
+    .select(['id', 'computed_at'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * Holds back a second computation until this transaction ends, with a no-op write to the
+ * latest run: its row lock on PostgreSQL, the write lock on SQLite. Portable where
+ * SELECT ... FOR UPDATE is not.
+ */
+export async function lockRankingRuns(db: Db): Promise<void> {
+  const latest = db.selectFrom('ranking_runs').select((eb) => eb.fn.max('id').as('id'));
+  await db
+    .updateTable('ranking_runs')
+    .set((eb) => ({ computed_at: eb.ref('computed_at') }))
+    .where('id', '=', latest)
+    .execute();
+}
+
+export async function insertRankingRun(db: Db, computedAt: string): Promise<number> {
+  const { id } = await db
+    .insertInto('ranking_runs')
+    .values({ computed_at: computedAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Each user's total: points of the categories and events checked in to, and of badges held. */
+function userTotals(db: Db) {
+  const activities = db
+    .selectFrom('activity_logs')
+    .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
+    .select((eb) => ['activity_logs.user_id', eb.fn.sum<number>('categories.points').as('points')])
+    .groupBy('activity_logs.user_id');
+  const events = db
+    .selectFrom('event_logs')
+    .innerJoin('events', 'events.id', 'event_logs.event_id')
+    .select((eb) => ['event_logs.user_id', eb.fn.sum<number>('events.points').as('points')])
+    .groupBy('event_logs.user_id');
+  const badges = db
+    .selectFrom('user_badges')
+    .innerJoin('badges', 'badges.id', 'user_badges.badge_id')
+    .select((eb) => ['user_badges.user_id', eb.fn.sum<number>('badges.points').as('points')])
+    .groupBy('user_badges.user_id');
+  return db
+    .selectFrom('users')
+    .leftJoin(activities.as('a'), 'a.user_id', 'users.id')
+    .leftJoin(events.as('e'), 'e.user_id', 'users.id')
+    .leftJoin(badges.as('b'), 'b.user_id', 'users.id')
+    .select([
+      'users.id as user_id',
+      sql<number>`coalesce(${sql.ref('a.points')}, 0) + coalesce(${sql.ref('e.points')}, 0) + coalesce(${sql.ref('b.points')}, 0)`.as(
+        'total',
+      ),
+    ]);
+}
+
+/**
+ * Ranks every user of the run in one statement: by total points, highest first, equal
+ * totals sharing a rank (1, 1, 3). Answers the number of users ranked.
+ */
+export async function fillRankingRun(
+  db: Db,
+  runId: number,
+  previousRunId: number | undefined,
+): Promise<number> {
+  const ranked = db
+    .selectFrom(userTotals(db).as('t'))
+    .leftJoin('ranking_entries as prev', (join) =>
+      join.onRef('prev.user_id', '=', 't.user_id').on('prev.run_id', '=', previousRunId ?? 0),
+    )
+    .select((eb) => [
+      eb.cast<number>(eb.val(runId), 'integer').as('run_id'),
+      't.user_id',
+      eb.fn
+        .agg<number>('rank')
+        .over((ob) => ob.orderBy('t.total', 'desc'))
+        .as('rank'),
+      't.total as points',
+      'prev.rank as previous_rank',
+    ]);
+  const result = await db
+    .insertInto('ranking_entries')
+    .columns(['run_id', 'user_id', 'rank', 'points', 'previous_rank'])
+    .expression(ranked)
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
+}
+
+/** Drops runs older than the `keep` latest ones (their entries go with them). */
+export async function pruneRankingRuns(db: Db, keep: number): Promise<void> {
+  const kept = await db
+    .selectFrom('ranking_runs')
+    .select('id')
+    .orderBy('id', 'desc')
+    .offset(keep - 1)
+    .limit(1)
+    .executeTakeFirst();
+  if (!kept) return;
+  // Entries first: no reliance on the engine's cascade for a bulk delete.
+  await db.deleteFrom('ranking_entries').where('run_id', '<', kept.id).execute();
+  await db.deleteFrom('ranking_runs').where('id', '<', kept.id).execute();
+}
+
+function rankedUsers(db: Db, runId: number) {
+  return db
+    .selectFrom('ranking_entries')
+    .innerJoin('users', 'users.id', 'ranking_entries.user_id')
+    .select([
+      'ranking_entries.user_id',
+      'ranking_entries.rank',
+      'ranking_entries.points',
+      'ranking_entries.previous_rank',
+      'users.username',
+      'users.first_name',
+      'users.last_name',
+      'users.dept',
+      'users.avatar',
+    ])
+    .where('ranking_entries.run_id', '=', runId);
+}
+
+/** The whole run in rank order; equal ranks by user name. */
+export async function listRankedUsers(db: Db, runId: number): Promise<RankedUser[]> {
+  return rankedUsers(db, runId)
+    .orderBy('ranking_entries.rank')
+    .orderBy('users.username_key')
+    .orderBy('users.id')
+    .execute();
+}
+
+export async function findRankedUser(db: Db, runId: number, userId: number): Promise<RankedUser | undefined> {
+  return rankedUsers(db, runId).where('ranking_entries.user_id', '=', userId).executeTakeFirst();
+}

@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/*
+ * The feeds a phone polls each time a screen shows (events, rankings, own rank) answer
+ * with an ETag made from the body itself, so any change to what is sent changes the
+ * tag, and an unchanged body costs a 304 without one.
+ */
+
+/** A strong entity tag for a serialised body. */
+export function etagOf(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+}
+
+function opaque(tag: string): string {
+  return tag.trim().replace(/^W\//, '');
+}
+
+/** Whether an If-None-Match header (one tag, a list, or "*") names the tag. */
+export function matchesIfNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const wanted = opaque(etag);
+  const listed = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return listed.some((tag) => {
+    const t = tag.trim();
+    return t === '*' || (t !== '' && opaque(t) === wanted);
+  });
+}
+
+/** Sends `body` as JSON with its ETag, or 304 with no body when the caller already holds it. */
+export function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
+  const text = JSON.stringify(body);
+  const etag = etagOf(text);
+  // Every request must reach us: a shared cache must not hand one user's rank to another.
+  reply.header('etag', etag).header('cache-control', 'private, no-cache');
+  if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  return reply.code(200).type('application/json; charset=utf-8').send(text);
+}

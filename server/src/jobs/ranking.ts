@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  fillRankingRun,
+  insertRankingRun,
+  latestRankingRun,
+  lockRankingRuns,
+  pruneRankingRuns,
+} from '../db/rankings';
+import type { Db } from '../db/schema';
+import { parseUtcText, toUtcText } from '../time';
+
+/** Local hour of the programme's zone at which the daily ranking is made (the app says 1:00 AM). */
+export const RANKING_HOUR = 1;
+
+/** Runs kept: the latest (served) and a week before it, for looking back. */
+export const RANKING_RUNS_KEPT = 8;
+
+export interface RankingResult {
+  runId: number;
+  computedAt: string;
+  /** Users ranked. */
+  users: number;
+}
+
+/**
+ * Ranks every user now, against the latest ranking before this one, in one transaction:
+ * readers see the old ranking until the new one is complete.
+ */
+export async function recomputeRanking(db: Db, now: Date): Promise<RankingResult> {
+  const computedAt = toUtcText(now);
+  return db.transaction().execute(async (trx) => {
+    await lockRankingRuns(trx);
+    const previous = await latestRankingRun(trx);
+    const runId = await insertRankingRun(trx, computedAt);
+    const users = await fillRankingRun(trx, runId, previous?.id);
+    await pruneRankingRuns(trx, RANKING_RUNS_KEPT);
+    return { runId, computedAt, users };
+  });
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** Wall-clock fields of an instant in a zone. */
+function wallClock(ms: number, timeZone: string) {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  const f: Record<string, number> = {};
+  for (const part of formatter.formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') f[part.type] = Number(part.value);
+  }
+  return {
+    year: f['year'] ?? 0,
+    month: f['month'] ?? 1,
+    day: f['day'] ?? 1,
+    asUtc: Date.UTC(
+      f['year'] ?? 0,
+      (f['month'] ?? 1) - 1,
+      f['day'] ?? 1,
+      f['hour'],
+      f['minute'],
+      f['second'],
+    ),
+  };
+}
+
+/** The instant at which the zone's clocks show the hour on a date (the hour after a skipped one). */
+function instantOfLocal(year: number, month: number, day: number, hour: number, timeZone: string): number {
+  const wanted = Date.UTC(year, month - 1, day, hour);
+  let instant = wanted;
+  // Twice: the offset at the first guess may differ from the one at the answer near a switch.
+  for (let i = 0; i < 2; i++) {
+    const offset = wallClock(instant, timeZone).asUtc - Math.floor(instant / 1000) * 1000;
+    instant = wanted - offset;
+  }
+  return instant;
+}
+
+/** The first ranking time strictly after `after` (epoch ms), at RANKING_HOUR in the zone. */
+export function nextRankingTime(after: number, timeZone: string): number {
+  const today = wallClock(after, timeZone);
+  for (let days = 0; days < 3; days++) {
+    const date = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
+    const at = instantOfLocal(
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+      RANKING_HOUR,
+      timeZone,
+    );
+    if (at > after) return at;
+  }
+  throw new Error(`No ranking time found after ${new Date(after).toISOString()} in ${timeZone}`);
+}
+
+/** The latest ranking time at or before `at` (epoch ms). */
+export function previousRankingTime(at: number, timeZone: string): number {
+  // A day has at most 25 hours, so a ranking time falls in the 26 hours before `at`.
+  let due = nextRankingTime(at - 26 * 3_600_000, timeZone);
+  for (let next = nextRankingTime(due, timeZone); next <= at; next = nextRankingTime(due, timeZone))
+    due = next;
+  return due;
+}
+
+/** Whether a server starting at `now` must rank first: no ranking yet, or the last one due was missed. */
+export function rankingMissed(
+  latest: { computed_at: string } | undefined,
+  now: number,
+  timeZone: string,
+): boolean {
+  if (!latest) return true;
+  const computed = parseUtcText(latest.computed_at) ?? 0;
+  return computed < previousRankingTime(now, timeZone);
+}
+
+/**
+ * The daily ranking of a running server: one at start when there is none yet or the
+ * server was down when the last one was due, then one at every RANKING_HOUR of the
+ * programme's zone. The timer stops when the server closes.
+ */
+export async function rankingSchedule(app: FastifyInstance): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  // The last time run; the next one is always later, even if a timer fires early or the clock stands still.
+  let last = 0;
+  let running: Promise<void> | undefined;
+
+  const run = (reason: string) => {
+    running = (async () => {
+      try {
+        const result = await recomputeRanking(app.db, new Date(app.now()));
+        app.log.info({ ranking: result }, `ranking computed (${reason})`);
+      } catch (error) {
+        app.log.error({ err: error }, 'ranking failed');
+      }
+    })();
+    return running;
+  };
+
+  const schedule = () => {
+    if (closed) return;
+    const now = app.now();
+    const at = nextRankingTime(Math.max(now, last), app.config.timeZone);
+    last = at;
+    timer = setTimeout(async () => {
+      await run('daily');
+      schedule();
+    }, at - now);
+    timer.unref();
+  };
+
+  app.addHook('onReady', async () => {
+    if (rankingMissed(await latestRankingRun(app.db), app.now(), app.config.timeZone)) await run('at start');
+    schedule();
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearTimeout(timer);
+    // The database closes after this: let a run in progress finish first.
+    await running;
+  });
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { findSectionVideo, listFeedEvents } from '../db/catalogue';
+import { listBadges, listMilestones } from '../db/rewards';
+import { sendWithEtag } from '../etag';
+import { toUtcText } from '../time';
+
+/** How long an ended event stays in the events feed. */
+export const ENDED_EVENTS_KEPT_MS = 7 * 24 * 3_600_000;
+
+/** The section whose categories hold users' own activities. */
+const CUSTOM_SECTION = 'CUSTOM';
+
+/** Definitions and feeds of the catalogue; every route needs a token. */
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/badges/', async () => {
+    const badges = await listBadges(app.db);
+    const results = badges.map((b) => ({
+      id: b.id,
+      code: b.code,
+      name: b.name,
+      description: b.description,
+      message: b.message,
+      icon: b.icon,
+      points: b.points,
+      active: b.active === 1,
+    }));
+    return { count: results.length, results };
+  });
+
+  app.get('/milestones/', async () => {
+    const milestones = await listMilestones(app.db);
+    const results = milestones.map((m) => ({ id: m.id, name: m.name, points: m.points }));
+    return { count: results.length, results };
+  });
+
+  app.get('/sections/custom/', async () => {
+    const stored = await findSectionVideo(app.db, CUSTOM_SECTION);
+    return {
+      video_id: stored?.video_id || app.config.customVideoId,
+      video_bg: stored?.video_bg || app.config.customVideoBg,
+    };
+  });
+
+  app.get('/events/latest/', async (request, reply) => {
+    const endedSince = toUtcText(new Date(app.now() - ENDED_EVENTS_KEPT_MS));
+    return sendWithEtag(request, reply, await listFeedEvents(app.db, endedSince));
+  });
+}

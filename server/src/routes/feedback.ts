@@ -1,0 +1,51 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/authenticate';
+import { insertFeedback } from '../db/feedback';
+import { badRequest } from '../errors';
+import { toUtcText } from '../time';
+
+const ISO_DATETIME =
+  /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
+
+/** Date.parse rolls "02-30" over to March; a real calendar date reads back unchanged. */
+function isRealDate(date: string): boolean {
+  const ms = Date.parse(`${date}T00:00:00Z`);
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === date;
+}
+
+const FeedbackBody = Type.Object({
+  // Blank text is still text: what the user typed is kept as typed.
+  message: Type.String({
+    minLength: 1,
+    maxLength: 10_000,
+    errorText: 'must be a text of 1 to 10000 characters',
+  }),
+  datetime: Type.Optional(
+    Type.Union([Type.Null(), Type.String({ maxLength: 40 })], {
+      errorText: 'must be an ISO 8601 date and time',
+    }),
+  ),
+});
+
+/** The sending time as the phone gave it, stored as UTC text like every other time. */
+function sentAt(text: string | null | undefined): string | null {
+  if (text === undefined || text === null) return null;
+  const match = ISO_DATETIME.exec(text);
+  const ms = match?.[1] && isRealDate(match[1]) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(ms)) throw badRequest('body.datetime: must be an ISO 8601 date and time');
+  return toUtcText(new Date(ms));
+}
+
+export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/feedback/', { schema: { body: FeedbackBody } }, async (request, reply) => {
+    const body = request.body as { message: string; datetime?: string | null };
+    const stored = await insertFeedback(app.db, {
+      user_id: requireUser(request).id,
+      message: body.message,
+      datetime: sentAt(body.datetime),
+      created_at: toUtcText(new Date(app.now())),
+    });
+    return reply.code(201).send(stored);
+  });
+}

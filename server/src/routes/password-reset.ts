@@ -1,0 +1,145 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
+import { hashPassword } from '../auth/passwords';
+import { endFailureStreak } from '../db/login-failures';
+import {
+  countResetRequestsSince,
+  latestOpenReset,
+  replaceResetRequest,
+  returnResetAttempt,
+  takeResetAttempt,
+  useReset,
+} from '../db/password-resets';
+import type { Db, PasswordReset } from '../db/schema';
+import { emailKey, findUserByEmail, findUserById, setPasswordHash } from '../db/users';
+import { forbidden, notFound } from '../errors';
+import { createMailer } from '../jobs/mail';
+import { toUtcText } from '../time';
+import { Email, Password } from './account-fields';
+import { limited } from './rate-limits';
+
+/*
+ * Password reset by e-mailed PIN. An address without an account gets a PIN request
+ * stored too (one nobody knows), so every answer, to the request and to each check,
+ * is the same as for an address with one.
+ */
+
+export const PIN_SENT = 'If the address belongs to an account, a PIN has been sent to it.';
+export const PIN_EXPIRED = 'PIN has expired.';
+export const PIN_WRONG = 'PIN is incorrect.';
+
+const HOUR_MS = 3_600_000;
+
+const ResetRequest = Type.Object({ email: Email() });
+const PinCheck = Type.Object({
+  email: Email(),
+  code: Type.String({ maxLength: 100, errorText: 'must be a text' }),
+});
+const PinChange = Type.Object({
+  email: Email(),
+  code: Type.String({ maxLength: 100, errorText: 'must be a text' }),
+  password: Password(),
+});
+
+export function newPin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
+  const mailer = createMailer(app.config, app.log);
+  app.addHook('onClose', async () => mailer.close());
+
+  // Keyed by the token secret: a copy of the database alone does not give the PINs away.
+  const pinKey = createHmac('sha256', app.config.jwtSecret).update('password-reset-pin').digest();
+  const pinHash = (address: string, pin: string) =>
+    createHmac('sha256', pinKey).update(`${address}\n${pin}`).digest('hex');
+
+  const pinMatches = (reset: PasswordReset, code: string): boolean => {
+    if (reset.user_id === null) return false;
+    const expected = Buffer.from(reset.pin_hash, 'hex');
+    const given = Buffer.from(pinHash(reset.email_key, code), 'hex');
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  };
+
+  /** The live PIN request the code opens: 404 when there is none, 403 for a wrong code. */
+  async function checkPin(db: Db, email: string, code: string): Promise<PasswordReset> {
+    const reset = await latestOpenReset(db, emailKey(email));
+    const now = toUtcText(new Date(app.now()));
+    if (!reset || reset.expires_at <= now) throw notFound(PIN_EXPIRED);
+    if (!(await takeResetAttempt(db, reset.id, app.config.pinMaxAttempts))) throw notFound(PIN_EXPIRED);
+    if (!pinMatches(reset, code)) throw forbidden(PIN_WRONG);
+    await returnResetAttempt(db, reset.id);
+    return reset;
+  }
+
+  app.post(
+    '/request-password-reset/',
+    { schema: { body: ResetRequest }, config: limited(app.config.pinRequestRateLimit) },
+    async (request) => {
+      const { email } = request.body as { email: string };
+      const address = emailKey(email);
+      const now = app.now();
+      const since = toUtcText(new Date(now - HOUR_MS));
+      if ((await countResetRequestsSince(app.db, address, since)) >= app.config.pinRequestsPerHour) {
+        return { message: PIN_SENT };
+      }
+      const user = await findUserByEmail(app.db, address);
+      const pin = newPin();
+      await replaceResetRequest(app.db, {
+        email_key: address,
+        user_id: user?.id ?? null,
+        pin_hash: pinHash(address, pin),
+        expires_at: toUtcText(new Date(now + app.config.pinLifetimeSeconds * 1000)),
+        created_at: toUtcText(new Date(now)),
+      });
+      if (user) {
+        const minutes = Math.round(app.config.pinLifetimeSeconds / 60);
+        // Sent after the answer: a slow relay neither delays it nor tells that the account exists.
+        mailer
+          .send({
+            to: user.email,
+            subject: 'Your Kelvara password reset PIN',
+            text:
+              `Hello ${user.first_name},\n\nYour PIN to reset your Kelvara password is ${pin}.\n` +
+              `It is valid for ${minutes} minutes and can be used once.\n\n` +
+              'If you did not ask for it, you can ignore this message: your password stays as it is.\n',
+          })
+          .catch((error: Error) => app.log.error(`could not send a password reset mail: ${error.message}`));
+      }
+      return { message: PIN_SENT };
+    },
+  );
+
+  app.post(
+    '/verify-code/',
+    { schema: { body: PinCheck }, config: limited(app.config.pinCheckRateLimit) },
+    async (request) => {
+      const { email, code } = request.body as { email: string; code: string };
+      await checkPin(app.db, email, code);
+      return { message: 'PIN is correct.' };
+    },
+  );
+
+  app.post(
+    '/change-password/',
+    { schema: { body: PinChange }, config: limited(app.config.pinCheckRateLimit) },
+    async (request) => {
+      const { email, code, password } = request.body as { email: string; code: string; password: string };
+      const reset = await checkPin(app.db, email, code);
+      const user = reset.user_id === null ? undefined : await findUserById(app.db, reset.user_id);
+      if (!user) throw notFound(PIN_EXPIRED);
+      const problem = passwordProblem(password, user);
+      if (problem) throw forbidden(PASSWORD_MESSAGES[problem]);
+      const passwordHash = await hashPassword(password);
+      await app.db.transaction().execute(async (tx) => {
+        if (!(await useReset(tx, reset.id, toUtcText(new Date(app.now()))))) throw notFound(PIN_EXPIRED);
+        await setPasswordHash(tx, user.id, passwordHash);
+        // A user who forgot the password may have locked the name trying: the reset frees it.
+        await endFailureStreak(tx, user.username_key);
+      });
+      return { message: 'Password has been reset.' };
+    },
+  );
+}
