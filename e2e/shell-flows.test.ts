@@ -197,7 +197,13 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
       .poll(() => page.getByText('Your feedback has been submitted sucessfully.').isVisible(), SLOW)
       .toBe(true);
     const stored = await server.app.db.selectFrom('feedback').selectAll().execute();
-    expect(stored).toEqual([expect.objectContaining({ message: 'More yoga classes, please!' })]);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        user_id: jordan.id,
+        message: 'More yoga classes, please!',
+        datetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      }),
+    ]);
     // The text stays for another try.
     expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
       'More yoga classes, please!',
