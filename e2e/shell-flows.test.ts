@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,9 @@ import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
 const executablePath = chromiumOrSkip();
 const DIST = join(import.meta.dirname, '..', 'dist');
 const SLOW = { timeout: 20000 };
+const { version: VERSION } = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'),
+) as { version: string };
 
 const TAB_ORDER = [
   ['home', 'Home'],
@@ -164,6 +168,9 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
 
   it('each tab keeps its own stack, and a screen selected again is told it is visible', async () => {
     await selectTab(page, 'settings');
+    await expect
+      .poll(() => page.locator('page-settings .settings__version').textContent())
+      .toMatch(new RegExp(`^\\s*Kelvara v${VERSION.replace(/\./g, '\\.')}\\s*$`));
     await page.locator('page-settings ion-item', { hasText: 'FAQ' }).click();
     await expect.poll(visible(page, 'page-faq'), SLOW).toBe(true);
     await page.evaluate(() => {
