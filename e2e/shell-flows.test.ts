@@ -186,6 +186,21 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
       await page.evaluate(() => (document.querySelector('page-faq') as { arrivals?: number }).arrivals),
     ).toBe(1);
     expect((await stacks(page))['settings']).toEqual(['page-settings', 'page-faq']);
+    // Only the Settings screen was handed the root stack.
+    const handed = await page.evaluate(() => {
+      const rootNav = document.querySelector('kelvara-app > ion-app > ion-nav');
+      return ['page-home', 'page-activity', 'page-profile', 'page-leaderboard', 'page-settings'].map((tag) => {
+        const root = (document.querySelector(tag) as { root?: unknown } | null)?.root;
+        return [tag, root === undefined ? 'none' : root === rootNav ? 'root stack' : 'other'];
+      });
+    });
+    expect(handed).toEqual([
+      ['page-home', 'none'],
+      ['page-activity', 'none'],
+      ['page-profile', 'none'],
+      ['page-leaderboard', 'none'],
+      ['page-settings', 'root stack'],
+    ]);
   });
 
   it('feedback: an empty field is refused, a text is stored by the server', async () => {
