@@ -189,10 +189,12 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     // Only the Settings screen was handed the root stack.
     const handed = await page.evaluate(() => {
       const rootNav = document.querySelector('kelvara-app > ion-app > ion-nav');
-      return ['page-home', 'page-activity', 'page-profile', 'page-leaderboard', 'page-settings'].map((tag) => {
-        const root = (document.querySelector(tag) as { root?: unknown } | null)?.root;
-        return [tag, root === undefined ? 'none' : root === rootNav ? 'root stack' : 'other'];
-      });
+      return ['page-home', 'page-activity', 'page-profile', 'page-leaderboard', 'page-settings'].map(
+        (tag) => {
+          const root = (document.querySelector(tag) as { root?: unknown } | null)?.root;
+          return [tag, root === undefined ? 'none' : root === rootNav ? 'root stack' : 'other'];
+        },
+      );
     });
     expect(handed).toEqual([
       ['page-home', 'none'],
