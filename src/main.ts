@@ -1,11 +1,16 @@
 import './theme/app.css';
 import { defaultBaseUrl } from './config';
+import { BrowserPhotoPicker } from './platform/browser-photo-picker';
+import { BrowserQrScanner } from './platform/browser-qr-scanner';
+import { systemClock } from './platform/clock';
 import { browserConsole } from './platform/console';
 import { setUpIonic } from './platform/ionic';
 import { ionicUi } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
+import { BadgeService } from './scoring/badge-service';
+import { ScoreService } from './scoring/score-service';
 import type { Services } from './services';
 import { AjaxService } from './session/ajax-service';
 import { AppRoot } from './session/app-root';
@@ -20,6 +25,10 @@ function compose(): { services: Services; root: AppRoot } {
   const db = new Database(new WorkerDriver(), console);
   const profile = new ProfileService(db, new IndexedDbKeyStore(), console);
   const ajax = new AjaxService(defaultBaseUrl(), profile);
+  const ui = ionicUi;
+  const scanner = new BrowserQrScanner();
+  const badges = new BadgeService(db, profile, ajax, console);
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
   const root = new AppRoot({
     db,
     profile,
@@ -29,7 +38,21 @@ function compose(): { services: Services; root: AppRoot } {
     statusBar: browserStatusBar,
     platform: browserReady,
   });
-  return { services: { db, profile, ajax, console, ui: ionicUi }, root };
+  return {
+    services: {
+      db,
+      profile,
+      ajax,
+      console,
+      ui,
+      score,
+      badges,
+      scanner,
+      photos: new BrowserPhotoPicker(),
+      clock: systemClock,
+    },
+    root,
+  };
 }
 
 setUpIonic();

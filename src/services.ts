@@ -1,5 +1,10 @@
+import type { Clock } from './platform/clock';
 import type { Console } from './platform/console';
+import type { PhotoPicker } from './platform/photo-picker';
+import type { QrScanner } from './platform/qr-scanner';
 import type { Ui } from './platform/ui';
+import type { BadgeService } from './scoring/badge-service';
+import type { ScoreService } from './scoring/score-service';
 import type { AjaxService } from './session/ajax-service';
 import type { ProfileService } from './session/profile-service';
 import type { Database } from './store/database';
@@ -12,4 +17,10 @@ export interface Services {
   console: Console;
   /** Alerts, toasts and the loading indicator. */
   ui: Ui;
+  score: ScoreService;
+  badges: BadgeService;
+  /** The camera QR scanner and the photo-library picker. */
+  scanner: QrScanner;
+  photos: PhotoPicker;
+  clock: Clock;
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
@@ -88,6 +89,28 @@ describe('recomputing the ranking', () => {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ rank: 1, points: 0, previous_rank: 1 });
+  });
+
+  it('leaves the served ranking as it was when a computation fails half-way', async () => {
+    const db = server.app.db;
+    const before = await db.selectFrom('ranking_runs').select('id').orderBy('id').execute();
+    // The fault strikes at the entries, after the new run's row was written.
+    const failEntries: KyselyPlugin = {
+      transformQuery(args) {
+        const node = args.node as { kind: string; into?: { table: { identifier: { name: string } } } };
+        if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'ranking_entries') {
+          throw new Error('disk full');
+        }
+        return args.node;
+      },
+      async transformResult(args) {
+        return args.result;
+      },
+    };
+    await expect(
+      recomputeRanking(db.withPlugin(failEntries), new Date(utc('2026-12-25 09:00:00'))),
+    ).rejects.toThrow('disk full');
+    expect(await db.selectFrom('ranking_runs').select('id').orderBy('id').execute()).toEqual(before);
   });
 
   it("counts a user's check-ins and gives a newcomer no previous rank", async () => {

@@ -1,0 +1,201 @@
+import type { Console } from '../platform/console';
+import type { AjaxService } from '../session/ajax-service';
+import { failureText } from '../session/http-failure';
+import type { Database, Row } from '../store/database';
+import type { AwardedBadge } from './check-in';
+import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
+
+/** One rule: `num` check-ins in the category named `cat` (ignoring case), or of any event for "events". */
+export interface BadgeRequirement {
+  cat: string;
+  num: number;
+}
+
+/** A Badge row as the database holds it. */
+export interface BadgeRow {
+  id: number;
+  code: string;
+  name: string;
+  description: string;
+  message: string;
+  icon: string;
+  points: number;
+  active: unknown;
+}
+
+export interface BadgeUser {
+  getId(): number;
+}
+
+const EVENTS = 'events';
+
+/** The app's fixed rule for each badge code; a code missing here is never awarded by the app. */
+export const BADGE_MAP: ReadonlyMap<string, BadgeRequirement | readonly BadgeRequirement[]> = new Map<
+  string,
+  BadgeRequirement | readonly BadgeRequirement[]
+>([
+  ['BSS', { cat: 'aquatics & safety', num: 3 }],
+  ['BRC', { cat: 'rock wall activity', num: 3 }],
+  ['BIA', { cat: 'inclusive activity', num: 3 }],
+  ['BOA', { cat: 'outdoor activity', num: 3 }],
+  ['BLC', { cat: 'league game', num: 2 }],
+  ['BGM', { cat: 'games & leisure', num: 3 }],
+  ['BBC', { cat: EVENTS, num: 3 }],
+  [
+    'BWW',
+    [
+      { cat: 'beach balance', num: 1 },
+      { cat: 'weight training', num: 1 },
+      { cat: 'cardio', num: 1 },
+    ],
+  ],
+]);
+
+/** Decides which badges the current user has newly earned, records and uploads them. */
+export class BadgeService {
+  /** Badge rows the current user does not hold yet, in table order; filled by `setUp`. */
+  unachieved: BadgeRow[] = [];
+
+  constructor(
+    private readonly db: Database,
+    private readonly profile: BadgeUser,
+    private readonly ajax: AjaxService,
+    private readonly console: Console,
+  ) {}
+
+  /** A result set as a list of plain row records. */
+  static extractData(rows: readonly Row[]): Row[] {
+    return rows.map((row) => ({ ...row }));
+  }
+
+  async setUp(): Promise<void> {
+    try {
+      const [all, held] = await Promise.all([
+        this.db.query('Badge', undefined, undefined, undefined, undefined, undefined, 'rowid'),
+        this.db.query(
+          'Badge',
+          ['DISTINCT code AS code'],
+          'id IN (SELECT badge_id FROM ProfileBadge WHERE profile_id = ?)',
+          [this.profile.getId()],
+        ),
+      ]);
+      const heldCodes = new Set(held.map((row) => row['code']));
+      this.unachieved = BadgeService.extractData(all).filter(
+        (row) => !heldCodes.has(row['code']),
+      ) as unknown as BadgeRow[];
+    } catch (failure) {
+      this.console.log(failureText(failure));
+    }
+  }
+
+  /**
+   * Evaluates every unachieved badge at once. Completes with the badges saved now, in
+   * table order, or with nothing when a count failed or a save was refused.
+   */
+  async checkBadges(): Promise<AwardedBadge[] | undefined> {
+    const candidates = [...this.unachieved];
+    const outcomes = await Promise.allSettled(candidates.map((badge) => this.evaluate(badge)));
+    const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
+    if (failures.length > 0) {
+      for (const failure of failures) this.console.log(failureText(failure.reason));
+      return undefined;
+    }
+    return outcomes.flatMap((outcome) =>
+      outcome.status === 'fulfilled' && outcome.value !== undefined ? [outcome.value] : [],
+    );
+  }
+
+  async countLogs(requirement: BadgeRequirement): Promise<number> {
+    const id = this.profile.getId();
+    const rows =
+      requirement.cat === EVENTS
+        ? await this.db.query(
+            'EventLog',
+            ['count(*) AS count'],
+            'profile_id = ? AND event_id IN (SELECT id FROM Event)',
+            [id],
+          )
+        : await this.db.query(
+            'ActivityLog',
+            ['count(*) AS count'],
+            'profile_id = ? AND category_id IN (SELECT id FROM Category WHERE name = ? COLLATE NOCASE)',
+            [id, requirement.cat],
+          );
+    return Number(rows[0]?.['count'] ?? 0);
+  }
+
+  /** Distinct categories among the pairs that the user has logged at least once. */
+  async countMultipleLogs(pairs: readonly BadgeRequirement[]): Promise<number> {
+    if (pairs.length === 0) return 0;
+    const names = pairs.map(() => '?').join(', ');
+    const rows = await this.db.query(
+      'Category',
+      ['count(DISTINCT name) AS count'],
+      `id IN (SELECT category_id FROM ActivityLog WHERE profile_id = ?) AND name COLLATE NOCASE IN (${names})`,
+      [this.profile.getId(), ...pairs.map((pair) => pair.cat)],
+    );
+    return Number(rows[0]?.['count'] ?? 0);
+  }
+
+  /**
+   * Records and uploads one badge. Completes with it once the server confirmed it; with
+   * nothing when it was not confirmed (the row, if written, waits for the next start);
+   * fails when the server refused it, after deleting its row.
+   */
+  async saveBadge(badge: BadgeRow): Promise<AwardedBadge | undefined> {
+    let rowid: number | undefined;
+    try {
+      ({ rowid } = await this.db.insert('ProfileBadge', {
+        profile_id: this.profile.getId(),
+        badge_id: badge.id,
+      }));
+      if (!(rowid > 0)) throw 'Saving log failed.';
+      const datetime = await readBackDatetime(this.db, 'ProfileBadge', rowid);
+      if (datetime === undefined) throw `Error getting log from ProfileBadge with given id: ${rowid}`;
+      await postRow(
+        this.ajax,
+        'user-badges/',
+        { badge_id: badge.id, datetime },
+        'Error saving log to server.',
+      );
+      await markSynced(this.db, 'ProfileBadge', rowid);
+    } catch (failure) {
+      if (isRefusal(failure) && rowid !== undefined) {
+        await this.db.delete('ProfileBadge', 'rowid = ?', [rowid]).catch(() => undefined);
+        throw failure;
+      }
+      this.console.log(failureText(failure));
+      return undefined;
+    }
+    this.unachieved = this.unachieved.filter((held) => held !== badge);
+    return { name: badge.name, message: badge.message, points: Number(badge.points) };
+  }
+
+  private async evaluate(badge: BadgeRow): Promise<AwardedBadge | undefined> {
+    const requirement = BADGE_MAP.get(badge.code);
+    if (requirement === undefined) {
+      this.console.log('Badge not found in mapping.');
+      return undefined;
+    }
+    let count: number;
+    let needed: number;
+    if (isList(requirement)) {
+      count = await this.countMultipleLogs(requirement);
+      needed = requirement.reduce((sum, pair) => sum + pair.num, 0);
+    } else {
+      count = await this.countLogs(requirement);
+      needed = requirement.num;
+    }
+    if (count < needed) {
+      this.console.log('Requirements for badge not met.');
+      return undefined;
+    }
+    return this.saveBadge(badge);
+  }
+}
+
+function isList(
+  requirement: BadgeRequirement | readonly BadgeRequirement[],
+): requirement is readonly BadgeRequirement[] {
+  return Array.isArray(requirement);
+}

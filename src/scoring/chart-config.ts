@@ -1,0 +1,91 @@
+import type { ChartConfiguration, TimeUnit } from 'chart.js';
+import { type MilestoneChartData, ringColors } from './milestone-ring';
+
+export interface AxisSetting {
+  parserType: string;
+  label: string;
+}
+
+/** How the data labels of a span are read, and the axis title that names them. */
+export function getParserTypeAndLabel(span: string): AxisSetting {
+  if (span === 'day') return { parserType: 'e', label: 'Day of Week' };
+  if (span === 'week') return { parserType: 'DD', label: 'Day of Month' };
+  return { parserType: 'MM', label: 'Month' };
+}
+
+/** The tick text of a span: weekday name, day number or month name. */
+export function tickPattern(span: string): string {
+  if (span === 'day') return 'ddd';
+  if (span === 'week') return 'D';
+  return 'MMM';
+}
+
+const TIME_UNITS: readonly string[] = ['day', 'week', 'month', 'quarter', 'year'];
+
+/** The axis steps by the span itself; a span that is no time unit steps by month. */
+export function timeUnit(span: string): TimeUnit {
+  return (TIME_UNITS.includes(span) ? span : 'month') as TimeUnit;
+}
+
+/** The series a line chart draws: group keys and their point totals. */
+export interface PointSeries {
+  labels: readonly string[];
+  values: readonly number[];
+}
+
+/** The open milestone ring: 270° starting at the lower left, so the gap sits at the bottom. */
+export function doughnutConfig(data: MilestoneChartData): ChartConfiguration<'doughnut', number[], string> {
+  return {
+    type: 'doughnut',
+    data: {
+      datasets: [{ data: [...data.values], backgroundColor: ringColors(data), borderWidth: 9 }],
+    },
+    options: {
+      cutout: '80%',
+      // Degrees from twelve o'clock: -135° is the -5π/4 of an angle counted from three o'clock.
+      rotation: -135,
+      circumference: 270,
+      aspectRatio: 1,
+      responsive: true,
+      maintainAspectRatio: true,
+      events: [],
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+    },
+  };
+}
+
+export function lineConfig(series: PointSeries, span: string): ChartConfiguration<'line', number[], string> {
+  const { parserType, label } = getParserTypeAndLabel(span);
+  const unit = timeUnit(span);
+  return {
+    type: 'line',
+    data: {
+      labels: [...series.labels],
+      datasets: [
+        {
+          data: [...series.values],
+          fill: false,
+          borderColor: '#4FC3F7',
+          borderWidth: 1,
+          pointBorderColor: '#FF7043',
+          pointBackgroundColor: '#FF7043',
+        },
+      ],
+    },
+    options: {
+      events: [],
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+      scales: {
+        x: {
+          type: 'time',
+          time: { unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } },
+          title: { display: true, text: label },
+        },
+        y: {
+          beginAtZero: true,
+          title: { display: true, text: 'Points' },
+        },
+      },
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/** The stateless display helpers the screens share. */
+export { type AxisSetting, getParserTypeAndLabel, type PointSeries } from './chart-config';
+export { createDoughnutChart, createLineChart, type DrawingSurface } from './charts';
+export { getPointMilestones, type MilestoneChartData } from './milestone-ring';
+export { getPictureFromCamera } from './picture';
+export { getSectionColor, pluralizePoints } from './section-colors';
+
+import { getParserTypeAndLabel } from './chart-config';
+import { createDoughnutChart, createLineChart } from './charts';
+import { getPointMilestones } from './milestone-ring';
+import { getPictureFromCamera } from './picture';
+import { getSectionColor, pluralizePoints } from './section-colors';
+
+/** The same helpers under one name, for screens that prefer `DisplayUtils.pluralizePoints(...)`. */
+export const DisplayUtils = {
+  pluralizePoints,
+  getSectionColor,
+  getPointMilestones,
+  createDoughnutChart,
+  getParserTypeAndLabel,
+  createLineChart,
+  getPictureFromCamera,
+} as const;

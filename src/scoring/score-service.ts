@@ -1,0 +1,328 @@
+import type { Console } from '../platform/console';
+import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
+import type { Ui } from '../platform/ui';
+import type { AjaxService } from '../session/ajax-service';
+import { failureText } from '../session/http-failure';
+import type { Database } from '../store/database';
+import type { BadgeService } from './badge-service';
+import { type AwardedBadge, type CheckInItem, hasId, wholeNumber } from './check-in';
+import { drawCheer, EVENT_QUOTES, LIST_QUOTES } from './cheers';
+import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
+
+export type LogTable = 'ActivityLog' | 'EventLog';
+
+/** What the service needs to know about the current user. */
+export interface ScoringUser {
+  getId(): number;
+  getDailyPoints(): Promise<number>;
+  getTotalPoints(): Promise<number>;
+}
+
+export interface AlertMessage {
+  title: string;
+  subTitle: string;
+}
+
+/** A Milestone row as read for the milestone test. */
+export interface MilestoneRow {
+  id: number;
+  points: number;
+}
+
+export interface ScoreServiceDeps {
+  db: Database;
+  profile: ScoringUser;
+  ajax: AjaxService;
+  badges: Pick<BadgeService, 'checkBadges'>;
+  scanner: QrScanner;
+  ui: Ui;
+  console: Console;
+  /** Draws the cheer; a number in [0, 1). */
+  random?: () => number;
+}
+
+const KINDS = {
+  ActivityLog: { key: 'category_id', endpoint: 'activity-logs/' },
+  EventLog: { key: 'event_id', endpoint: 'event-logs/' },
+} as const;
+
+const INVALID_CODE: AlertMessage = {
+  title: 'Invalid QR Code',
+  subTitle: 'The QR code was not recognized! Please scan Kelvara QR codes only.',
+};
+
+const SCANNING_ERROR: AlertMessage = {
+  title: 'Scanning Error',
+  subTitle: 'There were problems scanning the QR code. Please let us know by submitting feedback.',
+};
+
+const REFUSED: AlertMessage = {
+  title: 'Error adding points',
+  subTitle:
+    'An error can occur if you have already gotten points for this event or have reached your max points for the day. If you feel this is an error, please let us know by submitting feedback.',
+};
+
+/** The row could not be written on the phone: nothing was earned, so nothing may look like a success. */
+export const NOT_SAVED: AlertMessage = {
+  title: 'Check-in not saved',
+  subTitle:
+    'Your check-in could not be saved on this phone, so no points were earned. Please try again, and if it keeps happening, let us know by submitting feedback.',
+};
+
+/** A failure after the row was written and before it was confirmed: the row stays for the next start. */
+class Unconfirmed {
+  constructor(readonly failure: unknown) {}
+}
+
+/** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
+export class ScoreService {
+  static readonly DAILY_MAX = 16;
+  static readonly eventQuotes = EVENT_QUOTES;
+  static readonly listQuotes = LIST_QUOTES;
+
+  private readonly db: Database;
+  private readonly profile: ScoringUser;
+  private readonly ajax: AjaxService;
+  private readonly badges: Pick<BadgeService, 'checkBadges'>;
+  private readonly scanner: QrScanner;
+  private readonly ui: Ui;
+  private readonly console: Console;
+  private readonly random: () => number;
+
+  constructor(deps: ScoreServiceDeps) {
+    this.db = deps.db;
+    this.profile = deps.profile;
+    this.ajax = deps.ajax;
+    this.badges = deps.badges;
+    this.scanner = deps.scanner;
+    this.ui = deps.ui;
+    this.console = deps.console;
+    this.random = deps.random ?? Math.random;
+  }
+
+  async scanQRCode(): Promise<void> {
+    let outcome: ScanOutcome;
+    try {
+      outcome = await this.scanner.scan({ formats: ['QRCode'], showResultText: false });
+    } catch (error) {
+      outcome = { kind: 'failure', reason: failureText(error) };
+    }
+    if (outcome.kind === 'cancel') {
+      this.console.log('Scan was cancelled.');
+      return;
+    }
+    if (outcome.kind === 'failure') {
+      this.console.log(`Scanning failed: ${outcome.reason}`);
+      await this.alertUser(SCANNING_ERROR);
+      return;
+    }
+    const code = parseObject(outcome.text);
+    if (code === undefined) {
+      await this.alertUser(INVALID_CODE);
+      return;
+    }
+    let today: number;
+    try {
+      today = await this.profile.getDailyPoints();
+    } catch (failure) {
+      this.console.log(`Error reading today's points: ${failureText(failure)}`);
+      await this.alertUser(NOT_SAVED);
+      return;
+    }
+    // The cap comes before the member test, so a code without ids can still meet the limit alert.
+    if (today + Number(code['points']) > ScoreService.DAILY_MAX) {
+      await this.alertUser({
+        title: `Daily limit of ${ScoreService.DAILY_MAX} points reached!`,
+        subTitle: `You currently have ${wholeNumber(today)} points`,
+      });
+      return;
+    }
+    if (!hasId(code, 'category_id') && !hasId(code, 'event_id')) {
+      await this.alertUser(INVALID_CODE);
+      return;
+    }
+    await this.logPoints(checkInItemOf(code));
+  }
+
+  /** Writes, uploads and announces one check-in; the caller has tested the daily cap. */
+  async logPoints(item: CheckInItem): Promise<void> {
+    const table: LogTable = hasId(item, 'category_id') ? 'ActivityLog' : 'EventLog';
+    const { key, endpoint } = KINDS[table];
+    const id = item[key];
+
+    let rowid: number;
+    try {
+      ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: id }));
+      if (!(rowid > 0)) throw 'Saving log failed.';
+    } catch (failure) {
+      this.console.log(failureText(failure));
+      await this.alertUser(NOT_SAVED);
+      return;
+    }
+
+    let badges: AwardedBadge[] | undefined;
+    try {
+      await this.upload(table, rowid, key, id, endpoint);
+      badges = await this.badges.checkBadges().catch(() => undefined);
+    } catch (failure) {
+      if (!(failure instanceof Unconfirmed)) throw failure;
+      if (isRefusal(failure.failure)) {
+        await this.discardRefused(table, rowid);
+        return;
+      }
+      // Kept with synced 0 for the next start; no badges are evaluated for this check-in.
+      this.console.log(failureText(failure.failure));
+    }
+
+    try {
+      await this.showSuccessMessage(table, item, badges);
+    } catch (failure) {
+      this.console.log(failureText(failure));
+    }
+  }
+
+  async showSuccessMessage(table: LogTable, item: CheckInItem, badges?: AwardedBadge[]): Promise<void> {
+    let reached: true | undefined;
+    try {
+      const total = await this.profile.getTotalPoints();
+      reached = await this.isMilestoneReached(total, Number(item.points));
+    } catch (failure) {
+      this.console.log(failureText(failure));
+      throw 'Failed to check if milestone has been reached';
+    }
+    await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
+  }
+
+  /** True when this check-in carried the total to a milestone and it was saved; nothing when none was crossed. */
+  async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
+    try {
+      const rows = await this.db.query(
+        'Milestone',
+        ['id', 'points'],
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        'rowid',
+      );
+      if (rows.length === 0) throw 'Query for Milestone table returned 0 results';
+      const before = totalPoints - loggedPoints;
+      const crossed = rows.find((row) => {
+        const threshold = Number(row['points']);
+        return before < threshold && totalPoints >= threshold;
+      });
+      if (!crossed) return undefined;
+      return await this.saveMilestone({ id: Number(crossed['id']), points: Number(crossed['points']) });
+    } catch (failure) {
+      this.console.log(failureText(failure));
+      throw 'Failed to get milestones from database';
+    }
+  }
+
+  /** Writes and uploads the milestone row; a row written stays unsynced when the upload fails. */
+  async saveMilestone(milestone: MilestoneRow): Promise<true> {
+    const { rowid } = await this.db.insert('ProfileMilestone', {
+      profile_id: this.profile.getId(),
+      milestone_id: milestone.id,
+    });
+    const datetime = await readBackDatetime(this.db, 'ProfileMilestone', rowid);
+    if (datetime === undefined) throw 'Error getting milestone datetime.';
+    await postRow(
+      this.ajax,
+      'user-milestones/',
+      { milestone_id: milestone.id, datetime },
+      'Error posting milestone to server.',
+    );
+    await markSynced(this.db, 'ProfileMilestone', rowid);
+    return true;
+  }
+
+  async alertUser(message: AlertMessage): Promise<void> {
+    await this.ui.alert({ title: message.title, subTitle: message.subTitle, buttons: ['OK'] });
+  }
+
+  /** Read back, post and mark the row; every failure here leaves the row to the caller. */
+  private async upload(
+    table: LogTable,
+    rowid: number,
+    key: string,
+    id: unknown,
+    endpoint: string,
+  ): Promise<void> {
+    try {
+      const datetime = await readBackDatetime(this.db, table, rowid);
+      if (datetime === undefined) throw `Error getting log from ${table} with given id: ${rowid}`;
+      await postRow(this.ajax, endpoint, { [key]: id, datetime }, 'Error saving log to server.');
+      await markSynced(this.db, table, rowid);
+    } catch (failure) {
+      throw new Unconfirmed(failure);
+    }
+  }
+
+  /** The server refused the row: take it back, and say so once it is gone. */
+  private async discardRefused(table: LogTable, rowid: number): Promise<void> {
+    let removed = 0;
+    try {
+      ({ rowsAffected: removed } = await this.db.delete(table, 'rowid = ?', [rowid]));
+    } catch (failure) {
+      this.console.log(failureText(failure));
+    }
+    if (removed === 1) await this.alertUser(REFUSED);
+  }
+
+  private outcomeMessage(
+    table: LogTable,
+    item: CheckInItem,
+    badges: readonly AwardedBadge[],
+    milestone: boolean,
+  ): AlertMessage {
+    const points = wholeNumber(item.points);
+    const name = String(item.name);
+    const bonus = wholeNumber(badges.reduce((sum, badge) => sum + Number(badge.points), 0));
+    if (milestone) {
+      const tail =
+        badges.length > 0 ? `and achieved ${badges.length} new badges for ${bonus} extra points!` : '!';
+      return {
+        title: 'Milestone Reached',
+        subTitle: `Please check your email for details on collecting your reward. You also got ${points} point(s) for ${name} ${tail}`,
+      };
+    }
+    const [only] = badges;
+    if (badges.length === 1 && only) {
+      return {
+        title: 'Badges Achieved',
+        subTitle: `${only.message} You just gained ${bonus} points for ${only.name} in addition to ${points} point(s) for ${name}!`,
+      };
+    }
+    if (badges.length > 1) {
+      return {
+        title: 'Badges Achieved',
+        subTitle: `You just gained ${bonus} points for ${badges.length} new badges in addition to ${points} point(s) for ${name}!`,
+      };
+    }
+    const quotes = table === 'ActivityLog' ? LIST_QUOTES : EVENT_QUOTES;
+    return {
+      title: drawCheer(quotes, this.random),
+      subTitle: `You've gained ${points} point(s) for ${name}!`,
+    };
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+/** Only the four members of a check-in travel on; anything else on the code is ignored. */
+function checkInItemOf(code: Record<string, unknown>): CheckInItem {
+  const item: CheckInItem = { points: code['points'], name: code['name'] };
+  if (hasId(code, 'category_id')) item.category_id = code['category_id'];
+  if (hasId(code, 'event_id')) item.event_id = code['event_id'];
+  return item;
+}
