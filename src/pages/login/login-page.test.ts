@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
-import type { Services } from '../../services';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { HttpFake } from '../../session/testing/http-fake';
 import { openTestDatabase } from '../../store/testing';
 import type { Nav } from '../tabs/navigation';
+import { screenServices } from '../testing';
 import { LoginPage } from './login-page';
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -24,7 +24,7 @@ async function showLogin(): Promise<{ page: LoginPage; ui: FakeUi }> {
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
   const ui = new FakeUi();
   fake = (await HttpFake.start()).on('POST /apps/api/get-token/', { status: 400, body: {} });
-  const services: Services = { db, profile, console, ui, ajax: new AjaxService(fake.url, profile) };
+  const services = screenServices({ db, profile, console, ui, ajax: new AjaxService(fake.url, profile) });
   const nav: Nav = {
     push: () => Promise.resolve(),
     pop: () => Promise.resolve(),

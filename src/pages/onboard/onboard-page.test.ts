@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
-import type { Services } from '../../services';
-import type { AjaxService } from '../../session/ajax-service';
+import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
 import type { Nav } from '../tabs/navigation';
+import { screenServices } from '../testing';
 import { OnboardPage } from './onboard-page';
 
 /** The root stack, recording what the screen asked of it. */
@@ -44,7 +44,13 @@ async function showFor(userId: number): Promise<void> {
   });
   await db.update('Setting', { value: userId }, 'key = ?', ['current_user']);
   await profile.initProfile();
-  const services: Services = { db, profile, console, ui: new FakeUi(), ajax: {} as AjaxService };
+  const services = screenServices({
+    db,
+    profile,
+    console,
+    ui: new FakeUi(),
+    ajax: new AjaxService('http://127.0.0.1:9', profile),
+  });
   nav = new RecordingNav();
   page = new OnboardPage();
   page.services = services;

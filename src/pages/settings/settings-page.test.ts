@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../../config';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
-import type { Services } from '../../services';
-import type { AjaxService } from '../../session/ajax-service';
+import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { openTestDatabase } from '../../store/testing';
 import type { Nav } from '../tabs/navigation';
+import { screenServices } from '../testing';
 import { SettingsPage } from './settings-page';
 
 /** Stands in for a tab's ion-nav: the page finds its stack as its closest ion-nav. */
@@ -48,7 +48,13 @@ beforeEach(async () => {
   await db.update('Setting', { value: 4 }, 'key = ?', ['current_user']);
   await profile.initProfile();
   ui = new FakeUi();
-  const services: Services = { db, profile, console, ui, ajax: {} as AjaxService };
+  const services = screenServices({
+    db,
+    profile,
+    console,
+    ui,
+    ajax: new AjaxService('http://127.0.0.1:9', profile),
+  });
   rootStack = new StackElement();
   tabStack = new StackElement();
   page = new SettingsPage();
