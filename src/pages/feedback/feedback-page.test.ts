@@ -14,7 +14,18 @@ let ui: FakeUi;
 let page: FeedbackPage;
 
 beforeEach(async () => {
-  fake = (await HttpFake.start()).on('POST /apps/api/feedback/', { status: 201, body: {} });
+  // The DOM's fetch holds the page to the CORS rules: the fake answers as a server would.
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  fake = (await HttpFake.start())
+    .on('OPTIONS /apps/api/feedback/', {
+      status: 204,
+      headers: {
+        ...cors,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': 'content-type, authorization',
+      },
+    })
+    .on('POST /apps/api/feedback/', { status: 201, body: {}, headers: cors });
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
   await db.insert('Profile', {
@@ -66,8 +77,13 @@ describe('the feedback screen', () => {
         options: { duration: 3000, position: 'top' },
       },
     ]);
-    expect(fake.requests.map((r) => (r.json() as { message: string }).message)).toEqual(['Thanks!']);
-    expect(fake.requests[0]?.headers['authorization']).toBe('JWT sams-token');
+    expect(
+      fake
+        .seen('/apps/api/feedback/')
+        .filter((r) => r.method === 'POST')
+        .map((r) => (r.json() as { message: string }).message),
+    ).toEqual(['Thanks!']);
+    expect(fake.requests.at(-1)?.headers['authorization']).toBe('JWT sams-token');
     expect(page.message).toBe('Thanks!');
   });
 });

@@ -23,7 +23,18 @@ async function showLogin(): Promise<{ page: LoginPage; ui: FakeUi }> {
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
   const ui = new FakeUi();
-  fake = (await HttpFake.start()).on('POST /apps/api/get-token/', { status: 400, body: {} });
+  // Refused credentials, answered with the CORS headers the DOM's fetch insists on.
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  fake = (await HttpFake.start())
+    .on('OPTIONS /apps/api/get-token/', {
+      status: 204,
+      headers: {
+        ...cors,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': 'content-type',
+      },
+    })
+    .on('POST /apps/api/get-token/', { status: 400, body: {}, headers: cors });
   const services = screenServices({ db, profile, console, ui, ajax: new AjaxService(fake.url, profile) });
   const nav: Nav = {
     push: () => Promise.resolve(),
@@ -85,6 +96,10 @@ describe('the login screen', () => {
     await page.login();
     await page.updateComplete;
     expect(page.errorMessage).toBe('The username or password is incorrect.');
+    expect(fake?.seen('/apps/api/get-token/').at(-1)?.json()).toEqual({
+      username: 'riley',
+      password: 'secret-pass-1',
+    });
     expect([page.username, page.password]).toEqual(['riley', 'secret-pass-1']);
   });
 });
