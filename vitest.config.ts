@@ -64,14 +64,21 @@ async function postgresProject() {
 export default defineConfig(async () => ({
   test: {
     projects: [
-      { test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' } },
+      // Every project but server-pg runs its test servers on SQLite, whatever the shell exports.
+      {
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          env: { TEST_DATABASE_URL: '' },
+        },
+      },
       {
         test: {
           name: 'server',
           include: SERVER_TESTS,
           environment: 'node',
           testTimeout: 20000,
-          // The SQLite run, whatever the shell exports.
           env: { TEST_DATABASE_URL: '' },
         },
       },

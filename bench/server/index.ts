@@ -63,8 +63,13 @@ async function benchLogUploads(server: TestServer): Promise<void> {
   line(`activity-logs/ POST, ${LOG_REQUESTS} users, ${CONNECTIONS} connections`, result, '201');
 }
 
-/** The leaderboard feed, answered in full and answered 304 to a phone that has it. */
+/**
+ * The leaderboard feed of the users the upload benchmark left (each with a check-in),
+ * answered in full and answered 304 to a phone that has it.
+ */
 async function benchRankings(server: TestServer): Promise<void> {
+  const recompute = await rankingJob();
+  if (recompute) await recompute(server);
   const [id] = await insertUsers(server.app.db, 'benchrank', 1);
   const token = (await server.app.tokens.issue({ id: id as number, tokenVersion: 0 })).token;
   const url = new URL('apps/api/users/rankings/', server.url).toString();
@@ -76,21 +81,21 @@ async function benchRankings(server: TestServer): Promise<void> {
     );
     return;
   }
-  await first.arrayBuffer();
+  const ranked = ((await first.json()) as unknown[]).length;
   const full = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_SECONDS,
     headers: authHeader(token),
   });
-  line('users/rankings/ GET answered 200', full, '200');
+  line(`users/rankings/ GET answered 200, ${ranked} users ranked`, full, '200');
   const cached = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: DURATION_SECONDS,
     headers: { ...authHeader(token), 'if-none-match': etag },
   });
-  line('users/rankings/ GET answered 304', cached, '304');
+  line(`users/rankings/ GET answered 304, ${ranked} users ranked`, cached, '304');
 }
 
 type Recompute = (server: TestServer) => Promise<unknown>;

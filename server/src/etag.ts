@@ -27,12 +27,26 @@ export function matchesIfNoneMatch(header: string | string[] | undefined, etag: 
   });
 }
 
+/** A body serialised once with its tag, for a feed that many requests share. */
+export interface PreparedBody {
+  text: string;
+  etag: string;
+}
+
+export function prepareBody(body: unknown): PreparedBody {
+  const text = JSON.stringify(body);
+  return { text, etag: etagOf(text) };
+}
+
+/** Sends a prepared body with its ETag, or 304 with no body when the caller already holds it. */
+export function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: PreparedBody): FastifyReply {
+  // Every request must reach us: a shared cache must not hand one user's rank to another.
+  reply.header('etag', body.etag).header('cache-control', 'private, no-cache');
+  if (matchesIfNoneMatch(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+  return reply.code(200).type('application/json; charset=utf-8').send(body.text);
+}
+
 /** Sends `body` as JSON with its ETag, or 304 with no body when the caller already holds it. */
 export function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown): FastifyReply {
-  const text = JSON.stringify(body);
-  const etag = etagOf(text);
-  // Every request must reach us: a shared cache must not hand one user's rank to another.
-  reply.header('etag', etag).header('cache-control', 'private, no-cache');
-  if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.code(200).type('application/json; charset=utf-8').send(text);
+  return sendPrepared(request, reply, prepareBody(body));
 }

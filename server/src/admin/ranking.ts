@@ -1,7 +1,11 @@
 import type { Db } from '../db/schema';
-import { AdminError } from './fields';
+import { recomputeRanking as rankNow } from '../jobs/ranking';
 
-/** Recomputes the ranking now; answers a line saying what was done. */
-export async function recomputeRanking(_db: Db, _now: Date): Promise<string> {
-  throw new AdminError(['rank: this build has no ranking job yet']);
+/**
+ * Recomputes the ranking now, as the daily job does; a running server serves the new one
+ * at its next request. Answers a line saying what was done.
+ */
+export async function recomputeRanking(db: Db, now: Date): Promise<string> {
+  const result = await rankNow(db, now);
+  return `Ranked ${result.users} users at ${result.computedAt} UTC (ranking ${result.runId})`;
 }

@@ -38,6 +38,7 @@ describe(`database on ${process.env['TEST_DATABASE_URL'] ? 'postgres' : 'sqlite'
     ['count(*)', sql<unknown>`count(*)`],
     ['sum of integers', sql<unknown>`sum(points)`],
     ['sum of a count', sql<unknown>`sum(id) + count(*)`],
+    ['sum of bigints', sql<unknown>`sum(cast(points as bigint))`],
     ['max', sql<unknown>`max(points)`],
   ])('gives %s as a plain number', async (_name, expression) => {
     const row = await server.app.db

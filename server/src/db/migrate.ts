@@ -3,6 +3,7 @@ import { Migrator } from 'kysely';
 import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
+import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -13,6 +14,7 @@ interface MigrationModule {
 const MIGRATIONS: Record<string, MigrationModule> = {
   '20251222_0001_core_schema': coreSchema,
   '20251223_0002_accounts': accounts,
+  '20251223_0004_ranking_snapshot': rankingSnapshot,
 };
 
 function provider(engine: Engine): MigrationProvider {

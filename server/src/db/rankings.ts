@@ -79,6 +79,11 @@ function userTotals(db: Db) {
     .leftJoin(badges.as('b'), 'b.user_id', 'users.id')
     .select([
       'users.id as user_id',
+      'users.username',
+      'users.first_name',
+      'users.last_name',
+      'users.dept',
+      'users.avatar',
       sql<number>`coalesce(${sql.ref('a.points')}, 0) + coalesce(${sql.ref('e.points')}, 0) + coalesce(${sql.ref('b.points')}, 0)`.as(
         'total',
       ),
@@ -108,10 +113,26 @@ export async function fillRankingRun(
         .as('rank'),
       't.total as points',
       'prev.rank as previous_rank',
+      't.username',
+      't.first_name',
+      't.last_name',
+      't.dept',
+      't.avatar',
     ]);
   const result = await db
     .insertInto('ranking_entries')
-    .columns(['run_id', 'user_id', 'rank', 'points', 'previous_rank'])
+    .columns([
+      'run_id',
+      'user_id',
+      'rank',
+      'points',
+      'previous_rank',
+      'username',
+      'first_name',
+      'last_name',
+      'dept',
+      'avatar',
+    ])
     .expression(ranked)
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0);
@@ -135,28 +156,37 @@ export async function pruneRankingRuns(db: Db, keep: number): Promise<void> {
 function rankedUsers(db: Db, runId: number) {
   return db
     .selectFrom('ranking_entries')
-    .innerJoin('users', 'users.id', 'ranking_entries.user_id')
-    .select([
-      'ranking_entries.user_id',
-      'ranking_entries.rank',
-      'ranking_entries.points',
-      'ranking_entries.previous_rank',
-      'users.username',
-      'users.first_name',
-      'users.last_name',
-      'users.dept',
-      'users.avatar',
+    .select((eb) => [
+      'user_id',
+      'rank',
+      'points',
+      'previous_rank',
+      eb.fn.coalesce('username', eb.val('')).as('username'),
+      eb.fn.coalesce('first_name', eb.val('')).as('first_name'),
+      eb.fn.coalesce('last_name', eb.val('')).as('last_name'),
+      eb.fn.coalesce('dept', eb.val('')).as('dept'),
+      'avatar',
     ])
-    .where('ranking_entries.run_id', '=', runId);
+    .where('run_id', '=', runId);
 }
 
-/** The whole run in rank order; equal ranks by user name. */
+/** The whole run in rank order; equal ranks by user name ignoring case. */
 export async function listRankedUsers(db: Db, runId: number): Promise<RankedUser[]> {
   return rankedUsers(db, runId)
-    .orderBy('ranking_entries.rank')
-    .orderBy('users.username_key')
-    .orderBy('users.id')
+    .orderBy('rank')
+    .orderBy((eb) => eb.fn('lower', ['username']))
+    .orderBy('user_id')
     .execute();
+}
+
+/** How many entries a run still holds: fewer once an account is deleted. */
+export async function countRankedUsers(db: Db, runId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('ranking_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('run_id', '=', runId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 export async function findRankedUser(db: Db, runId: number, userId: number): Promise<RankedUser | undefined> {

@@ -150,6 +150,12 @@ export interface RankingEntriesTable {
   points: number;
   /** Rank in the run before; null for a user new to the ranking. */
   previous_rank: number | null;
+  /** The user's details when the run was made: a run is one fixed list. */
+  username: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  dept: string | null;
+  avatar: string | null;
 }
 
 /** Failed logins of one lower-cased user name, existing or not. */

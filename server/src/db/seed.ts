@@ -271,7 +271,7 @@ const BADGES = [
     name: 'Splash & Safe',
     description: 'Check in to Aquatics & Safety 3 times.',
     message: 'You made a splash!',
-    icon: 'badge_bss.png',
+    icon: 'assets/img/badges/badge_bss.png',
     points: 10,
   },
   {
@@ -279,7 +279,7 @@ const BADGES = [
     name: 'Rock Climber',
     description: 'Check in to Rock Wall Activity 3 times.',
     message: 'You reached new heights!',
-    icon: 'badge_brc.png',
+    icon: 'assets/img/badges/badge_brc.png',
     points: 10,
   },
   {
@@ -287,7 +287,7 @@ const BADGES = [
     name: 'Inclusion Champion',
     description: 'Check in to Inclusive Activity 3 times.',
     message: 'You make everyone feel welcome!',
-    icon: 'badge_bia.png',
+    icon: 'assets/img/badges/badge_bia.png',
     points: 10,
   },
   {
@@ -295,7 +295,7 @@ const BADGES = [
     name: 'Outdoor Adventurer',
     description: 'Check in to Outdoor Activity 3 times.',
     message: 'Fresh air suits you!',
-    icon: 'badge_boa.png',
+    icon: 'assets/img/badges/badge_boa.png',
     points: 10,
   },
   {
@@ -303,7 +303,7 @@ const BADGES = [
     name: 'League Competitor',
     description: 'Play 2 League Games.',
     message: 'Game on!',
-    icon: 'badge_blc.png',
+    icon: 'assets/img/badges/badge_blc.png',
     points: 5,
   },
   {
@@ -311,7 +311,7 @@ const BADGES = [
     name: 'Game Master',
     description: 'Check in to Games & Leisure 3 times.',
     message: 'You know how to have fun!',
-    icon: 'badge_bgm.png',
+    icon: 'assets/img/badges/badge_bgm.png',
     points: 5,
   },
   {
@@ -319,7 +319,7 @@ const BADGES = [
     name: 'Big Crowd',
     description: 'Check in to 3 events.',
     message: 'You are always where the action is!',
-    icon: 'badge_bbc.png',
+    icon: 'assets/img/badges/badge_bbc.png',
     points: 10,
   },
   {
@@ -327,7 +327,7 @@ const BADGES = [
     name: 'Well-Rounded Workout',
     description: 'Check in to Beach Balance, Weight Training and Cardio.',
     message: 'Balance, strength and stamina!',
-    icon: 'badge_bww.png',
+    icon: 'assets/img/badges/badge_bww.png',
     points: 10,
   },
 ];

@@ -178,6 +178,24 @@ describe('users/rankings/', () => {
       { username: 'eve', rank: 4, points: 0, diff: 'NR' },
     ]);
   });
+
+  it("shows a day's details until the next ranking, and drops a deleted account at once", async () => {
+    const gus = await createTestUser(server.app, { username: 'gus', first_name: 'Gus', last_name: 'Gale' });
+    await recomputeRanking(server.app.db, new Date(NOW + 2 * 86_400_000));
+    const names = async () =>
+      ((await (await get('users/rankings/', ana.token)).json()) as { username: string; name: string }[]).map(
+        (line) => `${line.username}:${line.name}`,
+      );
+    expect(await names()).toContain('gus:Gus Gale');
+
+    await server.app.db.updateTable('users').set({ first_name: 'Gustav' }).where('id', '=', gus.id).execute();
+    expect(await names()).toContain('gus:Gus Gale');
+    await recomputeRanking(server.app.db, new Date(NOW + 3 * 86_400_000));
+    expect(await names()).toContain('gus:Gustav Gale');
+
+    await server.app.db.deleteFrom('users').where('id', '=', gus.id).execute();
+    expect((await names()).some((line) => line.startsWith('gus:'))).toBe(false);
+  });
 });
 
 describe('users/<id>/get-rank', () => {

@@ -1,9 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
-import { findRankedUser, latestRankingRun, listRankedUsers, type RankedUser } from '../db/rankings';
+import {
+  countRankedUsers,
+  findRankedUser,
+  latestRankingRun,
+  listRankedUsers,
+  type RankedUser,
+} from '../db/rankings';
 import { notFound } from '../errors';
-import { sendWithEtag } from '../etag';
+import { type PreparedBody, prepareBody, sendPrepared, sendWithEtag } from '../etag';
 import { RowId } from '../validation';
 
 const OwnAccount = Type.Object({ id: RowId() });
@@ -35,10 +41,19 @@ export function toRankingEntry(user: RankedUser): RankingEntry {
 
 /** The latest ranking, as a list and as one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {
+  // A run is a fixed list, so its answer is built once and served from memory until a new
+  // run appears or a deleted account takes its line away. Each process keeps its own.
+  let served: { runId: number; entries: number; body: PreparedBody } | undefined;
+
   app.get('/users/rankings/', async (request, reply) => {
     const run = await latestRankingRun(app.db);
-    const users = run ? await listRankedUsers(app.db, run.id) : [];
-    return sendWithEtag(request, reply, users.map(toRankingEntry));
+    if (!run) return sendWithEtag(request, reply, []);
+    const entries = await countRankedUsers(app.db, run.id);
+    if (served?.runId !== run.id || served.entries !== entries) {
+      const users = await listRankedUsers(app.db, run.id);
+      served = { runId: run.id, entries: users.length, body: prepareBody(users.map(toRankingEntry)) };
+    }
+    return sendPrepared(request, reply, served.body);
   });
 
   // The app asks without a closing slash.
