@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findChromium, launchChromium } from '../e2e/chromium';
 
@@ -7,6 +7,12 @@ const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
   { svg: 'kelvara_logo.svg', png: 'kelvara_logo.png', width: 600, height: 240 },
   { svg: 'kelvara_icon.svg', png: 'kelvara_icon.png', width: 512, height: 512 },
   { svg: 'profile.svg', png: 'profile.png', width: 256, height: 256 },
+  ...['ready', 'points', 'rewards', 'events', 'compete'].map((name) => ({
+    svg: `onboard_${name}.svg`,
+    png: `onboard/onboard_${name}.png`,
+    width: 400,
+    height: 400,
+  })),
 ];
 
 const artDir = new URL('.', import.meta.url).pathname;
@@ -16,6 +22,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed to render the artwork.');
 const browser = await launchChromium(executablePath);
 try {
+  await mkdir(join(outDir, 'onboard'), { recursive: true });
   for (const r of RENDERS) {
     const page = await browser.newPage({ viewport: { width: r.width, height: r.height } });
     const svg = await readFile(join(artDir, r.svg), 'utf8');

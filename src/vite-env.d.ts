@@ -1,6 +1,7 @@
 interface ImportMetaEnv {
   readonly VITE_KELVARA_BASE_URL?: string;
   readonly VITE_APP_VERSION?: string;
+  readonly VITE_SUPPORT_EMAIL?: string;
 }
 
 interface ImportMeta {

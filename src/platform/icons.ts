@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   add,
+  arrowForward,
   arrowUp,
   book,
   helpCircleOutline,
@@ -31,6 +32,7 @@ export function iconName(name: string): string {
 export function registerIcons(): void {
   addIcons({
     add,
+    'arrow-forward': arrowForward,
     'arrow-up': arrowUp,
     book,
     'help-circle-outline': helpCircleOutline,

@@ -8,7 +8,7 @@ export const ionicUi: Ui = {
       header: options.title,
       subHeader: options.subTitle,
       message: options.message,
-      inputs: options.inputs,
+      inputs: options.inputs ?? [],
       buttons: options.buttons.map((b) =>
         typeof b === 'string'
           ? b

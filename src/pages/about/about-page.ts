@@ -1,15 +1,20 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { ABOUT_PARAGRAPHS } from '../../config';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
 import { titleBar } from '../title-bar';
 
+/** Who runs the programme and what the app is for. */
 @customElement('page-about')
 export class AboutPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
   protected override render() {
-    return html`${titleBar('About')}<ion-content class="ion-padding"></ion-content>`;
+    return html`${titleBar('About', { back: true })}
+      <ion-content class="ion-padding">
+        ${ABOUT_PARAGRAPHS.map((text) => html`<p class="about__paragraph">${text}</p>`)}
+      </ion-content>`;
   }
 }
 

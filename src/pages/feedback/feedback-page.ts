@@ -4,23 +4,19 @@ import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
 import { titleBar } from '../title-bar';
 import { submitFeedback } from './feedback-sender';
+import './feedback.css';
 
 /** A free-text message to the programme's organisers; the text stays after sending. */
 @customElement('page-feedback')
 export class FeedbackPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
   @state() message?: string;
-  private sending = false;
 
+  /** Every tap sends its own request, so the same text can be sent again. */
   async sendFeedback(): Promise<void> {
     const ajax = this.services?.ajax;
-    if (!ajax || this.sending) return;
-    this.sending = true;
-    try {
-      await this.presentToast(await submitFeedback(ajax, this.message));
-    } finally {
-      this.sending = false;
-    }
+    if (!ajax) return;
+    await this.presentToast(await submitFeedback(ajax, this.message));
   }
 
   async presentToast(text: string): Promise<void> {
@@ -31,7 +27,7 @@ export class FeedbackPage extends KelvaraPage {
     return html`${titleBar('Feedback', { back: true })}
       <ion-content class="ion-padding">
         <ion-textarea class="feedback__text" rows="20" required placeholder="Enter your text here..."
-          aria-label="Feedback" fill="outline" .value=${this.message ?? ''}
+          aria-label="Feedback" .value=${this.message ?? ''}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
             this.message = e.detail.value ?? '';
           }}></ion-textarea>

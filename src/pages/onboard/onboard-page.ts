@@ -1,15 +1,164 @@
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
+import Swiper from 'swiper';
+import { A11y, Pagination } from 'swiper/modules';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { type Nav, setRootScreen } from '../tabs/navigation';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import './onboard.css';
 
+export interface Slide {
+  image: string;
+  alt: string;
+  description: string;
+  buttonTitle: string;
+}
+
+export const SLIDES: readonly Slide[] = [
+  {
+    image: 'assets/img/onboard/onboard_ready.png',
+    alt: 'ready icon',
+    description: 'Ready to get fit and involved with Tovra?',
+    buttonTitle: 'next',
+  },
+  {
+    image: 'assets/img/onboard/onboard_points.png',
+    alt: 'points icon',
+    description: 'Earn wellness points by checking in to activities.',
+    buttonTitle: 'next',
+  },
+  {
+    image: 'assets/img/onboard/onboard_rewards.png',
+    alt: 'rewards icon',
+    description: 'Win real life rewards for being active.',
+    buttonTitle: 'next',
+  },
+  {
+    image: 'assets/img/onboard/onboard_events.png',
+    alt: 'events icon',
+    description: 'Check out events happening on campus.',
+    buttonTitle: 'next',
+  },
+  {
+    image: 'assets/img/onboard/onboard_compete.png',
+    alt: 'compete icon',
+    description: 'See how you stack up against the Tovra community.',
+    buttonTitle: 'get started',
+  },
+];
+
+export const SLIDE_SPEED_MS = 500;
+
+/**
+ * The slides a user sees once per phone. Finishing or skipping clears the profile's
+ * flag and replaces this screen by the tab shell.
+ */
 @customElement('page-onboard')
 export class OnboardPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
+  /** The root navigation stack hosting this screen. */
+  @property({ attribute: false }) rootNav?: Nav;
+  @state() slideData: Slide[] = [];
+  /** The slide show's position. */
+  @state() private index = 0;
+  private swiper?: Swiper;
+  private finishing = false;
+
+  protected override ionViewWillEnter(): void {
+    this.slideData = SLIDES.map((slide) => ({ ...slide }));
+  }
+
+  /** The position of the slide show, whichever way the user got there. */
+  get activeIndex(): number {
+    return this.index;
+  }
+
+  /** Read from the position, not the layout, so a screen not yet measured still counts right. */
+  get atLastSlide(): boolean {
+    return this.index >= this.slideData.length - 1;
+  }
+
+  async button(): Promise<void> {
+    if (this.atLastSlide) {
+      await this.finish();
+      return;
+    }
+    this.swiper?.slideNext(SLIDE_SPEED_MS);
+  }
+
+  async skip(): Promise<void> {
+    await this.finish();
+  }
+
+  /** Clears the flag, then opens the tab shell; a failed update leaves the slides (the store logs it). */
+  private async finish(): Promise<void> {
+    const { services, rootNav } = this;
+    if (!services || !rootNav || this.finishing) return;
+    this.finishing = true;
+    try {
+      await services.db.update('Profile', { show_onboard: 0 }, 'id = ?', [services.profile.getId()]);
+    } catch {
+      this.finishing = false;
+      return;
+    }
+    await setRootScreen(rootNav, 'TabsPage', services);
+  }
+
+  protected override updated(): void {
+    const container = this.querySelector<HTMLElement>('.onboard__slides');
+    if (!container || this.slideData.length === 0) return;
+    if (this.swiper) {
+      this.swiper.update();
+      return;
+    }
+    this.swiper = new Swiper(container, {
+      modules: [Pagination, A11y],
+      speed: SLIDE_SPEED_MS,
+      pagination: { el: this.querySelector<HTMLElement>('.onboard__pager'), clickable: true },
+      on: {
+        slideChange: (swiper) => {
+          this.index = swiper.activeIndex;
+        },
+      },
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.swiper?.destroy(true, false);
+    this.swiper = undefined;
+  }
 
   protected override render() {
-    return html`${titleBar('Welcome')}<ion-content class="ion-padding"></ion-content>`;
+    return html`<ion-header class="ion-no-border">
+        <ion-toolbar class="onboard__toolbar">
+          <ion-buttons slot="end">
+            ${
+              this.atLastSlide
+                ? ''
+                : html`<ion-button color="tovra-teal" class="onboard__skip" @click=${() => this.skip()}>Skip</ion-button>`
+            }
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="onboard" scroll-y="false">
+        <div class="swiper onboard__slides">
+          <div class="swiper-wrapper">
+            ${this.slideData.map(
+              (slide) => html`<div class="swiper-slide onboard__slide">
+                <img class="onboard__image" src=${slide.image} alt=${slide.alt} />
+                <h2 class="onboard__description">${slide.description}</h2>
+                <ion-button size="small" color="tovra-teal" class="onboard__button" @click=${() => this.button()}>
+                  ${slide.buttonTitle}
+                </ion-button>
+              </div>`,
+            )}
+          </div>
+          <div class="swiper-pagination onboard__pager"></div>
+        </div>
+      </ion-content>`;
   }
 }
 

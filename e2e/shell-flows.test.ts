@@ -1,0 +1,318 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  authHeader,
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../server/src/testing';
+import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+
+const executablePath = chromiumOrSkip();
+const DIST = join(import.meta.dirname, '..', 'dist');
+const SLOW = { timeout: 20000 };
+const { version: VERSION } = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'),
+) as { version: string };
+
+const TAB_ORDER = [
+  ['home', 'Home'],
+  ['activity', 'Activity'],
+  ['profile', 'Profile'],
+  ['ranking', 'Ranking'],
+  ['settings', 'Settings'],
+] as const;
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, `daysAgo` days before now. */
+function utcText(daysAgo: number): string {
+  return new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Gives the user a history on the server: check-ins on two earlier days. */
+async function giveHistory(server: TestServer, user: TestUser): Promise<void> {
+  const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
+    results: { categories?: { id: number; points: number }[] }[];
+  };
+  const category = catalogue.results.flatMap((s) => s.categories ?? []).find((c) => c.points <= 4);
+  if (!category) throw new Error('The demo catalogue has no small category.');
+  const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeader(user.token) },
+    body: JSON.stringify([
+      { category_id: category.id, datetime: utcText(3) },
+      { category_id: category.id, datetime: utcText(2) },
+    ]),
+  });
+  expect(answer.status).toBe(201);
+}
+
+async function typeInto(page: Page, field: 'username' | 'password', text: string): Promise<void> {
+  await page.locator(`page-login ion-input[name="${field}"] input`).fill(text);
+}
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await typeInto(page, 'username', username);
+  await typeInto(page, 'password', password);
+  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+}
+
+const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
+
+async function selectTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect
+    .poll(() => page.locator(`ion-tab[tab="${tab}"]`).getAttribute('class'))
+    .not.toMatch(/tab-hidden/);
+}
+
+/** The tag names of the screens on each stack of the app, root stack first. */
+function stacks(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(() => {
+    const tagsOf = (nav: Element | null) =>
+      nav
+        ? [...nav.children].filter((c) => c.tagName.startsWith('PAGE-')).map((c) => c.tagName.toLowerCase())
+        : [];
+    const result: Record<string, string[]> = {
+      root: tagsOf(document.querySelector('kelvara-app > ion-app > ion-nav')),
+    };
+    for (const nav of document.querySelectorAll('ion-nav[data-tab]')) {
+      result[nav.getAttribute('data-tab') ?? ''] = tagsOf(nav);
+    }
+    return result;
+  });
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.locator('page-settings ion-button', { hasText: 'Log Out' }).click();
+  await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+  expect(await page.locator('ion-alert').textContent()).toContain(
+    'This action will delete your profile account from this phone and you will need to log in again.',
+  );
+  await page.locator('ion-alert button', { hasText: 'Log out' }).click();
+}
+
+describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out in the browser', () => {
+  let server: TestServer;
+  let profileDir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let jordan: TestUser;
+  let casey: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST });
+    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    jordan = await createTestUser(server.app, { username: 'Jordan' });
+    casey = await createTestUser(server.app, { username: 'casey' });
+    await giveHistory(server, jordan);
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it('a wrong password shows its message, and focusing a field clears it', async () => {
+    await page.goto(server.url);
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    const message = page.getByText('The username or password is incorrect.');
+    await signIn(page, 'Jordan', 'not-the-password');
+    await expect.poll(() => message.isVisible(), SLOW).toBe(true);
+    await page.locator('page-login ion-input[name="password"] input').focus();
+    await expect.poll(() => message.count()).toBe(0);
+    // Empty fields are refused before anything is sent.
+    await typeInto(page, 'password', '');
+    await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+    await expect
+      .poll(() => page.getByText('Please enter both username and password to continue.').isVisible())
+      .toBe(true);
+  });
+
+  it('the first login shows the slides; "Skip" opens the Home tab, the only screen created', async () => {
+    await signIn(page, 'Jordan', jordan.password);
+    await expect.poll(visible(page, 'text=Ready to get fit and involved with Tovra?'), SLOW).toBe(true);
+    const skip = page.locator('page-onboard ion-button', { hasText: 'Skip' });
+    expect(await skip.isVisible()).toBe(true);
+    await page.locator('page-onboard .swiper-slide-active ion-button').click();
+    await expect.poll(visible(page, 'text=Earn wellness points by checking in to activities.')).toBe(true);
+
+    await skip.click();
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    expect(await stacks(page)).toEqual({
+      root: ['page-tabs'],
+      home: ['page-home'],
+      activity: [],
+      profile: [],
+      ranking: [],
+      settings: [],
+    });
+    const titles = await page
+      .locator('ion-tab-bar ion-tab-button')
+      .evaluateAll((buttons) => buttons.map((b) => [b.getAttribute('tab'), b.textContent?.trim()]));
+    expect(titles).toEqual(TAB_ORDER.map(([tab, title]) => [tab, title]));
+  });
+
+  it('each tab keeps its own stack, and a screen selected again is told it is visible', async () => {
+    await selectTab(page, 'settings');
+    await expect
+      .poll(() => page.locator('page-settings .settings__version').textContent())
+      .toMatch(new RegExp(`^\\s*Kelvara v${VERSION.replace(/\./g, '\\.')}\\s*$`));
+    await page.locator('page-settings ion-item', { hasText: 'FAQ' }).click();
+    await expect.poll(visible(page, 'page-faq'), SLOW).toBe(true);
+    await page.evaluate(() => {
+      const faq = document.querySelector('page-faq') as HTMLElement & { arrivals?: number };
+      faq.arrivals = 0;
+      faq.addEventListener('ionViewDidEnter', () => {
+        faq.arrivals = (faq.arrivals ?? 0) + 1;
+      });
+    });
+    for (const [tab] of TAB_ORDER) await selectTab(page, tab);
+    await expect.poll(visible(page, 'page-faq')).toBe(true);
+    expect(
+      await page.evaluate(() => (document.querySelector('page-faq') as { arrivals?: number }).arrivals),
+    ).toBe(1);
+    expect((await stacks(page))['settings']).toEqual(['page-settings', 'page-faq']);
+    // Only the Settings screen was handed the root stack.
+    const handed = await page.evaluate(() => {
+      const rootNav = document.querySelector('kelvara-app > ion-app > ion-nav');
+      return ['page-home', 'page-activity', 'page-profile', 'page-leaderboard', 'page-settings'].map(
+        (tag) => {
+          const root = (document.querySelector(tag) as { root?: unknown } | null)?.root;
+          return [tag, root === undefined ? 'none' : root === rootNav ? 'root stack' : 'other'];
+        },
+      );
+    });
+    expect(handed).toEqual([
+      ['page-home', 'none'],
+      ['page-activity', 'none'],
+      ['page-profile', 'none'],
+      ['page-leaderboard', 'none'],
+      ['page-settings', 'root stack'],
+    ]);
+  });
+
+  it('feedback: an empty field is refused, a text is stored by the server', async () => {
+    await page.locator('page-faq ion-back-button').click();
+    await expect.poll(visible(page, 'page-settings'), SLOW).toBe(true);
+    await page.locator('page-settings ion-item', { hasText: 'Feedback' }).click();
+    await expect.poll(visible(page, 'page-feedback'), SLOW).toBe(true);
+    await page.locator('page-feedback ion-button', { hasText: 'Send Feedback' }).click();
+    await expect
+      .poll(() => page.getByText('Please enter text before submitting.').isVisible(), SLOW)
+      .toBe(true);
+
+    await page.locator('page-feedback ion-textarea textarea').fill('More yoga classes, please!');
+    await page.locator('page-feedback ion-button', { hasText: 'Send Feedback' }).click();
+    await expect
+      .poll(() => page.getByText('Your feedback has been submitted sucessfully.').isVisible(), SLOW)
+      .toBe(true);
+    const stored = await server.app.db.selectFrom('feedback').selectAll().execute();
+    expect(stored).toEqual([
+      expect.objectContaining({
+        user_id: jordan.id,
+        message: 'More yoga classes, please!',
+        datetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      }),
+    ]);
+    // The text stays for another try.
+    expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
+      'More yoga classes, please!',
+    );
+  });
+
+  it('log out with screens pushed in other tabs leaves only the login screen', async () => {
+    // Screens pushed on the Home and Activity stacks as their own screens would push them.
+    for (const tab of ['home', 'activity']) {
+      await selectTab(page, tab);
+      await page.evaluate(
+        (t) => (document.querySelector(`ion-nav[data-tab="${t}"]`) as HTMLIonNavElement).push('page-about'),
+        tab,
+      );
+    }
+    await selectTab(page, 'settings');
+    await page.locator('page-feedback ion-back-button').click();
+    await expect.poll(visible(page, 'page-settings'), SLOW).toBe(true);
+    await logOut(page);
+    await expect.poll(() => page.getByText('Successfully logged out').isVisible(), SLOW).toBe(true);
+    await expect.poll(() => stacks(page)).toEqual({ root: ['page-login'] });
+    expect(await page.locator('ion-tab-bar').count()).toBe(0);
+  });
+
+  it('logging in again with the name in other letter case goes straight to a fresh tab shell', async () => {
+    await signIn(page, 'jORDAN', jordan.password);
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    expect(await page.locator('page-onboard').count()).toBe(0);
+    expect(await stacks(page)).toEqual({
+      root: ['page-tabs'],
+      home: ['page-home'],
+      activity: [],
+      profile: [],
+      ranking: [],
+      settings: [],
+    });
+  });
+
+  it('another user on this phone sees the slides: "next" to the last, no "Skip" there, "get started"', async () => {
+    await selectTab(page, 'settings');
+    await logOut(page);
+    await expect.poll(() => stacks(page), SLOW).toEqual({ root: ['page-login'] });
+    await signIn(page, 'casey', casey.password);
+    await expect.poll(visible(page, 'text=Ready to get fit and involved with Tovra?'), SLOW).toBe(true);
+    const skip = page.locator('page-onboard ion-button', { hasText: 'Skip' });
+    for (const text of [
+      'Earn wellness points by checking in to activities.',
+      'Win real life rewards for being active.',
+      'Check out events happening on campus.',
+      'See how you stack up against the Tovra community.',
+    ]) {
+      await page.locator('page-onboard .swiper-slide-active ion-button').click();
+      await expect.poll(visible(page, `page-onboard .swiper-slide-active:has-text("${text}")`)).toBe(true);
+    }
+    await expect.poll(() => skip.count()).toBe(0);
+    const last = page.locator('page-onboard .swiper-slide-active ion-button');
+    expect(await last.textContent()).toMatch(/get started/);
+    await last.click();
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    expect((await stacks(page))['root']).toEqual(['page-tabs']);
+  });
+
+  it('swiping moves between slides; straight to the last hides "Skip"', async () => {
+    // A third user on the phone, to see the slides once more.
+    const robin = await createTestUser(server.app, { username: 'robin' });
+    await selectTab(page, 'settings');
+    await logOut(page);
+    await expect.poll(() => stacks(page), SLOW).toEqual({ root: ['page-login'] });
+    await signIn(page, 'robin', robin.password);
+    await expect.poll(visible(page, 'text=Ready to get fit and involved with Tovra?'), SLOW).toBe(true);
+    const box = await page.locator('page-onboard .onboard__slides').boundingBox();
+    if (!box) throw new Error('The slide show has no box.');
+    for (let i = 0; i < 4; i++) {
+      const y = box.y + box.height / 3;
+      await page.mouse.move(box.x + box.width * 0.85, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    }
+    await expect
+      .poll(visible(page, 'page-onboard .swiper-slide-active:has-text("See how you stack up")'))
+      .toBe(true);
+    expect(await page.locator('page-onboard ion-button', { hasText: 'Skip' }).count()).toBe(0);
+    await page.locator('page-onboard .swiper-slide-active ion-button').click();
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+  });
+});

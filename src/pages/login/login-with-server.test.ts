@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeader, createTestUser, startTestServer, type TestServer } from '../../../server/src/testing';
+import { FakeUi } from '../../platform/testing/fake-ui';
+import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
+import { AjaxService } from '../../session/ajax-service';
+import { ProfileService } from '../../session/profile-service';
+import type { Database } from '../../store/database';
+import { openTestDatabase } from '../../store/testing';
+import type { RootScreen } from '../tabs/navigation';
+import { LoginFlow } from './login-flow';
+
+interface CatalogueSection {
+  categories: { id: number; points: number }[];
+  events: { id: number; start: string; end: string }[];
+}
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function utcText(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+async function post(path: string, token: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${server.url}apps/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeader(token) },
+    body: JSON.stringify(body),
+  });
+  expect(answer.status, path).toBe(201);
+}
+
+async function getJson<T>(path: string, token?: string): Promise<T> {
+  const answer = await fetch(`${server.url}apps/api/${path}`, { headers: token ? authHeader(token) : {} });
+  return (await answer.json()) as T;
+}
+
+/** A phone that has been started once: the catalogue is stored, nobody logged in. */
+async function startedPhone(): Promise<{ db: Database; profile: ProfileService; ajax: AjaxService }> {
+  const { db, console } = await openTestDatabase();
+  const profile = new ProfileService(db, new MemoryKeyStore(), console);
+  const ajax = new AjaxService(server.url, profile);
+  const catalogue = await ajax.get<{ results: unknown }>('initialize/', false);
+  await db.setUp(catalogue.data.results);
+  return { db, profile, ajax };
+}
+
+describe('logging in against the real server', () => {
+  it('a user with a history of every kind gets all of it stored on a new phone, as synced', async () => {
+    const user = await createTestUser(server.app, { username: 'Harper' });
+    const { results } = await getJson<{ results: CatalogueSection[] }>('initialize/');
+    const category = results.flatMap((s) => s.categories).find((c) => c.points <= 4);
+    const now = utcText(new Date());
+    const event = results.flatMap((s) => s.events).find((e) => e.start < now && now < e.end);
+    const badges = await getJson<{ results: { id: number }[] }>('badges/', user.token);
+    const milestones = await getJson<{ results: { id: number }[] }>('milestones/', user.token);
+    if (!category || !event || !badges.results[0] || !milestones.results[0]) {
+      throw new Error('The demo data lacks a category, an open event, a badge or a milestone.');
+    }
+    const yesterday = utcText(new Date(Date.now() - 86_400_000));
+    await post('activity-logs/', user.token, [{ category_id: category.id, datetime: yesterday }]);
+    await post('event-logs/', user.token, [{ event_id: event.id, datetime: now }]);
+    await post('user-badges/', user.token, [{ badge_id: badges.results[0].id, datetime: yesterday }]);
+    await post('user-milestones/', user.token, [
+      { milestone_id: milestones.results[0].id, datetime: yesterday },
+    ]);
+
+    const { db, profile, ajax } = await startedPhone();
+    const ui = new FakeUi();
+    const opened: RootScreen[] = [];
+    const flow = new LoginFlow({
+      db,
+      ajax,
+      profile,
+      console: { log: () => {} },
+      ui,
+      open: async (screen) => {
+        opened.push(screen);
+      },
+    });
+    await flow.login('harper', user.password);
+
+    expect(ui.alerts).toEqual([]);
+    expect(flow.errorMessage).toBe('');
+    expect(opened).toEqual(['OnboardPage']);
+    expect(profile.getId()).toBe(user.id);
+    expect(profile.getUsername()).toBe('Harper');
+    for (const [table, ref, id] of [
+      ['ActivityLog', 'category_id', category.id],
+      ['EventLog', 'event_id', event.id],
+      ['ProfileBadge', 'badge_id', badges.results[0].id],
+      ['ProfileMilestone', 'milestone_id', milestones.results[0].id],
+    ] as const) {
+      const rows = await db.query(table, [ref, 'synced'], 'profile_id = ?', [user.id]);
+      expect(rows, table).toEqual([{ [ref]: id, synced: 1 }]);
+    }
+    expect(await db.query('Badge', ['id'])).toHaveLength(badges.results.length);
+    expect(await db.query('Milestone', ['id'])).toHaveLength(milestones.results.length);
+  });
+});

@@ -1,0 +1,27 @@
+import type { Services } from '../services';
+
+type Needed = Pick<Services, 'db' | 'profile' | 'console' | 'ui' | 'ajax'>;
+
+/** A service a screen under test must not touch: any use fails the test at once. */
+function unused(name: string): never {
+  return new Proxy(
+    {},
+    {
+      get(_target, member) {
+        throw new Error(`The screen used ${name}.${String(member)}, which this test does not provide.`);
+      },
+    },
+  ) as never;
+}
+
+/** The services for a screen that needs only the store, the session and the overlays. */
+export function screenServices(parts: Needed): Services {
+  return {
+    ...parts,
+    score: unused('score'),
+    badges: unused('badges'),
+    scanner: unused('scanner'),
+    photos: unused('photos'),
+    clock: unused('clock'),
+  };
+}
