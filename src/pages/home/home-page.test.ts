@@ -367,9 +367,9 @@ describe('the events feed', () => {
     await page.updateComplete;
     expect(page.events).toEqual([]);
     expect(text(page.querySelector('.home__no-events'))).toBe('No current events available');
-    expect(
-      page.querySelector('.home__no-events ion-card-content')?.classList.contains('ion-text-uppercase'),
-    ).toBe(true);
+    expect(page.querySelector('.home__no-events ion-card-content')?.classList.contains('home__caps')).toBe(
+      true,
+    );
   });
 
   it('keeps the ETag unstored when the events cannot be saved, so the next visit fetches them again', async () => {

@@ -266,7 +266,7 @@ export class HomePage extends KelvaraPage {
 
   private eventCards() {
     if (this.events.length === 0) {
-      return html`<ion-card class="home__no-events"><ion-card-content class="ion-text-center ion-text-uppercase"
+      return html`<ion-card class="home__no-events"><ion-card-content class="home__caps"
         >No current events available</ion-card-content
       ></ion-card>`;
     }
@@ -291,7 +291,7 @@ export class HomePage extends KelvaraPage {
       <ion-content class="ion-padding home">
         <ion-card color="tovra-blue" class="home__welcome">
           <ion-card-content>
-            <div class="home__greeting ion-text-center">${this.greetingMessage}, ${this.firstName}</div>
+            <div class="home__greeting">${this.greetingMessage}, ${this.firstName}</div>
             <div class="home__welcome-row">
               <div class="home__avatar-cell">
                 ${this.avatar ? html`<img class="home__avatar" src=${this.avatar} alt="" />` : ''}
@@ -302,7 +302,7 @@ export class HomePage extends KelvaraPage {
         </ion-card>
         <ion-card class="home__points">
           <ion-card-content>
-            <h2 class="home__points-heading ion-text-center">Points Meter</h2>
+            <h2 class="home__points-heading">Points Meter</h2>
             <div class="home__meter">
               <canvas class="home__ring"></canvas>
               <div class="home__meter-text">
@@ -323,7 +323,7 @@ export class HomePage extends KelvaraPage {
           </ion-card-content>
         </ion-card>
         <ion-card button class="home__scan" @click=${() => this.launchCamera()}>
-          <ion-card-content class="ion-text-center ion-text-uppercase">Click here to scan a QR Code</ion-card-content>
+          <ion-card-content class="home__caps">Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}
       </ion-content>`;

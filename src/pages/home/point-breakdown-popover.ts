@@ -1,5 +1,6 @@
 import { html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import './point-breakdown.css';
 
 /** The overlay that hosts the pop-over (an ion-popover in the app). */
 interface PopoverHost extends Element {
@@ -38,11 +39,11 @@ export class PointBreakdownPopover extends LitElement {
   }
 
   protected override render() {
-    return html`<ion-list class="point-breakdown ion-text-center" lines="none" @click=${() => this.close()}>
+    return html`<ion-list class="point-breakdown" lines="none" @click=${() => this.close()}>
       <ion-list-header lines="none"><ion-label>Point Breakdown</ion-label></ion-list-header>
       ${this.points.map(
         (threshold, index) =>
-          html`<ion-item lines="none"><ion-label class="ion-text-center">${this.line(threshold, index)}</ion-label></ion-item>`,
+          html`<ion-item lines="none"><ion-label>${this.line(threshold, index)}</ion-label></ion-item>`,
       )}
     </ion-list>`;
   }
