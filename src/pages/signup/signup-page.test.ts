@@ -211,7 +211,7 @@ describe('the sign-up screen', () => {
       async (missing) => {
         answer(p.fake, 'POST', REGISTER, { status: 201, body: registered });
         await fillRequired({ [missing]: '' });
-        await page.signup();
+        button(page, 'Sign up').click();
         await page.updateComplete;
         expect(text(page.querySelector('.required-message'))).toBe('Fields with * are required.');
         expect(sent(p.fake, 'POST', REGISTER)).toHaveLength(0);
