@@ -40,6 +40,21 @@ async function api(method: string, path: string, body?: unknown, token?: string)
   return { status: answer.status, data: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
+interface ServerProfile {
+  user: { id: number; username: string; first_name: string; email: string };
+  avatar: string | null;
+  [member: string]: unknown;
+}
+
+/** The account as the server holds it, read with `token`. */
+async function serverProfile(token: string): Promise<ServerProfile> {
+  const me = await api('GET', 'users/', undefined, token);
+  expect(me.status).toBe(200);
+  const [first] = me.data.results as ServerProfile[];
+  if (!first) throw new Error('the server sent no profile');
+  return first;
+}
+
 /** A phone whose services talk to the real server; nobody logged in. */
 async function realPhone(): Promise<Phone> {
   const p = await phone();
@@ -119,11 +134,9 @@ describe('the account screens against the real server', () => {
     expect(p.nav.calls).toEqual(['setRoot page-onboard']);
 
     const [row] = await p.db.query('Profile');
-    const me = await api('GET', 'users/', undefined, p.profile.getJWT());
-    expect(me.status).toBe(200);
-    const stored = (me.data.results as Record<string, unknown>[])[0] as Record<string, unknown>;
+    const stored = await serverProfile(p.profile.getJWT());
     expect(row).toMatchObject({
-      id: (stored.user as { id: number }).id,
+      id: stored.user.id,
       username: fields.username,
       email: fields.email,
       sid: fields.id,
@@ -255,10 +268,7 @@ describe('the account screens against the real server', () => {
     await eventually(() => expect(page.usernameState).toBe(AvailabilityState.Available));
     await page.submit();
     expect(p.profile.getUsername()).toBe(renamed);
-    const me = await api('GET', 'users/', undefined, p.profile.getJWT());
-    expect(((me.data.results as Record<string, unknown>[])[0]?.user as { username: string }).username).toBe(
-      renamed,
-    );
+    expect((await serverProfile(p.profile.getJWT())).user.username).toBe(renamed);
   });
 
   it('an edited profile is what the server then holds; a taken e-mail is refused and only logged', async () => {
@@ -279,8 +289,7 @@ describe('the account screens against the real server', () => {
     page.user = { ...(page.user as NonNullable<typeof page.user>), dob: '1999-12-31' };
     await page.save();
     expect(p.ui.toasts.map((t) => t.message)).toEqual(['Profile was saved successfully!']);
-    const me = await api('GET', 'users/', undefined, p.profile.getJWT());
-    const stored = (me.data.results as Record<string, unknown>[])[0] as Record<string, unknown>;
+    const stored = await serverProfile(p.profile.getJWT());
     expect(stored).toMatchObject({
       user: { first_name: 'Novella', email: 'novella@example.edu' },
       dept: 'HSG',
