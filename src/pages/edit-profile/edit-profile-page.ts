@@ -10,13 +10,13 @@ import {
   checkFieldAvailability,
   EMAIL_NOT_VALID,
   eventValue,
+  failureLine,
   GENDERS,
   isValidEmail,
   TAKEN_LINES,
   validationLine,
 } from '../signup/account-form';
 import { datePicker } from '../signup/date-picker';
-import { failureLine } from '../signup/signup-page';
 import type { Nav } from '../tabs/navigation';
 import '../signup/account-form.css';
 

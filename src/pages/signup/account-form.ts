@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { AjaxService } from '../../session/ajax-service';
+import { failureText } from '../../session/http-failure';
 
 /** Result of the last server check of one field's value. */
 export const AvailabilityState = {
@@ -131,4 +132,12 @@ export function displayDate(date: string | undefined | null): string {
 export function localDate(now: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A failure as one log line: texts and statuses as they are, upload records as JSON. */
+export function failureLine(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && !('message' in failure)) {
+    return JSON.stringify(failure);
+  }
+  return failureText(failure);
 }

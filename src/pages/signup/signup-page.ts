@@ -3,7 +3,6 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
-import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import { type Nav, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -14,6 +13,7 @@ import {
   checkFieldAvailability,
   EMAIL_NOT_VALID,
   eventValue,
+  failureLine,
   GENDERS,
   isValidEmail,
   localDate,
@@ -41,14 +41,6 @@ interface RegisterAnswer {
   dob?: unknown;
   token?: unknown;
   exp?: unknown;
-}
-
-/** A failure as one log line: texts and statuses as they are, upload records as JSON. */
-export function failureLine(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && !('message' in failure)) {
-    return JSON.stringify(failure);
-  }
-  return failureText(failure);
 }
 
 @customElement('page-signup')
