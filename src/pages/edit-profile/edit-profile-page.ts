@@ -1,16 +1,261 @@
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
+import { DEPARTMENTS } from '../../config';
+import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import {
+  AvailabilityState,
+  availabilityIndicator,
+  checkFieldAvailability,
+  EMAIL_NOT_VALID,
+  eventValue,
+  failureLine,
+  GENDERS,
+  isValidEmail,
+  TAKEN_LINES,
+  validationLine,
+} from '../signup/account-form';
+import { datePicker } from '../signup/date-picker';
+import type { Nav } from '../tabs/navigation';
+import '../signup/account-form.css';
+
+export const PROFILE_SAVED = 'Profile was saved successfully!';
+
+/** The profile as the server takes it; a missing value travels as null. */
+export interface ProfileBody {
+  user: { username: string; first_name: string; last_name: string; email: string };
+  id: string;
+  gender: string | null;
+  dept: string | null;
+  dob: string | null;
+}
 
 @customElement('page-edit-profile')
 export class EditProfilePage extends KelvaraPage {
-  @property({ attribute: false }) services?: Services;
+  @state() user?: ProfileBody;
+  @state() avatar = '';
+  @state() isEmailValid?: boolean;
+  @state() emailState: AvailabilityState = AvailabilityState.Empty;
+  @state() private pickingDate = false;
+  private servicesValue?: Services;
+
+  /** The working copy is taken when the screen gets its services, i.e. when it is pushed. */
+  get services(): Services | undefined {
+    return this.servicesValue;
+  }
+  set services(services: Services | undefined) {
+    this.servicesValue = services;
+    this.requestUpdate();
+    if (services && !this.user) this.copyCurrentUser(services);
+  }
+
+  private copyCurrentUser({ profile }: Services): void {
+    const stored = profile.getProfile();
+    const orNull = (value: string) => (value === '' ? null : value);
+    this.user = {
+      user: { ...stored.user },
+      id: stored.id,
+      gender: orNull(stored.gender),
+      dept: orNull(stored.dept),
+      dob: orNull(stored.dob),
+    };
+    this.avatar = profile.getAvatarUrl();
+    if (stored.user.email !== '') this.isEmailValid = true;
+  }
+
+  async openGallery(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    try {
+      this.avatar = await getPictureFromCamera(services.photos, services.console);
+    } catch {
+      // Left or unreadable: the old picture stays.
+    }
+  }
+
+  emailValidation(text: string): void {
+    this.isEmailValid = isValidEmail(text);
+  }
+
+  async checkAvailability(text: string): Promise<void> {
+    const ajax = this.services?.ajax;
+    if (!ajax) return;
+    await checkFieldAvailability(ajax, 'email', text, (next) => {
+      this.emailState = next;
+    });
+  }
+
+  async save(): Promise<void> {
+    const services = this.services;
+    const copy = this.user;
+    if (!services || !copy) return;
+    const { ajax, db, profile } = services;
+    const body: ProfileBody = { ...copy, user: { ...copy.user } };
+    const avatar = this.avatar;
+    try {
+      const id = profile.getId();
+      await ajax.put(`users/${id}/`, body);
+      const changed = await db.update(
+        'Profile',
+        {
+          username: body.user.username,
+          first_name: body.user.first_name,
+          last_name: body.user.last_name,
+          email: body.user.email,
+          sid: body.id,
+          gender: body.gender,
+          dept: body.dept,
+          dob: body.dob,
+        },
+        'id = ?',
+        [id],
+      );
+      if (changed.rowsAffected !== 1) throw 'The profile row was not updated.';
+      if (avatar !== profile.getAvatarUrl()) {
+        const { location } = await ajax.uploadAvatar(avatar);
+        const stored = await db.update('Profile', { avatar: location }, 'id = ?', [id]);
+        if (stored.rowsAffected === 1) await profile.initProfile();
+      }
+    } catch (failure) {
+      services.console.log(JSON.stringify(typeof failure === 'string' ? failure : failureObject(failure)));
+      return;
+    }
+    await this.presentToast(PROFILE_SAVED);
+    await this.dismiss();
+  }
+
+  async dismiss(): Promise<void> {
+    const nav = this.closest('ion-nav') as (Nav & { popToRoot?: () => Promise<unknown> }) | null;
+    await nav?.popToRoot?.();
+  }
+
+  async presentToast(message: string): Promise<void> {
+    // The only account toast at the platform's usual place, the bottom.
+    await this.services?.ui.toast(message, { duration: 3000, position: 'bottom' });
+  }
+
+  private edit(change: (copy: ProfileBody) => void): void {
+    if (!this.user) return;
+    const next: ProfileBody = { ...this.user, user: { ...this.user.user } };
+    change(next);
+    this.user = next;
+  }
+
+  private textField(
+    label: string,
+    name: string,
+    value: string,
+    onInput: (text: string) => void,
+    type = 'text',
+  ) {
+    return html`<ion-item>
+      <ion-input label=${label} label-placement="floating" clear-input name=${name} type=${type}
+        .value=${value} @ionInput=${(e: Event) => onInput(eventValue(e))}></ion-input>
+    </ion-item>`;
+  }
 
   protected override render() {
-    return html`${titleBar('Edit Profile', { back: true })}<ion-content class="ion-padding"></ion-content>`;
+    const copy = this.user;
+    return html`<ion-header>
+        <ion-toolbar color="tovra-teal">
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>Edit Profile</ion-title>
+          <ion-buttons slot="end">
+            <ion-button fill="outline" size="large" color="light" class="edit-profile__save"
+              @click=${() => this.save()}>Save</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <img class="account-picture" src=${this.avatar} width="100" height="100" alt="Profile picture"
+          @click=${() => this.openGallery()} />
+        ${
+          copy
+            ? html`<ion-list lines="full">
+          ${this.textField('First Name:', 'first_name', copy.user.first_name, (t) =>
+            this.edit((c) => {
+              c.user.first_name = t;
+            }),
+          )}
+          ${this.textField('Last Name:', 'last_name', copy.user.last_name, (t) =>
+            this.edit((c) => {
+              c.user.last_name = t;
+            }),
+          )}
+          ${this.textField(
+            'Student ID:',
+            'id',
+            copy.id,
+            (t) =>
+              this.edit((c) => {
+                c.id = t;
+              }),
+            'number',
+          )}
+          <ion-item>
+            <ion-input label="Email:" label-placement="floating" clear-input name="email" type="email"
+              .value=${copy.user.email}
+              @ionInput=${(e: Event) => {
+                const t = eventValue(e);
+                this.edit((c) => {
+                  c.user.email = t;
+                });
+                this.emailValidation(t);
+              }}
+              @ionBlur=${(e: Event) => this.checkAvailability(String((e.target as { value?: unknown }).value ?? ''))}></ion-input>
+            ${availabilityIndicator(this.emailState)}
+          </ion-item>
+          ${validationLine(TAKEN_LINES.email, this.emailState === AvailabilityState.NotAvailable)}
+          ${validationLine(EMAIL_NOT_VALID, this.isEmailValid !== true)}
+          ${datePicker({
+            value: copy.dob,
+            open: this.pickingDate,
+            toggle: () => {
+              this.pickingDate = !this.pickingDate;
+            },
+            pick: (date) => {
+              this.edit((c) => {
+                c.dob = date;
+              });
+              this.pickingDate = false;
+            },
+          })}
+          <ion-item>
+            <ion-select label="Gender" label-placement="fixed" name="gender" interface="popover" .value=${copy.gender}
+              @ionChange=${(e: Event) => {
+                const v = eventValue(e);
+                this.edit((c) => {
+                  c.gender = v || null;
+                });
+              }}>
+              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-select label="Department" label-placement="fixed" name="dept" interface="popover" .value=${copy.dept}
+              @ionChange=${(e: Event) => {
+                const v = eventValue(e);
+                this.edit((c) => {
+                  c.dept = v || null;
+                });
+              }}>
+              ${Object.entries(DEPARTMENTS).map(
+                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
+              )}
+            </ion-select>
+          </ion-item>
+        </ion-list>`
+            : ''
+        }
+      </ion-content>`;
   }
+}
+
+/** An error record as JSON-able data; Errors keep their message. */
+function failureObject(failure: unknown): unknown {
+  if (failure instanceof Error) return { message: failure.message };
+  return failure ?? failureLine(failure);
 }
 
 declare global {

@@ -6,6 +6,8 @@ import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
 import { type AlertCode, LoginFlow } from './login-flow';
 import '../onboard/onboard-page';
 import '../tabs/tabs-page';
+import '../signup/signup-page';
+import '../forgot-password/forgot-password-page';
 
 /** Screens pushed above the login screen; they register these tags themselves. */
 const SIGN_UP = 'page-signup';

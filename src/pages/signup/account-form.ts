@@ -1,0 +1,143 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import type { AjaxService } from '../../session/ajax-service';
+import { failureText } from '../../session/http-failure';
+
+/** Result of the last server check of one field's value. */
+export const AvailabilityState = {
+  Empty: 0,
+  Checking: 1,
+  Available: 2,
+  NotAvailable: 3,
+} as const;
+export type AvailabilityState = (typeof AvailabilityState)[keyof typeof AvailabilityState];
+
+/** The fields the server can tell taken or free. */
+export type AvailabilityField = 'id' | 'username' | 'email';
+
+/** Gender codes as the server stores them, with the labels shown. */
+export const GENDERS: readonly { code: string; label: string }[] = [
+  { code: 'MALE', label: 'Man' },
+  { code: 'FEMA', label: 'Woman' },
+  { code: 'QUEE', label: 'Queer' },
+  { code: 'QTMA', label: 'Queer-TransMasculine' },
+  { code: 'QTFE', label: 'Queer-TransFeminine' },
+  { code: 'NBIN', label: 'Non-Binary' },
+  { code: 'ANON', label: 'Prefer not to disclose' },
+];
+
+export const EMAIL_NOT_VALID = 'Email is not valid.';
+export const PASSWORD_TOO_SHORT = 'Passwords must be minimum 8 characters long';
+export const PASSWORD_NOT_ALPHANUMERIC = 'Passwords must be alphanumeric';
+export const COMMON_PASSWORDS = 'Please do not use common passwords (i.e "abcd" or "password")';
+export const PASSWORDS_DIFFER = 'Passwords do not match.';
+export const TOO_COMMON =
+  'Your password is too common or similar to another profile attribute (e.g., username, first/last name or email).';
+
+export const TAKEN_LINES: Readonly<Record<AvailabilityField, string>> = {
+  id: 'Student ID is already taken.',
+  username: 'Username is already taken.',
+  email: 'Email is already taken.',
+};
+
+/*
+ * Local part: dot-separated runs of anything but blanks, @, " and <>()[]\.,;: — or a quoted
+ * string. Domain: a bracketed dotted quad, or host labels ending in 2+ ASCII letters.
+ */
+const EMAIL =
+  /^(?:[^\s@"<>()[\]\\.,;:]+(?:\.[^\s@"<>()[\]\\.,;:]+)*|"[^"\r\n]+")@(?:\[\d{1,3}(?:\.\d{1,3}){3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+export interface PasswordFlags {
+  isPasswordLong?: boolean;
+  isPasswordAlphanumeric?: boolean;
+}
+
+/** The two password rules; an empty text keeps the flags of the last non-empty one. */
+export function passwordRules(text: string, previous: PasswordFlags): PasswordFlags {
+  if (text === '') return { ...previous };
+  return {
+    isPasswordLong: text.length >= 8,
+    isPasswordAlphanumeric: /[0-9]/.test(text) && /[^0-9]/.test(text),
+  };
+}
+
+/**
+ * Asks the server whether `text` is free for `field`. An empty text is `Empty` with no
+ * request; any failure counts as taken. Answers are applied in arrival order.
+ */
+export async function checkFieldAvailability(
+  ajax: AjaxService,
+  field: AvailabilityField,
+  text: string,
+  set: (state: AvailabilityState) => void,
+): Promise<void> {
+  if (text === '') {
+    set(AvailabilityState.Empty);
+    return;
+  }
+  set(AvailabilityState.Checking);
+  try {
+    await ajax.check({ [field]: text });
+    set(AvailabilityState.Available);
+  } catch {
+    set(AvailabilityState.NotAvailable);
+  }
+}
+
+/** What sits at the end of a checked field. */
+export function availabilityIndicator(state: AvailabilityState): TemplateResult | typeof nothing {
+  switch (state) {
+    case AvailabilityState.Checking:
+      return html`<ion-spinner slot="end" name="crescent" class="availability availability--checking"></ion-spinner>`;
+    case AvailabilityState.Available:
+      return html`<ion-icon slot="end" name="checkmark" color="secondary" class="availability availability--available" aria-label="available"></ion-icon>`;
+    case AvailabilityState.NotAvailable:
+      return html`<ion-icon slot="end" name="close" color="tovra-red" class="availability availability--taken" aria-label="not available"></ion-icon>`;
+    default:
+      return nothing;
+  }
+}
+
+/** A red line under the field or button it concerns. */
+export function validationLine(text: string, shown: boolean): TemplateResult | typeof nothing {
+  return shown ? html`<p class="validation-line">${text}</p>` : nothing;
+}
+
+/** The rules list under a new-password field. */
+export function passwordRuleLines(flags: PasswordFlags): TemplateResult {
+  return html`<ul class="password-rules">
+    ${flags.isPasswordLong ? nothing : html`<li class="validation-line">${PASSWORD_TOO_SHORT}</li>`}
+    ${flags.isPasswordAlphanumeric ? nothing : html`<li class="validation-line">${PASSWORD_NOT_ALPHANUMERIC}</li>`}
+    <li>${COMMON_PASSWORDS}</li>
+  </ul>`;
+}
+
+/** The text of an ion-input/ion-select event. */
+export function eventValue(event: Event): string {
+  const detail = (event as CustomEvent<{ value?: unknown }>).detail;
+  const value = detail?.value ?? (event.target as { value?: unknown } | null)?.value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** "YYYY-MM-DD" shown as "MM/DD/YYYY". */
+export function displayDate(date: string | undefined | null): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
+  return match ? `${match[2]}/${match[3]}/${match[1]}` : '';
+}
+
+/** Today's local calendar date "YYYY-MM-DD". */
+export function localDate(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A failure as one log line: texts and statuses as they are, upload records as JSON. */
+export function failureLine(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && !('message' in failure)) {
+    return JSON.stringify(failure);
+  }
+  return failureText(failure);
+}

@@ -1,0 +1,363 @@
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
+import { getPictureFromCamera } from '../../scoring/picture';
+import type { Services } from '../../services';
+import { KelvaraPage } from '../kelvara-page';
+import { type Nav, setRootScreen } from '../tabs/navigation';
+import { titleBar } from '../title-bar';
+import {
+  type AvailabilityField,
+  AvailabilityState,
+  availabilityIndicator,
+  checkFieldAvailability,
+  EMAIL_NOT_VALID,
+  eventValue,
+  failureLine,
+  GENDERS,
+  isValidEmail,
+  localDate,
+  PASSWORDS_DIFFER,
+  passwordRuleLines,
+  passwordRules,
+  TAKEN_LINES,
+  validationLine,
+} from './account-form';
+import { datePicker } from './date-picker';
+import './account-form.css';
+import '../onboard/onboard-page';
+import '../tabs/tabs-page';
+
+export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
+export const REQUIRED_MESSAGE = 'Fields with * are required.';
+export const SIGNUP_FAILED_TITLE = 'Error Signing Up';
+export const SIGNUP_FAILED = `We encountered errors registering your account. Please contact ${SUPPORT_EMAIL} for assistance.`;
+
+interface RegisterAnswer {
+  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
+  id?: unknown;
+  gender?: unknown;
+  dept?: unknown;
+  dob?: unknown;
+  token?: unknown;
+  exp?: unknown;
+}
+
+@customElement('page-signup')
+export class SignupPage extends KelvaraPage {
+  @property({ attribute: false }) services?: Services;
+  @property({ attribute: false }) rootNav?: Nav;
+
+  @state() firstname = '';
+  @state() lastname = '';
+  // The student ID; it stands in for the element's own id, which this screen never uses.
+  @state() override id = '';
+  @state() username = '';
+  @state() email = '';
+  // Held only here: never stored on the phone, never logged.
+  @state() password = '';
+  @state() confirmPassword = '';
+  @state() dob?: string;
+  @state() gender?: string;
+  @state() dept?: string;
+  @state() idState: AvailabilityState = AvailabilityState.Empty;
+  @state() usernameState: AvailabilityState = AvailabilityState.Empty;
+  @state() emailState: AvailabilityState = AvailabilityState.Empty;
+  @state() isEmailValid?: boolean;
+  @state() isPasswordLong?: boolean;
+  @state() isPasswordAlphanumeric?: boolean;
+  @state() doPasswordsMatch?: boolean;
+  @state() showRequireMessage = false;
+  @state() userPic = SIGNUP_PLACEHOLDER;
+  @state() hasSelectedPic = false;
+  @state() currentDate = '';
+  @state() private pickingDate = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The latest date of birth on offer is fixed when the screen is first set up.
+    if (this.currentDate === '') this.currentDate = localDate(this.now());
+  }
+
+  private now(): Date {
+    try {
+      return this.services?.clock.now() ?? new Date();
+    } catch {
+      return new Date();
+    }
+  }
+
+  async openGallery(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    try {
+      this.userPic = await getPictureFromCamera(services.photos, services.console);
+      this.hasSelectedPic = true;
+    } catch {
+      // Left or unreadable: the placeholder stays, and there is nothing to say.
+    }
+  }
+
+  emailValidation(text: string): void {
+    this.isEmailValid = isValidEmail(text);
+  }
+
+  passwordValidation(text: string): void {
+    const flags = passwordRules(text, this);
+    this.isPasswordLong = flags.isPasswordLong;
+    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+  }
+
+  checkPasswords(): void {
+    this.doPasswordsMatch = this.password === this.confirmPassword;
+  }
+
+  async checkAvailability(field: AvailabilityField, text: string): Promise<void> {
+    const ajax = this.services?.ajax;
+    if (!ajax) return;
+    await checkFieldAvailability(ajax, field, text, (next) => this.changeState(field, next));
+  }
+
+  changeState(field: string, next: AvailabilityState): void {
+    if (field === 'id') this.idState = next;
+    else if (field === 'username') this.usernameState = next;
+    else this.emailState = next;
+  }
+
+  async signup(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    const required = [
+      this.username,
+      this.firstname,
+      this.lastname,
+      this.id,
+      this.password,
+      this.confirmPassword,
+      this.email,
+      this.dept,
+    ];
+    if (required.some((value) => !value)) {
+      this.showRequireMessage = true;
+      return;
+    }
+    const body: Record<string, unknown> = {
+      user: {
+        username: this.username,
+        first_name: this.firstname,
+        last_name: this.lastname,
+        email: this.email,
+        password: this.password,
+      },
+      id: this.id,
+      dept: this.dept,
+    };
+    if (this.gender) body.gender = this.gender;
+    if (this.dob) body.dob = this.dob;
+
+    try {
+      const answer = await services.ajax.post<RegisterAnswer>('register/', body, false);
+      await this.storeProfile(answer.data);
+      if (this.hasSelectedPic) await this.uploadAvatar();
+    } catch (failure) {
+      // Only the failure itself: the request body holds the password.
+      services.console.log('Error signing up. Reason: ' + failureLine(failure));
+      await this.alertUser(SIGNUP_FAILED_TITLE, SIGNUP_FAILED);
+      return;
+    }
+    await this.checkFirstTime();
+  }
+
+  private async storeProfile(answer: RegisterAnswer): Promise<void> {
+    const { db, profile } = this.requireServices();
+    const user = answer.user;
+    // Without the server's own id the row would get an id of SQLite's choosing.
+    if (!user || !Number.isSafeInteger(user.id) || typeof answer.token !== 'string' || answer.token === '') {
+      throw 'The registration answer is incomplete.';
+    }
+    const { rowid } = await db.insert('Profile', {
+      id: user.id,
+      username: user.username,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      sid: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
+      gender: answer.gender,
+      dept: answer.dept,
+      dob: answer.dob,
+      jwt: await profile.protectToken(answer.token),
+      exp: answer.exp,
+      avatar: this.hasSelectedPic ? this.userPic : undefined,
+    });
+    const changed = await db.update('Setting', { value: rowid }, 'key = ?', ['current_user']);
+    if (changed.rowsAffected !== 1) throw 'Failed to set current_user in Settings table.';
+    await profile.initProfile();
+  }
+
+  async uploadAvatar(): Promise<void> {
+    const { ajax, db, profile } = this.requireServices();
+    const { location } = await ajax.uploadAvatar(this.userPic);
+    const changed = await db.update('Profile', { avatar: location }, 'id = ?', [profile.getId()]);
+    if (changed.rowsAffected !== 1) throw 'Failed to store the avatar address in the Profile table.';
+  }
+
+  async checkFirstTime(): Promise<void> {
+    const services = this.requireServices();
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await services.db.query('Profile', ['show_onboard'], 'id = ?', [services.profile.getId()]);
+    } catch {
+      return;
+    }
+    const row = rows.length === 1 ? rows[0] : undefined;
+    if (!row || !this.rootNav) return;
+    const next = Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+    await setRootScreen(this.rootNav, next, services);
+  }
+
+  async alertUser(title: string, content: string): Promise<void> {
+    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+  }
+
+  private requireServices(): Services {
+    if (!this.services) throw 'The screen has no services.';
+    return this.services;
+  }
+
+  private textField(
+    label: string,
+    name: string,
+    value: string,
+    onInput: (text: string) => void,
+    options: { type?: string; onBlur?: (text: string) => void; end?: unknown; autocomplete?: string } = {},
+  ) {
+    return html`<ion-item>
+      <ion-input label=${label} label-placement="floating" clear-input name=${name}
+        type=${options.type ?? 'text'} autocomplete=${options.autocomplete ?? 'off'} .value=${value}
+        @ionInput=${(e: Event) => onInput(eventValue(e))}
+        @ionBlur=${(e: Event) => options.onBlur?.(String((e.target as { value?: unknown }).value ?? ''))}></ion-input>
+      ${options.end ?? nothing}
+    </ion-item>`;
+  }
+
+  protected override render() {
+    return html`${titleBar('Sign Up', { back: true })}
+      <ion-content class="ion-padding signup">
+        <img class="account-picture" src=${this.userPic} width="150" height="150" alt="Profile picture"
+          @click=${() => this.openGallery()} />
+        <ion-list lines="full">
+          ${this.textField('First Name*', 'firstname', this.firstname, (t) => {
+            this.firstname = t;
+          })}
+          ${this.textField('Last Name*', 'lastname', this.lastname, (t) => {
+            this.lastname = t;
+          })}
+          ${this.textField(
+            'Student ID*',
+            'id',
+            this.id,
+            (t) => {
+              this.id = t;
+            },
+            {
+              type: 'number',
+              onBlur: (t) => this.checkAvailability('id', t),
+              end: availabilityIndicator(this.idState),
+            },
+          )}
+          ${validationLine(TAKEN_LINES.id, this.idState === AvailabilityState.NotAvailable)}
+          ${this.textField(
+            'Username*',
+            'username',
+            this.username,
+            (t) => {
+              this.username = t;
+            },
+            {
+              onBlur: (t) => this.checkAvailability('username', t),
+              end: availabilityIndicator(this.usernameState),
+              autocomplete: 'username',
+            },
+          )}
+          ${validationLine(TAKEN_LINES.username, this.usernameState === AvailabilityState.NotAvailable)}
+          ${this.textField(
+            'Email*',
+            'email',
+            this.email,
+            (t) => {
+              this.email = t;
+              this.emailValidation(t);
+            },
+            {
+              type: 'email',
+              onBlur: (t) => this.checkAvailability('email', t),
+              end: availabilityIndicator(this.emailState),
+              autocomplete: 'email',
+            },
+          )}
+          ${validationLine(TAKEN_LINES.email, this.emailState === AvailabilityState.NotAvailable)}
+          ${validationLine(EMAIL_NOT_VALID, this.isEmailValid !== true)}
+          ${this.textField(
+            'Password*',
+            'password',
+            this.password,
+            (t) => {
+              this.password = t;
+              this.passwordValidation(t);
+            },
+            { type: 'password', autocomplete: 'new-password' },
+          )}
+          ${passwordRuleLines(this)}
+          ${this.textField(
+            'Confirm Password*',
+            'confirmPassword',
+            this.confirmPassword,
+            (t) => {
+              this.confirmPassword = t;
+              this.checkPasswords();
+            },
+            { type: 'password', autocomplete: 'new-password' },
+          )}
+          ${validationLine(PASSWORDS_DIFFER, this.doPasswordsMatch !== true)}
+          ${datePicker({
+            value: this.dob,
+            max: this.currentDate,
+            open: this.pickingDate,
+            toggle: () => {
+              this.pickingDate = !this.pickingDate;
+            },
+            pick: (date) => {
+              this.dob = date;
+              this.pickingDate = false;
+            },
+          })}
+          <ion-item>
+            <ion-select label="Gender" name="gender" interface="popover" .value=${this.gender}
+              @ionChange=${(e: Event) => {
+                this.gender = eventValue(e) || undefined;
+              }}>
+              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-select label="Department*" name="dept" interface="popover" .value=${this.dept}
+              @ionChange=${(e: Event) => {
+                this.dept = eventValue(e) || undefined;
+              }}>
+              ${Object.entries(DEPARTMENTS).map(
+                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
+              )}
+            </ion-select>
+          </ion-item>
+        </ion-list>
+        ${this.showRequireMessage ? html`<p class="required-message">${REQUIRED_MESSAGE}</p>` : nothing}
+        <ion-button expand="block" color="tovra-teal" class="signup__submit" @click=${() => this.signup()}>Sign up</ion-button>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-signup': SignupPage;
+  }
+}
