@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   add,
+  arrowDown,
   arrowForward,
   arrowUp,
   book,
@@ -12,6 +13,7 @@ import {
   personAddOutline,
   personOutline,
   refreshOutline,
+  remove,
   settings,
   swapHorizontal,
   trophy,
@@ -22,6 +24,7 @@ const LEGACY_NAMES: Readonly<Record<string, string>> = {
   'arrow-round-up': 'arrow-up',
   'ios-help-circle-outline': 'help-circle-outline',
   swap: 'swap-horizontal',
+  'arrow-round-down': 'arrow-down',
 };
 
 export function iconName(name: string): string {
@@ -46,5 +49,7 @@ export function registerIcons(): void {
     settings,
     'swap-horizontal': swapHorizontal,
     trophy,
+    'arrow-down': arrowDown,
+    remove,
   });
 }
