@@ -153,6 +153,19 @@ describe('the Leaderboard screen', () => {
       expect(phone.console.lines).toEqual([RANKS_CACHE_UPDATED]);
     });
 
+    it('a failed cache update still shows the downloaded list, logged by the database alone', async () => {
+      const phone = await loggedInPhone(server, viewer);
+      await phone.db.rawQuery('DROP TABLE Cache');
+      phone.console.lines.splice(0);
+      const page = new LeaderboardPage();
+      onStack(page, phone.services);
+      await visit(page, phone, 1);
+      expect(lines(page).map((l) => l.heading)).toEqual(['blake', 'alex']);
+      expect(notice(page)).toEqual([NEXT_UPDATE]);
+      expect(phone.console.lines).not.toContain(RANKS_CACHE_UPDATED);
+      expect(phone.console.lines).toContainEqual(expect.stringMatching(/^Error on database\.update: /));
+    });
+
     it('tapping a user name twice shows the name, then the user name again; a new visit shows user names', async () => {
       const phone = await loggedInPhone(server, viewer);
       const page = new LeaderboardPage();

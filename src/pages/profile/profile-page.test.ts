@@ -195,6 +195,55 @@ describe('the Profile screen', () => {
     expect(rankLines(page)[1]).toBe(`with ${rankedPoints} PTS`);
   });
 
+  it('when the points cannot be read, logs why and keeps the number and the badge grid shown', async () => {
+    const phone = await loggedInPhone(server, unranked);
+    const [category] = await phone.db.query(
+      'Category',
+      ['id', 'points'],
+      'points > 0',
+      [],
+      undefined,
+      undefined,
+      'id',
+      1,
+    );
+    const [badge] = await phone.db.query('Badge', ['id', 'points'], 'code = ?', ['BLC']);
+    const now = utcText(new Date());
+    await phone.db.insert('ActivityLog', {
+      profile_id: unranked.id,
+      category_id: category?.id,
+      datetime: now,
+      synced: 1,
+    });
+    await phone.db.insert('ProfileBadge', {
+      profile_id: unranked.id,
+      badge_id: badge?.id,
+      datetime: now,
+      synced: 1,
+    });
+    const page = new ProfilePage();
+    onStack(page, phone.services);
+    arrive(page);
+    await settled(page, phone, 1);
+    const points = text(page.querySelector('.profile__points'));
+    expect(points).toBe(`${Number(category?.points) + Number(badge?.points)}pts`);
+    const filters = () =>
+      [...page.querySelectorAll<HTMLElement>('.profile__badge img')].map((img) => img.style.filter);
+    const before = filters();
+    expect(before.filter((f) => f === 'grayscale(0%)')).toHaveLength(1);
+
+    // The total adds up badge points, so without the table both reads fail.
+    await phone.db.rawQuery('DROP TABLE ProfileBadge');
+    phone.console.lines.splice(0);
+    arrive(page);
+    await expect
+      .poll(() => phone.console.lines)
+      .toContainEqual(expect.stringMatching(/^Failed to obtain total points\. Reason: .*ProfileBadge/));
+    await settled(page, phone, 2);
+    expect(text(page.querySelector('.profile__points'))).toBe(points);
+    expect(filters()).toEqual(before);
+  });
+
   it('"No data to display" without check-ins; choosing a span that has some clears it', async () => {
     const phone = await loggedInPhone(server, unranked);
     const page = new ProfilePage();
