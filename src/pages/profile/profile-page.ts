@@ -110,8 +110,9 @@ export class ProfilePage extends KelvaraPage {
       return;
     }
     this.errorMessage = '';
+    if (!this.chart) await this.updateComplete;
+    // Checked again after the wait: a drawing started meanwhile may have made the chart.
     if (!this.chart) {
-      await this.updateComplete;
       const context = this.querySelector<HTMLCanvasElement>('canvas.profile__chart')?.getContext('2d');
       // No drawing surface (a page not yet attached, or a DOM without canvas): nothing to draw on.
       if (!context) return;
