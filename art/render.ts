@@ -13,6 +13,12 @@ const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
     width: 400,
     height: 400,
   })),
+  ...['bbc', 'bgm', 'bia', 'blc', 'boa', 'brc', 'bss', 'bww'].map((code) => ({
+    svg: `badges/badge_${code}.svg`,
+    png: `badges/badge_${code}.png`,
+    width: 256,
+    height: 256,
+  })),
 ];
 
 const artDir = new URL('.', import.meta.url).pathname;
@@ -23,6 +29,7 @@ if (!executablePath) throw new Error('Chromium is needed to render the artwork.'
 const browser = await launchChromium(executablePath);
 try {
   await mkdir(join(outDir, 'onboard'), { recursive: true });
+  await mkdir(join(outDir, 'badges'), { recursive: true });
   for (const r of RENDERS) {
     const page = await browser.newPage({ viewport: { width: r.width, height: r.height } });
     const svg = await readFile(join(artDir, r.svg), 'utf8');

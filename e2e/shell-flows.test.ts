@@ -171,20 +171,28 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     await expect
       .poll(() => page.locator('page-settings .settings__version').textContent())
       .toMatch(new RegExp(`^\\s*Kelvara v${VERSION.replace(/\./g, '\\.')}\\s*$`));
-    await page.locator('page-settings ion-item', { hasText: 'FAQ' }).click();
-    await expect.poll(visible(page, 'page-faq'), SLOW).toBe(true);
+    // Arrivals are counted from before the push: its own arrival comes only once the push
+    // animation ends, which may be after the screen is already visible.
     await page.evaluate(() => {
-      const faq = document.querySelector('page-faq') as HTMLElement & { arrivals?: number };
-      faq.arrivals = 0;
-      faq.addEventListener('ionViewDidEnter', () => {
-        faq.arrivals = (faq.arrivals ?? 0) + 1;
-      });
+      const counted = window as unknown as { faqArrivals: number };
+      counted.faqArrivals = 0;
+      document.addEventListener(
+        'ionViewDidEnter',
+        (event) => {
+          if ((event.target as Element).tagName === 'PAGE-FAQ') counted.faqArrivals++;
+        },
+        true,
+      );
     });
+    const arrivals = () => page.evaluate(() => (window as unknown as { faqArrivals: number }).faqArrivals);
+    await page.locator('page-settings ion-item', { hasText: 'FAQ' }).click();
+    await expect.poll(arrivals, SLOW).toBe(1);
     for (const [tab] of TAB_ORDER) await selectTab(page, tab);
     await expect.poll(visible(page, 'page-faq')).toBe(true);
-    expect(
-      await page.evaluate(() => (document.querySelector('page-faq') as { arrivals?: number }).arrivals),
-    ).toBe(1);
+    // Selecting its tab again is one more arrival, and only one.
+    await expect.poll(arrivals).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await arrivals()).toBe(2);
     expect((await stacks(page))['settings']).toEqual(['page-settings', 'page-faq']);
     // Only the Settings screen was handed the root stack.
     const handed = await page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { addIcons } from 'ionicons';
 import {
   add,
+  arrowDown,
   arrowForward,
   arrowUp,
   book,
@@ -14,6 +15,7 @@ import {
   personAddOutline,
   personOutline,
   refreshOutline,
+  remove,
   settings,
   swapHorizontal,
   trophy,
@@ -24,6 +26,7 @@ const LEGACY_NAMES: Readonly<Record<string, string>> = {
   'arrow-round-up': 'arrow-up',
   'ios-help-circle-outline': 'help-circle-outline',
   swap: 'swap-horizontal',
+  'arrow-round-down': 'arrow-down',
 };
 
 export function iconName(name: string): string {
@@ -50,5 +53,7 @@ export function registerIcons(): void {
     settings,
     'swap-horizontal': swapHorizontal,
     trophy,
+    'arrow-down': arrowDown,
+    remove,
   });
 }

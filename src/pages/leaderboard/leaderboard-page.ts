@@ -1,15 +1,209 @@
-import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { iconName } from '../../platform/icons';
 import type { Services } from '../../services';
+import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import './leaderboard.css';
 
+/** The cached answer of the ranking feed; the same for every user, so log out keeps it. */
+const RANKS_CACHE = 'ranks';
+
+export const RANKINGS_UNAVAILABLE = 'Rankings are not available at this time.';
+export const NEXT_UPDATE = 'Next update at 1:00 AM (PST)';
+export const RANKS_CACHE_UPDATED = 'Updated Cache etag and data for ranks.';
+
+/** One line of the server's ranking, completed on the phone with its picture and movement. */
+export interface RankingEntry {
+  rank: number;
+  avatar?: string | null;
+  username: string;
+  name: string;
+  dept: string;
+  points: number;
+  diff?: number | string | null;
+  avatarUrl?: string;
+  iconName?: string;
+  iconClass?: string;
+}
+
+/** The movement icon: a dash for text ("NR"), arrows for a move, swap for none. */
+export function getIconName(diff: unknown): string | undefined {
+  if (typeof diff === 'string') return 'remove';
+  if (typeof diff === 'number') {
+    if (diff < 0) return 'arrow-round-down';
+    if (diff > 0) return 'arrow-round-up';
+    return 'swap';
+  }
+  return undefined;
+}
+
+/** The palette colour of the movement. */
+export function getIconClass(diff: unknown): string | undefined {
+  if (typeof diff === 'string') return 'Tovra-DarkGrey';
+  if (typeof diff === 'number') {
+    if (diff < 0) return 'Tovra-Red';
+    if (diff > 0) return 'Tovra-Teal';
+    return 'Tovra-DarkGrey';
+  }
+  return undefined;
+}
+
+/** The number after the icon; none for "NR" and for no value. */
+function movementText(diff: unknown): string {
+  if (diff === 'NR' || diff === null || diff === undefined) return '';
+  return String(diff);
+}
+
+/** Every user in the order of the server's last ranking, cached for when the server has nothing new. */
 @customElement('page-leaderboard')
 export class LeaderboardPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
+  @state() users: RankingEntry[] = [];
+  @state() errorMessage = '';
+  /** Entries whose heading shows the name instead of the user name; only the screen's text. */
+  @state() private showingName = new Set<RankingEntry>();
+
+  protected override async ionViewWillEnter(): Promise<void> {
+    this.users.length = 0;
+    this.requestUpdate();
+    const db = this.services?.db;
+    if (!db) return;
+    let etag = '';
+    try {
+      const rows = await db.query('Cache', ['etag'], 'type = ?', [RANKS_CACHE]);
+      const stored = rows[0]?.etag;
+      if (typeof stored === 'string') etag = stored;
+    } catch {
+      // Logged by the database; the download then asks for the whole list.
+    }
+    await this.getRankings(etag);
+  }
+
+  async getRankings(etag: string): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    let list: RankingEntry[] | undefined;
+    let etagHeader: string | null = null;
+    try {
+      const answer = await services.ajax.get<unknown>('users/rankings/', true, etag || undefined);
+      if (Array.isArray(answer.data)) {
+        list = answer.data as RankingEntry[];
+        etagHeader = answer.headers.get('ETag');
+      }
+    } catch {
+      // A 304, a time-out, no network or an error status: the cached list serves.
+    }
+    if (list) {
+      this.errorMessage = '';
+      this.showList(list);
+      try {
+        await services.db.update('Cache', { etag: etagHeader, data: JSON.stringify(list) }, 'type = ?', [
+          RANKS_CACHE,
+        ]);
+        services.console.log(RANKS_CACHE_UPDATED);
+      } catch {
+        // Logged by the database; the list stays and the next visit sends the old ETag.
+      }
+      return;
+    }
+    const cached = await this.readCachedList();
+    if (cached) {
+      this.showList(cached);
+    } else {
+      this.errorMessage = RANKINGS_UNAVAILABLE;
+      this.users = [];
+    }
+  }
+
+  addAvatarUrl(list: RankingEntry[]): RankingEntry[] {
+    const baseUrl = this.services?.ajax.baseUrl ?? '';
+    for (const entry of list) {
+      entry.avatarUrl = entry.avatar ? baseUrl + entry.avatar : DEFAULT_AVATAR;
+      entry.iconName = getIconName(entry.diff);
+      entry.iconClass = getIconClass(entry.diff);
+    }
+    return list;
+  }
+
+  getIconName(diff: unknown): string | undefined {
+    return getIconName(diff);
+  }
+
+  getIconClass(diff: unknown): string | undefined {
+    return getIconClass(diff);
+  }
+
+  /** Swaps the tapped heading between the user name and the name, by the text it shows now. */
+  toggleName(event: Event, entry: RankingEntry): void {
+    const heading = event.currentTarget as Element | null;
+    const shown = heading?.textContent?.trim() ?? '';
+    const next = new Set(this.showingName);
+    if (shown === entry.username) next.add(entry);
+    else next.delete(entry);
+    this.showingName = next;
+  }
+
+  private showList(list: RankingEntry[]): void {
+    this.showingName = new Set();
+    this.users = this.addAvatarUrl(list);
+  }
+
+  /** The stored list, or nothing when none is stored (or what is stored is no list). */
+  private async readCachedList(): Promise<RankingEntry[] | undefined> {
+    const db = this.services?.db;
+    if (!db) return undefined;
+    try {
+      const rows = await db.query('Cache', ['data'], 'type = ?', [RANKS_CACHE]);
+      const data = rows[0]?.data;
+      if (data === null || data === undefined || data === '') return undefined;
+      const parsed: unknown = JSON.parse(String(data));
+      return Array.isArray(parsed) ? (parsed as RankingEntry[]) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private entry(entry: RankingEntry) {
+    const heading = this.showingName.has(entry) ? entry.name : entry.username;
+    return html`<ion-item class="leaderboard__entry">
+      <span slot="start" class="leaderboard__rank">${entry.rank}</span>
+      <ion-avatar slot="start"><img class="leaderboard__avatar" src=${entry.avatarUrl ?? DEFAULT_AVATAR} alt="" /></ion-avatar>
+      <ion-label>
+        <h2 class="leaderboard__username" @click=${(event: Event) => this.toggleName(event, entry)}>${heading}</h2>
+        <p class="leaderboard__dept">${entry.dept}</p>
+      </ion-label>
+      <span class="leaderboard__move">
+        ${
+          entry.iconName
+            ? html`<ion-icon
+                name=${iconName(entry.iconName)}
+                color=${(entry.iconClass ?? '').toLowerCase()}
+                data-icon=${entry.iconName}
+                aria-hidden="true"
+              ></ion-icon>`
+            : nothing
+        }
+        <span class="leaderboard__diff">${movementText(entry.diff)}</span>
+      </span>
+      <span slot="end" class="leaderboard__points">${entry.points}</span>
+    </ion-item>`;
+  }
+
   protected override render() {
-    return html`${titleBar('Leaderboard')}<ion-content class="ion-padding"></ion-content>`;
+    return html`<ion-header class="ion-no-border">
+        <ion-toolbar color="tovra-teal" class="leaderboard__toolbar"><ion-title>Leaderboard</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-card class="leaderboard__notice" color="tovra-red">
+          <ion-card-content>
+            ${this.errorMessage ? html`<p class="leaderboard__error">${this.errorMessage}</p>` : nothing}
+            <p>${NEXT_UPDATE}</p>
+          </ion-card-content>
+        </ion-card>
+        <ion-list lines="none" class="leaderboard__list">${this.users.map((entry) => this.entry(entry))}</ion-list>
+      </ion-content>`;
   }
 }
 

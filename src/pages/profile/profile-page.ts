@@ -1,15 +1,278 @@
-import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import type { Chart } from 'chart.js';
+import { html, nothing } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { tickPattern, timeUnit } from '../../scoring/chart-config';
+import { DisplayUtils } from '../../scoring/display-utils';
 import type { Services } from '../../services';
+import { failureText } from '../../session/http-failure';
+import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { pushScreen } from '../tabs/navigation';
+import '../edit-profile/edit-profile-page';
+import './profile.css';
 
+/** The cached answer of the own-rank feed. */
+const RANK_CACHE = 'get-ranks';
+
+export const NO_CHART_DATA = 'No data to display';
+export const RANK_CACHE_UPDATE_FAILED = 'Failed to update etag and data for user rank in Cache table.';
+export const RANK_REFRESH_FAILED =
+  'Either user ranks have not changed, or there was a failure fetching/saving user ranks. Reason given: ';
+
+const SPANS = [
+  { label: 'Daily', value: 'day' },
+  { label: 'Weekly', value: 'week' },
+  { label: 'Monthly', value: 'month' },
+] as const;
+
+/** A row of the Badge table, flagged with whether the user holds it. */
+export type BadgeRow = Row & { hasBadge?: boolean };
+
+/** The strftime format that groups a span's check-ins. */
+export function spanFormat(span: string): string {
+  if (span === 'day') return '%w';
+  if (span === 'week') return '%d';
+  return '%m';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user's card with total points and last known rank, the points chart and the badge grid. */
 @customElement('page-profile')
 export class ProfilePage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
+  @state() profileFullName = '';
+  @state() profileDept = '';
+  @state() profileAvatar = '';
+  @state() totalPoints = 0;
+  @state() rank?: number;
+  @state() rankPoints?: number;
+  @state() graph = 'week';
+  @state() errorMessage = '';
+  @state() badges: BadgeRow[] = [];
+  @state() userBadges: Row[] = [];
+
+  chart?: Chart<'line', number[], string>;
+
+  readonly grayscale0 = 'grayscale(0%)';
+  readonly grayscale100 = 'grayscale(100%)';
+
+  /** Settles once the first badge load has finished, whatever its outcome. */
+  private badgesLoaded: Promise<void> = Promise.resolve();
+
+  protected override ionViewDidLoad(): void {
+    void this.initUserRank().catch(() => undefined);
+    this.badgesLoaded = this.initBadges().catch(() => undefined);
+  }
+
+  protected override ionViewDidEnter(): void {
+    this.graph = 'week';
+    void this.createGraph('week', '%d').catch(() => undefined);
+    this.refreshUser();
+    void this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined);
+    void this.refreshTotalPoints();
+    void this.refreshRank();
+  }
+
+  editProfile(): Promise<void> {
+    return pushScreen(this, 'page-edit-profile', this.services);
+  }
+
+  seeMore(): Promise<void> {
+    return pushScreen(this, 'page-activity-log', this.services);
+  }
+
+  async showBadgeInfo(badge: BadgeRow): Promise<void> {
+    await this.services?.ui.alert({
+      title: String(badge.name),
+      message: `${String(badge.description)} for ${String(badge.points)} points`,
+      buttons: ['Close'],
+    });
+  }
+
+  graphChanged(event: CustomEvent<{ value?: unknown }>): Promise<void> {
+    const span = String(event.detail.value ?? '');
+    this.graph = span;
+    return this.createGraph(span, spanFormat(span));
+  }
+
+  async createGraph(span: string, format: string): Promise<void> {
+    const profile = this.services?.profile;
+    if (!profile) return;
+    const series = await profile.getPointsByTimeSpan(span, format);
+    if (!series) {
+      this.chart?.clear();
+      this.errorMessage = NO_CHART_DATA;
+      return;
+    }
+    this.errorMessage = '';
+    if (!this.chart) await this.updateComplete;
+    // Checked again after the wait: a drawing started meanwhile may have made the chart.
+    if (!this.chart) {
+      const context = this.querySelector<HTMLCanvasElement>('canvas.profile__chart')?.getContext('2d');
+      // No drawing surface (a page not yet attached, or a DOM without canvas): nothing to draw on.
+      if (!context) return;
+      this.chart = DisplayUtils.createLineChart(context, series, span);
+      return;
+    }
+    const chart = this.chart;
+    const { parserType, label } = DisplayUtils.getParserTypeAndLabel(span);
+    const unit = timeUnit(span);
+    chart.data.labels = [...series.labels];
+    const dataset = chart.data.datasets[0];
+    if (dataset) dataset.data = [...series.values];
+    const x = chart.options.scales?.x;
+    if (x && x.type === 'time') {
+      x.time = { ...x.time, unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } };
+      x.title = { ...x.title, display: true, text: label };
+    }
+    chart.update();
+  }
+
+  async initUserRank(): Promise<void> {
+    const db = this.services?.db;
+    if (!db) return;
+    const rows = await db.query('Cache', ['data'], 'type = ?', [RANK_CACHE]);
+    const data = rows[0]?.data;
+    if (data === null || data === undefined) return;
+    const record: unknown = JSON.parse(String(data));
+    if (!isRecord(record)) return;
+    this.rank = record.rank as number;
+    this.rankPoints = record.points as number;
+  }
+
+  async initBadges(): Promise<void> {
+    const db = this.services?.db;
+    if (!db) return;
+    const rows = await db.query('Badge');
+    if (rows.length > 0) this.badges = rows;
+  }
+
+  async initUserBadges(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    const rows = await services.db.query('ProfileBadge', undefined, 'profile_id = ?', [
+      services.profile.getId(),
+    ]);
+    if (rows.length === 0) return;
+    this.userBadges = rows;
+    this.badges = this.badges.map((badge) => {
+      badge.hasBadge = this.hasBadge(badge.id) !== undefined;
+      return badge;
+    });
+  }
+
+  hasBadge(badgeId: unknown): Row | undefined {
+    return this.userBadges.find((row) => Number(row.badge_id) === Number(badgeId));
+  }
+
+  private refreshUser(): void {
+    const profile = this.services?.profile;
+    if (!profile) return;
+    this.profileFullName = profile.getFullName();
+    this.profileDept = profile.getDepartment();
+    this.profileAvatar = profile.getAvatarUrl();
+  }
+
+  private async refreshTotalPoints(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    try {
+      this.totalPoints = await services.profile.getTotalPoints();
+    } catch (failure) {
+      services.console.log('Failed to obtain total points. Reason: ' + failureText(failure));
+    }
+  }
+
+  private async refreshRank(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    try {
+      const rows = await services.db.query('Cache', ['etag'], 'type = ?', [RANK_CACHE]);
+      const etag = rows[0]?.etag;
+      const answer = await services.ajax.get(
+        `users/${services.profile.getId()}/get-rank`,
+        true,
+        typeof etag === 'string' && etag !== '' ? etag : undefined,
+      );
+      const { rowsAffected } = await services.db.update(
+        'Cache',
+        { etag: answer.headers.get('ETag'), data: JSON.stringify(answer.data) },
+        'type = ?',
+        [RANK_CACHE],
+      );
+      if (rowsAffected !== 1) throw RANK_CACHE_UPDATE_FAILED;
+      await this.initUserRank();
+    } catch (failure) {
+      services.console.log(RANK_REFRESH_FAILED + failureText(failure));
+    }
+  }
+
+  private badgeCell(badge: BadgeRow) {
+    const filter = badge.hasBadge ? this.grayscale0 : this.grayscale100;
+    return html`<button class="profile__badge" type="button" @click=${() => this.showBadgeInfo(badge)}>
+      <img class="profile__badge-icon" src=${String(badge.icon)} alt="" style=${styleMap({ filter })} />
+      <span class="profile__badge-name">${String(badge.name)}</span>
+    </button>`;
+  }
+
   protected override render() {
-    return html`${titleBar('Profile')}<ion-content class="ion-padding"></ion-content>`;
+    return html`<ion-header>
+        <ion-toolbar color="tovra-teal">
+          <ion-title>Profile</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="profile__edit" fill="outline" color="light" @click=${() => this.editProfile()}
+              >Edit</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="profile__card">
+          <ion-item class="profile__who" color="tovra-blue" lines="none">
+            <ion-avatar slot="start"><img class="profile__avatar" src=${this.profileAvatar} alt="" /></ion-avatar>
+            <ion-label>
+              <h2 class="profile__name">${this.profileFullName}</h2>
+              <p class="profile__dept">${this.profileDept}</p>
+            </ion-label>
+          </ion-item>
+          <div class="profile__score">
+            <div class="profile__points">${this.totalPoints}<span class="profile__unit">pts</span></div>
+            ${
+              this.rank === undefined
+                ? nothing
+                : html`<div class="profile__rank">rank <span class="profile__rank-value">${this.rank}</span></div>
+                    <div class="profile__rank-points">with ${this.rankPoints} PTS</div>`
+            }
+          </div>
+        </div>
+        <ion-card class="profile__activity">
+          <ion-card-header><ion-card-title>Activity</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <ion-segment .value=${this.graph} @ionChange=${(event: CustomEvent) => this.graphChanged(event)}>
+              ${SPANS.map(
+                (s) =>
+                  html`<ion-segment-button value=${s.value}><ion-label>${s.label}</ion-label></ion-segment-button>`,
+              )}
+            </ion-segment>
+            ${this.errorMessage ? html`<p class="profile__chart-message">${this.errorMessage}</p>` : nothing}
+            <div class="profile__chart-box"><canvas class="profile__chart"></canvas></div>
+            <ion-button expand="full" size="small" color="tovra-red" @click=${() => this.seeMore()}
+              >View All Logs</ion-button
+            >
+          </ion-card-content>
+        </ion-card>
+        <ion-card class="profile__badges">
+          <ion-card-header><ion-card-title>Badges</ion-card-title></ion-card-header>
+          <ion-card-content>
+            <div class="profile__badge-grid">${this.badges.map((badge) => this.badgeCell(badge))}</div>
+          </ion-card-content>
+        </ion-card>
+      </ion-content>`;
   }
 }
 
