@@ -4,6 +4,8 @@ import {
   arrowForward,
   arrowUp,
   book,
+  checkmark,
+  create,
   helpCircleOutline,
   home,
   keyOutline,
@@ -11,9 +13,11 @@ import {
   person,
   personAddOutline,
   personOutline,
+  play,
   refreshOutline,
   settings,
   swapHorizontal,
+  trash,
   trophy,
 } from 'ionicons/icons';
 
@@ -46,5 +50,9 @@ export function registerIcons(): void {
     settings,
     'swap-horizontal': swapHorizontal,
     trophy,
+    create,
+    checkmark,
+    trash,
+    play,
   });
 }
