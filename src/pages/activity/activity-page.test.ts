@@ -81,8 +81,7 @@ describe('the Activity screen', () => {
     const { page, stack } = await showActivity();
     const events = cards(page).find((c) => text(c.querySelector('.section-card__name')) === 'EVENTS');
     expect(events?.querySelector('.section-card__help')).toBeNull();
-    const tovra = cards(page)[0];
-    (tovra?.querySelector('.section-card__help') as HTMLElement).click();
+    (page.querySelector('.section-card .section-card__help') as HTMLElement).click();
     await settle(page);
     expect(world.ui.alerts).toEqual([{ subTitle: 'Our own activities.', buttons: ['Close'] }]);
     expect(stack.pushed).toEqual([]);
