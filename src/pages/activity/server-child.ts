@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import { createTestUser, startTestServer } from '../../../server/src/testing';
 
-const server = await startTestServer();
+const server = await startTestServer({ customVideoId: 'kelvaraTour1' });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
 const lines = createInterface({ input: process.stdin });
 for await (const line of lines) {

@@ -103,6 +103,14 @@ export async function catalogueWorld(server: ChildServer) {
   });
   await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
   await profile.initProfile();
+  // The prize thresholds the Home screen would have fetched; the outcome alert needs them.
+  const milestones = await ajax.get<{ results: { id: number; name: string; points: number }[] }>(
+    'milestones/',
+  );
+  await db.bulkInsert(
+    'Milestone',
+    milestones.data.results.map(({ id, name, points }) => ({ id, name, points })),
+  );
   const ui = new FakeUi();
   const scanner = new FakeQrScanner();
   const video = new FakeVideoPlayer();
