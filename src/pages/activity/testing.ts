@@ -114,7 +114,8 @@ export async function catalogueWorld(server: ChildServer) {
   const ui = new FakeUi();
   const scanner = new FakeQrScanner();
   const video = new FakeVideoPlayer();
-  const clock = new FixedClock(new Date());
+  // On a whole second, as the stored times are.
+  const clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
   const badges = new BadgeService(db, profile, ajax, console);
   const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
   const services: Services = {
