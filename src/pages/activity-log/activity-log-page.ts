@@ -65,7 +65,8 @@ export function toLogEntry(row: Record<string, unknown>): LogEntry {
     time,
     formattedDate: dayjs(date, 'YYYY-MM-DD').format('dddd, MMMM D'),
     formattedTime: dayjs(time, 'HH:mm:ss').format('LT'),
-    categoryName: name === 'uncategorized' ? 'custom' : name,
+    // The catalogue spells the shared custom category in any letter case ("Uncategorized").
+    categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
     formattedPoints: pluralizePoints(points),
     sectionColor: getSectionColor(section),
   };
