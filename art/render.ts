@@ -13,6 +13,11 @@ const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
     width: 400,
     height: 400,
   })),
+  ...['tovra', 'custom', 'events', 'off-campus'].flatMap((name) => [
+    { svg: `sections/${name}.svg`, png: `${name}.png`, width: 800, height: 320 },
+    { svg: `sections/${name}_bg.svg`, png: `${name}_bg.png`, width: 800, height: 200 },
+    { svg: `sections/${name}_details.svg`, png: `${name}_details.png`, width: 200, height: 200 },
+  ]),
 ];
 
 const artDir = new URL('.', import.meta.url).pathname;

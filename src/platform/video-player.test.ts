@@ -4,8 +4,17 @@ import { BrowserVideoPlayer, videoSource } from './video-player';
 
 describe('the video player', () => {
   it.each([
-    ['kelvaraTour1', { kind: 'embed', src: 'https://www.youtube-nocookie.com/embed/kelvaraTour1?autoplay=1&playsinline=1&rel=0' }],
-    [' a-B_9 ', { kind: 'embed', src: 'https://www.youtube-nocookie.com/embed/a-B_9?autoplay=1&playsinline=1&rel=0' }],
+    [
+      'kelvaraTour1',
+      {
+        kind: 'embed',
+        src: 'https://www.youtube-nocookie.com/embed/kelvaraTour1?autoplay=1&playsinline=1&rel=0',
+      },
+    ],
+    [
+      ' a-B_9 ',
+      { kind: 'embed', src: 'https://www.youtube-nocookie.com/embed/a-B_9?autoplay=1&playsinline=1&rel=0' },
+    ],
     ['https://videos.example.edu/custom.mp4', { kind: 'file', src: 'https://videos.example.edu/custom.mp4' }],
     ['', undefined],
     ['javascript:alert(1)', undefined],
