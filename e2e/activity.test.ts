@@ -1,0 +1,157 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, startTestServer, type TestServer, type TestUser } from '../server/src/testing';
+import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+
+const executablePath = chromiumOrSkip();
+const DIST = join(import.meta.dirname, '..', 'dist');
+const SLOW = { timeout: 20000 };
+
+const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('page-login ion-input[name="username"] input').fill(username);
+  await page.locator('page-login ion-input[name="password"] input').fill(password);
+  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+}
+
+/** The tag names on the Activity tab's stack. */
+function activityStack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...(document.querySelector('ion-nav[data-tab="activity"]')?.children ?? [])]
+      .filter((c) => c.tagName.startsWith('PAGE-'))
+      .map((c) => c.tagName.toLowerCase()),
+  );
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await page.locator(`${from} ion-back-button`).click();
+  await expect.poll(() => page.locator(from).count(), SLOW).toBe(0);
+}
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: button }).click();
+  await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+}
+
+describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
+  let server: TestServer;
+  let profileDir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST, customVideoId: 'kelvaraTour1' });
+    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    user = await createTestUser(server.app, { username: 'robin' });
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it('after login the Activity tab shows the sections, Custom after Tovra, with their pictures', async () => {
+    await page.goto(server.url);
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    await signIn(page, 'robin', user.password);
+    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
+    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
+    await expect.poll(visible(page, 'page-tabs'), SLOW).toBe(true);
+    await page.locator('ion-tab-button[tab="activity"]').click();
+    await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
+    expect(await page.locator('page-activity .section-card__name').allTextContents()).toEqual([
+      'TOVRA',
+      'CUSTOM',
+      'EVENTS',
+      'OFF-CAMPUS',
+    ]);
+    // The shipped pictures load.
+    const loaded = await page
+      .locator('page-activity .section-card__image')
+      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+    expect(loaded).toEqual([true, true, true, true]);
+  });
+
+  it("checks in from a category's Details screen: the cheer names the points and the server has the log", async () => {
+    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+    await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
+    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
+    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    expect(await activityStack(page)).toEqual(['page-activity', 'page-category', 'page-details']);
+    const button = page.locator('page-details .details-button');
+    expect((await button.textContent())?.trim()).toBe('Check-in for 2 points');
+    await button.click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain("You've gained 2 point(s) for Cardio!");
+    await pressAlert(page, 'OK');
+    const logs = await server.app.db.selectFrom('activity_logs').select(['user_id']).execute();
+    expect(logs).toEqual([{ user_id: user.id }]);
+    await back(page, 'page-details');
+    await back(page, 'page-category');
+  });
+
+  it('searches the catalogue and opens a hit on the Details screen', async () => {
+    await page.locator('page-activity ion-searchbar input').fill('yog');
+    await expect.poll(visible(page, 'page-activity .catalogue-result'), SLOW).toBe(true);
+    expect(await page.locator('page-activity .catalogue-result').allTextContents()).toEqual([
+      expect.stringMatching(/Yoga\s*TOVRA\s*2 PTS/),
+    ]);
+    await page.locator('page-activity .catalogue-result').click();
+    await expect.poll(visible(page, 'page-details .details-card__name:has-text("Yoga")'), SLOW).toBe(true);
+    await back(page, 'page-details');
+    // Back on the tab the sections show again.
+    await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
+  });
+
+  it('adds a custom activity and checks it in', async () => {
+    await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
+    await expect.poll(visible(page, 'page-category .custom-list__add'), SLOW).toBe(true);
+    expect(await page.locator('page-category .custom-check-in').getAttribute('disabled')).not.toBeNull();
+    await page.locator('page-category .custom-list__add').click();
+    await expect.poll(visible(page, 'ion-alert input'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain('Add New Custom Activity');
+    await page.locator('ion-alert input').fill('Tai chi');
+    await pressAlert(page, 'Save');
+    await expect
+      .poll(() => page.locator('page-category .custom-entry').allTextContents(), SLOW)
+      .toEqual([expect.stringMatching(/^\s*- Tai chi\s*$/)]);
+    await page.locator('page-category .custom-check-in').click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain(
+      "You've gained 1 point(s) for a custom activity!",
+    );
+    await pressAlert(page, 'OK');
+    await back(page, 'page-category');
+  });
+
+  it('the activity log lists both check-ins of today, custom as "custom"', async () => {
+    await page.evaluate(() => {
+      const activity = document.querySelector('page-activity') as HTMLElement & { services?: unknown };
+      const nav = document.querySelector('ion-nav[data-tab="activity"]') as HTMLElement & {
+        push(tag: string, params: Record<string, unknown>): Promise<unknown>;
+      };
+      return nav.push('page-activity-log', { services: activity.services }).then(() => undefined);
+    });
+    await expect.poll(() => page.locator('page-activity-log .activity-log__entry').count(), SLOW).toBe(2);
+    expect(await page.locator('page-activity-log .activity-log__day').count()).toBe(1);
+    const rows = await page.locator('page-activity-log .activity-log__entry').allTextContents();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?custom CUSTOM 1 PT$/),
+      expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?Cardio TOVRA 2 PTS$/),
+    ]);
+  });
+});
