@@ -94,6 +94,20 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
     expect(await activityStack(page)).toEqual(['page-activity', 'page-category', 'page-details']);
     const button = page.locator('page-details .details-button');
     expect((await button.textContent())?.trim()).toBe('Check-in for 2 points');
+    // The card's pictures are the shipped ones for the section and the category's first word.
+    const pictures = await page.evaluate(async () => {
+      const top = document.querySelector('page-details .details-card__top') as HTMLElement;
+      const address = /url\("?([^")]+)"?\)/.exec(getComputedStyle(top).backgroundImage)?.[1] ?? '';
+      const answer = await fetch(address);
+      const mark = document.querySelector('page-details .details-card__image') as HTMLImageElement;
+      return [new URL(address).pathname, answer.status, mark.getAttribute('src'), mark.naturalWidth > 0];
+    });
+    expect(pictures).toEqual([
+      '/assets/img/details/tovra_cardio.jpg',
+      200,
+      'assets/img/tovra_details.png',
+      true,
+    ]);
     await button.click();
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
     expect(await page.locator('ion-alert').textContent()).toContain("You've gained 2 point(s) for Cardio!");
@@ -121,6 +135,14 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
     await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
     await expect.poll(visible(page, 'page-category .custom-list__add'), SLOW).toBe(true);
     expect(await page.locator('page-category .custom-check-in').getAttribute('disabled')).not.toBeNull();
+    // The tutorial plays over the whole screen from the privacy-enhanced embed, and closes.
+    await page.locator('page-category .custom-video__play').click();
+    await expect.poll(visible(page, '.video-player iframe'), SLOW).toBe(true);
+    expect(await page.locator('.video-player iframe').getAttribute('src')).toMatch(
+      /^https:\/\/www\.youtube-nocookie\.com\/embed\/kelvaraTour1\?/,
+    );
+    await page.locator('.video-player__close').click();
+    await expect.poll(() => page.locator('.video-player').count()).toBe(0);
     await page.locator('page-category .custom-list__add').click();
     await expect.poll(visible(page, 'ion-alert input'), SLOW).toBe(true);
     expect(await page.locator('ion-alert').textContent()).toContain('Add New Custom Activity');
