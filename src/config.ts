@@ -39,8 +39,29 @@ export const DEPARTMENTS: Readonly<Record<string, string>> = {
   TUT: 'Tutoring Center',
 };
 
-/** Quotes for the Home screen are filled in with their screen. */
-export const QUOTES: readonly string[] = [];
+/** The Home screen's quotes; one is drawn each time the screen is created. */
+export const QUOTES: readonly string[] = [
+  'Every check-in is a small promise kept to yourself.',
+  'Rest is part of the training, not a break from it.',
+  'A short walk between classes still counts as a walk.',
+  'Drink a glass of water before you reach for another coffee.',
+  'Progress you can feel beats perfection you can only plan.',
+  'Your body keeps score of the kind things you do for it.',
+  'Ten minutes of movement today is better than an hour next week.',
+  'Sleep well tonight and tomorrow gets easier.',
+  'Show up, even on the days you only show up a little.',
+  'Good habits are built one ordinary day at a time.',
+  '"Strength grows in the moments you think you cannot go on, and go on anyway." - Maren Holt',
+  '"Health is not a finish line; it is the way you choose to travel." - Idris Okafor',
+  '"Breathe in what steadies you, breathe out what hurries you." - Lena Vasquez',
+  '"A calm mind is the best tool you will ever carry to an exam." - Theo Brandt',
+  '"The stairs are free, and they never close early." - Priya Raman',
+  '"You do not have to be fast. You only have to keep moving." - Jonah Whitfield',
+  '"Bring a friend to the gym and you bring two reasons to come back." - Sofia Lindgren',
+  '"Caring for yourself is how you keep enough to care for others." - Amara Quinn',
+  '"Celebrate the streak, then forgive the day you miss." - Felix Moreau',
+  '"Energy is earned in the kitchen, the pillow and the park." - Nadia Korsakova',
+];
 
 /**
  * Rich text of the information screens: plain runs, bold runs, and the place where the

@@ -5,6 +5,7 @@ import { RecordingConsole } from '../../src/platform/testing/recording-console';
 import { AjaxService } from '../../src/session/ajax-service';
 import { AppRoot } from '../../src/session/app-root';
 import { ProfileService } from '../../src/session/profile-service';
+import { storeSignedInUser } from '../../src/session/testing/signed-in';
 import { Database } from '../../src/store/database';
 import { NodeDriver } from '../../src/store/node-driver';
 import { medianOf, report } from '../measure';
@@ -36,18 +37,7 @@ export async function runCheckLogsBenchmark(runs = 9): Promise<void> {
       await db.upgradeCheck();
       const sections = (await (await fetch(new URL('apps/api/initialize/', server.url))).json()).results;
       await db.setUp(sections);
-      await db.insert('Profile', {
-        id: user.id,
-        username: user.username,
-        first_name: 'Bench',
-        last_name: 'User',
-        email: `${user.username}@example.edu`,
-        dept: 'CS',
-        sid: `B${user.id}`,
-        jwt: await profile.protectToken(user.token),
-        exp: user.exp,
-      });
-      await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
+      await storeSignedInUser(db, profile, user);
       const start = Date.parse('2026-01-01T00:00:00Z');
       await db.bulkInsert(
         'ActivityLog',

@@ -58,7 +58,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 /** Wall-clock fields of an instant in a zone. */
-function wallClock(
+export function wallClock(
   ms: number,
   timeZone: string,
 ): LocalDate & { hour: number; minute: number; second: number } {

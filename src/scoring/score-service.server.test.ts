@@ -5,6 +5,7 @@ import { FakeUi } from '../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import { AjaxService } from '../session/ajax-service';
 import { ProfileService } from '../session/profile-service';
+import { storeSignedInUser } from '../session/testing/signed-in';
 import type { Database } from '../store/database';
 import { openTestDatabase } from '../store/testing';
 import { BadgeService } from './badge-service';
@@ -31,18 +32,7 @@ describe('check-ins against the real server', () => {
     const ajax = new AjaxService(server.url, profile);
     const catalogue = await ajax.get<{ results: unknown }>('initialize/', false);
     await db.setUp(catalogue.data.results);
-    await db.insert('Profile', {
-      id: user.id,
-      username: user.username,
-      first_name: 'Test',
-      last_name: 'Student',
-      email: `${user.username}@example.edu`,
-      dept: 'CS',
-      sid: `S${user.id}`,
-      exp: user.exp,
-      jwt: await profile.protectToken(user.token),
-    });
-    await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
+    await storeSignedInUser(db, profile, user);
     await profile.initProfile();
     const ui = new FakeUi();
     const scanner = new FakeQrScanner();

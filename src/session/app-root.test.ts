@@ -10,6 +10,7 @@ import { AjaxService } from './ajax-service';
 import { AppRoot } from './app-root';
 import { ProfileService } from './profile-service';
 import { HttpFake, refusedUrl } from './testing/http-fake';
+import { storeSignedInUser } from './testing/signed-in';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-22T18:00:00Z');
@@ -46,18 +47,7 @@ class Phone {
   /** Stores `user` as logged in, the way a login leaves the phone. */
   async logIn(baseUrl: string, user: { id: number; token: string }, exp: string): Promise<Database> {
     const { db, profile } = this.launch(baseUrl);
-    await db.insert('Profile', {
-      id: user.id,
-      username: `user${user.id}`,
-      first_name: 'Sam',
-      last_name: 'Lee',
-      email: `user${user.id}@example.edu`,
-      dept: 'CS',
-      sid: `S${user.id}`,
-      jwt: await profile.protectToken(user.token),
-      exp,
-    });
-    await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
+    await storeSignedInUser(db, profile, { ...user, exp });
     return db;
   }
 }

@@ -7,7 +7,7 @@ import {
   pruneRankingRuns,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { parseUtcText, toUtcText } from '../time';
+import { parseUtcText, toUtcText, wallClock } from '../time';
 
 /** Local hour of the programme's zone at which the daily ranking is made (the app says 1:00 AM). */
 export const RANKING_HOUR = 1;
@@ -38,41 +38,10 @@ export async function recomputeRanking(db: Db, now: Date): Promise<RankingResult
   });
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** Wall-clock fields of an instant in a zone. */
-function wallClock(ms: number, timeZone: string) {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  const f: Record<string, number> = {};
-  for (const part of formatter.formatToParts(new Date(ms))) {
-    if (part.type !== 'literal') f[part.type] = Number(part.value);
-  }
-  return {
-    year: f['year'] ?? 0,
-    month: f['month'] ?? 1,
-    day: f['day'] ?? 1,
-    asUtc: Date.UTC(
-      f['year'] ?? 0,
-      (f['month'] ?? 1) - 1,
-      f['day'] ?? 1,
-      f['hour'],
-      f['minute'],
-      f['second'],
-    ),
-  };
+/** Wall-clock date of an instant in a zone, with that wall-clock time read as if it were UTC. */
+function localClock(ms: number, timeZone: string) {
+  const w = wallClock(ms, timeZone);
+  return { ...w, asUtc: Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) };
 }
 
 /** The instant at which the zone's clocks show the hour on a date (the hour after a skipped one). */
@@ -81,7 +50,7 @@ function instantOfLocal(year: number, month: number, day: number, hour: number, 
   let instant = wanted;
   // Twice: the offset at the first guess may differ from the one at the answer near a switch.
   for (let i = 0; i < 2; i++) {
-    const offset = wallClock(instant, timeZone).asUtc - Math.floor(instant / 1000) * 1000;
+    const offset = localClock(instant, timeZone).asUtc - Math.floor(instant / 1000) * 1000;
     instant = wanted - offset;
   }
   return instant;
@@ -89,7 +58,7 @@ function instantOfLocal(year: number, month: number, day: number, hour: number, 
 
 /** The first ranking time strictly after `after` (epoch ms), at RANKING_HOUR in the zone. */
 export function nextRankingTime(after: number, timeZone: string): number {
-  const today = wallClock(after, timeZone);
+  const today = localClock(after, timeZone);
   for (let days = 0; days < 3; days++) {
     const date = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
     const at = instantOfLocal(

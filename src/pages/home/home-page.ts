@@ -1,15 +1,332 @@
+import { popoverController } from '@ionic/core/components';
+import type { Chart } from 'chart.js';
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
+import { QUOTES } from '../../config';
+import {
+  createDoughnutChart,
+  getPointMilestones,
+  type MilestoneChartData,
+} from '../../scoring/display-utils';
+import { ringColors } from '../../scoring/milestone-ring';
 import type { Services } from '../../services';
+import { failureText } from '../../session/http-failure';
+import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
+import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
+import './point-breakdown-popover';
+import './home.css';
 
+dayjs.extend(utc);
+
+/** An `Event` row as shown, with its start's local month and day. */
+export type ShownEvent = Row & { formattedDate: string };
+
+const EVENTS_LINE =
+  'Either there were no new events, or there was a failure in fetching/saving the events. Reason given: ';
+
+/** The answer of the definition lists: `{ count, results }`. */
+interface ListAnswer {
+  results?: Record<string, unknown>[];
+}
+
+/** The first tab: greeting, quote, the milestone ring, the QR button and the promoted events. */
 @customElement('page-home')
 export class HomePage extends KelvaraPage {
+  static readonly listQuotes: readonly string[] = QUOTES;
+
   @property({ attribute: false }) services?: Services;
 
+  @state() greetingMessage = '';
+  @state() firstName = '';
+  @state() avatar = '';
+  @state() quote = '';
+  @state() userPoints?: number;
+  @state() milestones: number[] = [];
+  @state() pointsUntilPrize?: number;
+  @state() events: ShownEvent[] = [];
+  chart?: Chart<'doughnut', number[], string>;
+
+  protected override async ionViewDidLoad(): Promise<void> {
+    void this.initEvents().catch(() => undefined);
+    this.quote = HomePage.listQuotes[Math.floor(HomePage.listQuotes.length * Math.random())] ?? '';
+    await this.initBadges();
+  }
+
+  protected override ionViewDidEnter(): Promise<void> {
+    return this.refresh();
+  }
+
+  /** The four steps of every arrival, started together; completes when all have settled. */
+  async refresh(): Promise<void> {
+    this.greetingMessage = this.greeting();
+    await Promise.all([this.loadUser(), this.loadPoints(), this.refreshEvents()]);
+  }
+
+  greeting(): string {
+    const hour = this.need().clock.now().getHours();
+    if (hour < 12) return 'Good Morning';
+    if (hour < 17) return 'Good Afternoon';
+    return 'Good Evening';
+  }
+
+  /** The start is a UTC time; the phone shows its own month and day. */
+  getFormattedDate(start: string): string {
+    return dayjs.utc(start).local().format('M/D');
+  }
+
+  async initEvents(): Promise<void> {
+    const rows = await this.need().db.query(
+      'Event',
+      undefined,
+      `active = ? AND promote = ? AND "end" >= datetime('now')`,
+      ['true', 'true'],
+      undefined,
+      undefined,
+      'datetime(start) ASC',
+    );
+    this.events = rows.map((row) => ({ ...row, formattedDate: this.getFormattedDate(String(row['start'])) }));
+  }
+
+  /** Stores the feed's events: known ids are updated in place, new ones added, none removed. */
+  async updateEventTable(list: unknown): Promise<void> {
+    const { db, console } = this.need();
+    if (!Array.isArray(list)) throw 'The events answer is not a list.';
+    await Promise.all(
+      (list as Record<string, unknown>[]).map(async (record) => {
+        try {
+          const held = await db.query('Event', ['id'], 'id = ?', [record['id']]);
+          if (held.length === 1) {
+            await db.update('Event', record, 'id = ?', [String(record['id'])]);
+            console.log('An event was updated.');
+          } else {
+            await db.insert('Event', record);
+            console.log('A new event was saved.');
+          }
+        } catch (failure) {
+          const message = failureText(failure);
+          console.log(`Error updating events: ${message}`);
+          throw message;
+        }
+      }),
+    );
+  }
+
+  async fetchMilestones(): Promise<void> {
+    const { ajax, db } = this.need();
+    const answer = await ajax.get<ListAnswer>('milestones/');
+    if (answer.status !== 200) throw 'Failed to get milestones from server';
+    await db.bulkInsert('Milestone', answer.data.results);
+  }
+
+  extractPoints(rows: readonly Row[]): number[] {
+    return rows.map((row) => Number(row['points']));
+  }
+
+  async initBadges(): Promise<void> {
+    const { db, badges, console } = this.need();
+    try {
+      const rows = await db.query('Badge');
+      if (rows.length === 0) await this.fetchBadges();
+    } catch (failure) {
+      console.log(failureText(failure));
+      return;
+    }
+    await badges.setUp();
+  }
+
+  async fetchBadges(): Promise<void> {
+    const { ajax, db } = this.need();
+    const answer = await ajax.get<ListAnswer>('badges/');
+    if (answer.status !== 200) throw 'Failed to get badges from server';
+    await db.bulkInsert('Badge', answer.data.results);
+  }
+
+  showEventDetails(event: ShownEvent): Promise<unknown> | undefined {
+    return hostNav(this)?.push('page-details', { services: this.services, event });
+  }
+
+  /** The scan runs the whole check-in and its alerts; the points card then shows the new total. */
+  async launchCamera(): Promise<void> {
+    await this.need().score.scanQRCode();
+    await this.loadPoints();
+  }
+
+  async showPointInfo(tap: Event): Promise<void> {
+    const popover = await popoverController.create({
+      component: 'point-breakdown-popover',
+      componentProps: { points: [...this.milestones] },
+      event: tap,
+    });
+    await popover.present();
+  }
+
+  /** A poster path from the server is the server's own; a full address is used as it is. */
+  posterUrl(poster: unknown): string {
+    const text = String(poster ?? '');
+    if (text.startsWith('/') && !text.startsWith('//')) return this.need().ajax.baseUrl + text;
+    return text;
+  }
+
+  private async loadUser(): Promise<void> {
+    const { profile } = this.need();
+    try {
+      await profile.initProfile();
+    } catch {
+      // The greeting shows without a name change.
+      return;
+    }
+    this.firstName = profile.getFirstName();
+    this.avatar = profile.getAvatarUrl();
+  }
+
+  private async readThresholds(): Promise<number[]> {
+    const rows = await this.need().db.query(
+      'Milestone',
+      ['points'],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'id',
+    );
+    return this.extractPoints(rows);
+  }
+
+  /** Any failure leaves the card as it was, and shows nothing. */
+  private async loadPoints(): Promise<void> {
+    let data: MilestoneChartData;
+    let thresholds: number[];
+    let total: number;
+    try {
+      thresholds = await this.readThresholds();
+      if (thresholds.length === 0) {
+        await this.fetchMilestones();
+        thresholds = await this.readThresholds();
+        if (thresholds.length === 0) throw 'Failed to query from milestone table';
+      }
+      total = await this.need().profile.getTotalPoints();
+      data = getPointMilestones(total, thresholds);
+    } catch {
+      return;
+    }
+    this.milestones = thresholds;
+    this.userPoints = total;
+    this.pointsUntilPrize = data.pointsUntilPrize;
+    await this.updateComplete;
+    this.drawRing(data);
+  }
+
+  private drawRing(data: MilestoneChartData): void {
+    try {
+      if (this.chart) {
+        const dataset = this.chart.data.datasets[0];
+        if (dataset) {
+          dataset.data = [...data.values];
+          dataset.backgroundColor = ringColors(data);
+        }
+        this.chart.update();
+        return;
+      }
+      const canvas = this.querySelector<HTMLCanvasElement>('canvas.home__ring');
+      if (canvas?.getContext('2d')) this.chart = createDoughnutChart(canvas, data);
+    } catch {
+      // The numbers beside the ring are shown all the same.
+    }
+  }
+
+  private async refreshEvents(): Promise<void> {
+    const { db, ajax, console } = this.need();
+    try {
+      const cached = await db.query('Cache', ['etag'], 'type = ?', ['events']);
+      const etag = cached[0]?.['etag'];
+      const answer = await ajax.get('events/latest/', true, typeof etag === 'string' ? etag : undefined);
+      // The ETag is kept only once the events it stands for are stored: otherwise the
+      // next visit would get a 304 for events this phone never saved.
+      await this.updateEventTable(answer.data);
+      await db.update(
+        'Cache',
+        { etag: answer.headers.get('ETag'), data: JSON.stringify(answer.data) },
+        'type = ?',
+        ['events'],
+      );
+      await this.initEvents();
+    } catch (failure) {
+      console.log(EVENTS_LINE + failureText(failure));
+    }
+  }
+
+  private need(): Services {
+    if (!this.services) throw 'The Home screen has no services.';
+    return this.services;
+  }
+
+  private eventCards() {
+    if (this.events.length === 0) {
+      return html`<ion-card class="home__no-events"><ion-card-content class="home__caps"
+        >No current events available</ion-card-content
+      ></ion-card>`;
+    }
+    return this.events.map(
+      (event) => html`<ion-card class="home__event">
+        <div class="home__event-header">
+          <span class="home__event-name">${String(event['name'] ?? '')}</span>
+          <span class="home__event-date">${event.formattedDate}</span>
+        </div>
+        <img
+          class="home__poster"
+          src=${this.posterUrl(event['poster'])}
+          alt=${String(event['name'] ?? '')}
+          @click=${() => this.showEventDetails(event)}
+        />
+      </ion-card>`,
+    );
+  }
+
   protected override render() {
-    return html`${titleBar('Home')}<ion-content class="ion-padding"></ion-content>`;
+    return html`${titleBar('Home')}
+      <ion-content class="ion-padding home">
+        <ion-card color="tovra-blue" class="home__welcome">
+          <ion-card-content>
+            <div class="home__greeting">${this.greetingMessage}, ${this.firstName}</div>
+            <div class="home__welcome-row">
+              <div class="home__avatar-cell">
+                ${this.avatar ? html`<img class="home__avatar" src=${this.avatar} alt="" />` : ''}
+              </div>
+              <div class="home__quote">${this.quote}</div>
+            </div>
+          </ion-card-content>
+        </ion-card>
+        <ion-card class="home__points">
+          <ion-card-content>
+            <h2 class="home__points-heading">Points Meter</h2>
+            <div class="home__meter">
+              <canvas class="home__ring"></canvas>
+              <div class="home__meter-text">
+                <div>Wellness Points</div>
+                <div class="home__total">${this.userPoints ?? ''}</div>
+                <div class="home__next">
+                  Next reward at<br />${this.pointsUntilPrize ?? ''} Points<ion-button
+                    class="home__help"
+                    fill="clear"
+                    size="small"
+                    aria-label="Point breakdown"
+                    @click=${(tap: Event) => this.showPointInfo(tap)}
+                    ><ion-icon slot="icon-only" name="help-circle-outline"></ion-icon
+                  ></ion-button>
+                </div>
+              </div>
+            </div>
+          </ion-card-content>
+        </ion-card>
+        <ion-card button class="home__scan" @click=${() => this.launchCamera()}>
+          <ion-card-content class="home__caps">Click here to scan a QR Code</ion-card-content>
+        </ion-card>
+        ${this.eventCards()}
+      </ion-content>`;
   }
 }
 
