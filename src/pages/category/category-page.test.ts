@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AjaxService } from '../../session/ajax-service';
 import { ChildServer } from '../activity/test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text, utcText } from '../activity/testing';
+import {
+  arrive,
+  type CatalogueWorld,
+  catalogueWorld,
+  nodeFetch,
+  settle,
+  text,
+  utcText,
+} from '../activity/testing';
 import { CategoryPage, CUSTOM_INTRO } from './category-page';
 
 let server: ChildServer;
@@ -106,6 +115,16 @@ describe('the Category screen, ordinary sections', () => {
     ]);
   });
 
+  it('a failing read on a later arrival keeps the cards already shown', async () => {
+    const { page } = await showCategory('OFF-CAMPUS');
+    await world.db.rawQuery('PRAGMA foreign_keys = OFF');
+    await world.db.rawQuery('DROP TABLE Category');
+    arrive(page);
+    await settle(page);
+    expect(page.querySelectorAll('.category-card')).toHaveLength(5);
+    expect(world.ui.alerts).toEqual([]);
+  });
+
   it('fails with the parameters when opened without a section', () => {
     const page = new CategoryPage();
     expect(() => page.checkParams()).toThrow('Category page called with unknown params: {}');
@@ -174,6 +193,15 @@ describe('the Category screen, custom activities', () => {
     expect(text(button(page))).toBe('Check-in for 1 point');
     expect(button(page).hasAttribute('disabled')).toBe(true);
     expect(redLine(page)).toBeNull();
+  });
+
+  it('leaves the cover empty and shows nothing when the server cannot be reached', async () => {
+    world.services.ajax = new AjaxService('http://127.0.0.1:9', world.profile, nodeFetch);
+    const { page } = await showCategory('CUSTOM');
+    expect([page.videoURL, page.videoBackground]).toEqual(['', '']);
+    expect(page.querySelector('.custom-video__cover img')).toBeNull();
+    expect(world.ui.alerts).toEqual([]);
+    expect(button(page).hasAttribute('disabled')).toBe(true);
   });
 
   // Points today come from a 1-point category; custom check-ins count toward them too.
