@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../server/src/testing';
 import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { qrCodeVideo } from './fixtures/qr-video';
 
 const executablePath = chromiumOrSkip();
 const DIST = join(import.meta.dirname, '..', 'dist');
@@ -175,5 +176,107 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
       expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?custom CUSTOM 1 PT$/),
       expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?Cardio TOVRA 2 PTS$/),
     ]);
+  });
+});
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, `offsetMs` from now. */
+function utcIn(offsetMs: number): string {
+  return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+describe.skipIf(!executablePath)('checking in to a running event by its QR code in the browser', () => {
+  let server: TestServer;
+  let dir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let user: TestUser;
+  let eventId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST });
+    user = await createTestUser(server.app, { username: 'kim' });
+    const section = await server.app.db
+      .selectFrom('sections')
+      .select('id')
+      .where('name', '=', 'EVENTS')
+      .executeTakeFirstOrThrow();
+    const inserted = await server.app.db
+      .insertInto('events')
+      .values({
+        section_id: section.id,
+        name: 'Lantern Walk',
+        description: 'A walk with lanterns.',
+        poster: 'assets/img/events_bg.png',
+        points: 3,
+        promote: 1,
+        active: 1,
+        start: utcIn(-3_600_000),
+        end: utcIn(3_600_000),
+        location: 'Lake Path',
+        created_at: utcIn(0),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    eventId = inserted.id;
+    dir = await mkdtemp(join(tmpdir(), 'kelvara-camera-'));
+    const video = join(dir, 'code.y4m');
+    await writeFile(
+      video,
+      qrCodeVideo(JSON.stringify({ event_id: eventId, points: 3, name: 'Lantern Walk' })),
+    );
+    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath,
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      viewport: { width: 390, height: 844 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens the event from the Events section, scans its code, and is then told it was logged', async () => {
+    await page.goto(server.url);
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    await signIn(page, 'kim', user.password);
+    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
+    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    await page.locator('ion-tab-button[tab="activity"]').click();
+    await expect.poll(visible(page, 'page-activity .section-card:has-text("EVENTS")'), SLOW).toBe(true);
+    await page.locator('page-activity .section-card', { hasText: 'EVENTS' }).click();
+    await expect
+      .poll(visible(page, 'page-category .category-card:has-text("Lantern Walk")'), SLOW)
+      .toBe(true);
+    await page.locator('page-category .category-card', { hasText: 'Lantern Walk' }).click();
+    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    expect((await page.locator('page-details .details-location').textContent())?.trim()).toBe('Lake Path');
+    const button = page.locator('page-details .details-button');
+    expect((await button.textContent())?.trim()).toBe('Scan QR Code for 3 points');
+    await button.click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain(
+      "You've gained 3 point(s) for Lantern Walk!",
+    );
+    await pressAlert(page, 'OK');
+    const logs = await server.app.db.selectFrom('event_logs').select(['user_id', 'event_id']).execute();
+    expect(logs).toEqual([{ user_id: user.id, event_id: eventId }]);
+    // Opened again, the screen finds the earlier log.
+    await back(page, 'page-details');
+    await page.locator('page-category .category-card', { hasText: 'Lantern Walk' }).click();
+    await expect.poll(visible(page, 'page-details .details-message'), SLOW).toBe(true);
+    expect((await page.locator('page-details .details-message').textContent())?.trim()).toBe(
+      'You have already logged this event.',
+    );
+    expect(await page.locator('page-details .details-button').getAttribute('disabled')).not.toBeNull();
   });
 });
