@@ -162,7 +162,17 @@ async function createPostgresDatabase(adminUrl: string): Promise<PostgresDatabas
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
       try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // Our own pool is closed by now; what may still be connected is an autovacuum
+        // worker, which a role without superuser rights cannot end. It leaves quickly.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            return;
+          } catch (error) {
+            if (attempt === 20) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
       } finally {
         await client.end();
       }
