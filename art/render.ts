@@ -19,6 +19,26 @@ const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
     width: 256,
     height: 256,
   })),
+  ...['tovra', 'custom', 'events', 'off-campus'].flatMap((name) => [
+    { svg: `sections/${name}.svg`, png: `${name}.png`, width: 800, height: 320 },
+    { svg: `sections/${name}_bg.svg`, png: `${name}_bg.png`, width: 800, height: 200 },
+    { svg: `sections/${name}_details.svg`, png: `${name}_details.png`, width: 200, height: 200 },
+  ]),
+  ...(
+    [
+      ['tovra', ['active', 'aquatics', 'beach', 'biking', 'cardio', 'fitness', 'games', 'inclusive']],
+      ['tovra', ['league', 'outdoor', 'pick-up', 'rock', 'weight']],
+      ['off-campus', ['aquatics', 'biking', 'cardio', 'fitness', 'games', 'inclusive', 'league', 'outdoor']],
+      ['off-campus', ['pick-up', 'rock', 'weight']],
+    ] as const
+  ).flatMap(([section, words]) =>
+    words.map((word) => ({
+      svg: `details/${section}_${word}.svg`,
+      png: `details/${section}_${word}.jpg`,
+      width: 800,
+      height: 360,
+    })),
+  ),
 ];
 
 const artDir = new URL('.', import.meta.url).pathname;

@@ -9,6 +9,7 @@ import { ionicUi } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
+import { BrowserVideoPlayer } from './platform/video-player';
 import { BadgeService } from './scoring/badge-service';
 import { ScoreService } from './scoring/score-service';
 import type { Services } from './services';
@@ -50,6 +51,7 @@ function compose(): { services: Services; root: AppRoot } {
       scanner,
       photos: new BrowserPhotoPicker(),
       clock: systemClock,
+      video: new BrowserVideoPlayer(),
     },
     root,
   };

@@ -3,6 +3,7 @@ import type { Console } from './platform/console';
 import type { PhotoPicker } from './platform/photo-picker';
 import type { QrScanner } from './platform/qr-scanner';
 import type { Ui } from './platform/ui';
+import type { VideoPlayer } from './platform/video-player';
 import type { BadgeService } from './scoring/badge-service';
 import type { ScoreService } from './scoring/score-service';
 import type { AjaxService } from './session/ajax-service';
@@ -23,4 +24,5 @@ export interface Services {
   scanner: QrScanner;
   photos: PhotoPicker;
   clock: Clock;
+  video: VideoPlayer;
 }

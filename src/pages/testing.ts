@@ -23,5 +23,6 @@ export function screenServices(parts: Needed): Services {
     scanner: unused('scanner'),
     photos: unused('photos'),
     clock: unused('clock'),
+    video: unused('video'),
   };
 }

@@ -7,6 +7,7 @@ import {
   book,
   checkmark,
   close,
+  create,
   helpCircleOutline,
   home,
   keyOutline,
@@ -14,10 +15,12 @@ import {
   person,
   personAddOutline,
   personOutline,
+  play,
   refreshOutline,
   remove,
   settings,
   swapHorizontal,
+  trash,
   trophy,
 } from 'ionicons/icons';
 
@@ -55,5 +58,8 @@ export function registerIcons(): void {
     trophy,
     'arrow-down': arrowDown,
     remove,
+    create,
+    trash,
+    play,
   });
 }

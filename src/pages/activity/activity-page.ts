@@ -1,15 +1,148 @@
 import { html } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../../services';
+import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
+import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
+import {
+  closeKeyboard,
+  resultRows,
+  type SearchResult,
+  searchBar,
+  searchCatalogue,
+  startsSearch,
+} from './catalogue-search';
+import './catalogue.css';
+// The screens this tab pushes, and the history the Profile tab opens.
+import '../category/category-page';
+import '../details/details-page';
+import '../activity-log/activity-log-page';
+
+export interface SectionCard extends Row {
+  id: number;
+  name: string;
+  description: string | null;
+  image: string;
+}
+
+/** Custom stands right after Tovra, whatever order the catalogue came in. */
+export function orderSections<T extends { name: string }>(sections: T[]): T[] {
+  const lower = (s: T) => String(s.name).toLowerCase();
+  const custom = sections.findIndex((s) => lower(s) === 'custom');
+  const tovra = sections.findIndex((s) => lower(s) === 'tovra');
+  if (custom < 0 || tovra < 0) return sections;
+  const ordered = sections.filter((_, i) => i !== custom);
+  ordered.splice(ordered.indexOf(sections[tovra] as T) + 1, 0, sections[custom] as T);
+  return ordered;
+}
 
 @customElement('page-activity')
 export class ActivityPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
+  @state() sections: SectionCard[] = [];
+  @state() results: SearchResult[] = [];
+  @state() isSearching = false;
+
+  /** Only the latest search may fill the list. */
+  private searchRun = 0;
+
+  protected override async ionViewDidLoad(): Promise<void> {
+    const db = this.services?.db;
+    if (!db) return;
+    try {
+      const rows = await db.query('Section');
+      this.sections = orderSections(
+        rows.map((row) => ({
+          ...(row as SectionCard),
+          image: `assets/img/${String(row['name']).toLowerCase()}.png`,
+        })),
+      );
+    } catch {
+      // No cards; the failure is logged by the store.
+    }
+  }
+
+  protected override ionViewDidEnter(): void {
+    this.isSearching = false;
+    this.closeKB();
+  }
+
+  showSection(section: SectionCard): Promise<void> {
+    return this.open('page-category', { section: { id: section.id, name: section.name } });
+  }
+
+  async showSectionInfo(section: SectionCard, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    await this.services?.ui.alert({ subTitle: String(section.description ?? ''), buttons: ['Close'] });
+  }
+
+  async search(text: string): Promise<void> {
+    const run = ++this.searchRun;
+    if (!startsSearch(text)) {
+      this.isSearching = false;
+      return;
+    }
+    this.results = [];
+    this.isSearching = true;
+    const db = this.services?.db;
+    if (!db) return;
+    const found = await searchCatalogue(db, text);
+    if (run === this.searchRun) this.results = [...this.results, ...found];
+  }
+
+  onClear(): void {
+    this.searchRun++;
+    this.isSearching = false;
+  }
+
+  showResult(result: SearchResult): Promise<void> {
+    if (String(result.section).toLowerCase() === 'custom') {
+      return this.open('page-category', { section: { name: result.section, id: result.id } });
+    }
+    const { section, name, id, points, description } = result;
+    return this.open('page-details', { category: { section, name, id, points, description } });
+  }
+
+  closeKB(): void {
+    closeKeyboard();
+  }
+
+  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
+    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  }
+
   protected override render() {
-    return html`${titleBar('Activity')}<ion-content class="ion-padding"></ion-content>`;
+    return html`${titleBar('Activities')}
+      ${searchBar(
+        (text) => void this.search(text),
+        () => this.onClear(),
+      )}
+      <ion-content class="ion-padding" @click=${() => this.closeKB()} scroll-events @ionScrollStart=${() => this.closeKB()}>
+        ${this.isSearching ? resultRows(this.results, (r) => void this.showResult(r)) : this.sectionCards()}
+      </ion-content>`;
+  }
+
+  private sectionCards() {
+    return this.sections.map(
+      (section) => html`<ion-card class="section-card" button @click=${() => void this.showSection(section)}>
+        <img class="section-card__image" src=${section.image} alt=${section.name} />
+        <div class="section-card__name">${section.name}</div>
+        ${
+          section.description
+            ? html`<ion-button
+              class="section-card__help"
+              fill="clear"
+              color="light"
+              aria-label="About this section"
+              @click=${(event: Event) => void this.showSectionInfo(section, event)}
+              ><ion-icon slot="icon-only" name="help-circle-outline"></ion-icon
+            ></ion-button>`
+            : ''
+        }
+      </ion-card>`,
+    );
   }
 }
 

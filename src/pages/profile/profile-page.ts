@@ -9,6 +9,7 @@ import { failureText } from '../../session/http-failure';
 import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
 import { pushScreen } from '../tabs/navigation';
+import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
 import './profile.css';
 

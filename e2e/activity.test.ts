@@ -1,0 +1,282 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, startTestServer, type TestServer, type TestUser } from '../server/src/testing';
+import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { qrCodeVideo } from './fixtures/qr-video';
+
+const executablePath = chromiumOrSkip();
+const DIST = join(import.meta.dirname, '..', 'dist');
+const SLOW = { timeout: 20000 };
+
+const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('page-login ion-input[name="username"] input').fill(username);
+  await page.locator('page-login ion-input[name="password"] input').fill(password);
+  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+}
+
+/** The tag names on the Activity tab's stack. */
+function activityStack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...(document.querySelector('ion-nav[data-tab="activity"]')?.children ?? [])]
+      .filter((c) => c.tagName.startsWith('PAGE-'))
+      .map((c) => c.tagName.toLowerCase()),
+  );
+}
+
+async function back(page: Page, from: string): Promise<void> {
+  await page.locator(`${from} ion-back-button`).click();
+  await expect.poll(() => page.locator(from).count(), SLOW).toBe(0);
+}
+
+async function pressAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: button }).click();
+  await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+}
+
+describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
+  let server: TestServer;
+  let profileDir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST, customVideoId: 'kelvaraTour1' });
+    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    user = await createTestUser(server.app, { username: 'robin' });
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  });
+
+  it('after login the Activity tab shows the sections, Custom after Tovra, with their pictures', async () => {
+    await page.goto(server.url);
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    await signIn(page, 'robin', user.password);
+    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
+    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
+    await expect.poll(visible(page, 'page-tabs'), SLOW).toBe(true);
+    await page.locator('ion-tab-button[tab="activity"]').click();
+    await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
+    expect(await page.locator('page-activity .section-card__name').allTextContents()).toEqual([
+      'TOVRA',
+      'CUSTOM',
+      'EVENTS',
+      'OFF-CAMPUS',
+    ]);
+    // The shipped pictures load.
+    const loaded = await page
+      .locator('page-activity .section-card__image')
+      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth > 0));
+    expect(loaded).toEqual([true, true, true, true]);
+  });
+
+  it("checks in from a category's Details screen: the cheer names the points and the server has the log", async () => {
+    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+    await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
+    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
+    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    expect(await activityStack(page)).toEqual(['page-activity', 'page-category', 'page-details']);
+    const button = page.locator('page-details .details-button');
+    expect((await button.textContent())?.trim()).toBe('Check-in for 2 points');
+    // The card's pictures are the shipped ones for the section and the category's first word.
+    const pictures = await page.evaluate(async () => {
+      const top = document.querySelector('page-details .details-card__top') as HTMLElement;
+      const address = /url\("?([^")]+)"?\)/.exec(getComputedStyle(top).backgroundImage)?.[1] ?? '';
+      const answer = await fetch(address);
+      const mark = document.querySelector('page-details .details-card__image') as HTMLImageElement;
+      return [new URL(address).pathname, answer.status, mark.getAttribute('src'), mark.naturalWidth > 0];
+    });
+    expect(pictures).toEqual([
+      '/assets/img/details/tovra_cardio.jpg',
+      200,
+      'assets/img/tovra_details.png',
+      true,
+    ]);
+    await button.click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain("You've gained 2 point(s) for Cardio!");
+    await pressAlert(page, 'OK');
+    const logs = await server.app.db.selectFrom('activity_logs').select(['user_id']).execute();
+    expect(logs).toEqual([{ user_id: user.id }]);
+    await back(page, 'page-details');
+    await back(page, 'page-category');
+  });
+
+  it('searches the catalogue and opens a hit on the Details screen', async () => {
+    await page.locator('page-activity ion-searchbar input').fill('yog');
+    await expect.poll(visible(page, 'page-activity .catalogue-result'), SLOW).toBe(true);
+    expect(await page.locator('page-activity .catalogue-result').allTextContents()).toEqual([
+      expect.stringMatching(/Yoga\s*TOVRA\s*2 PTS/),
+    ]);
+    await page.locator('page-activity .catalogue-result').click();
+    await expect.poll(visible(page, 'page-details .details-card__name:has-text("Yoga")'), SLOW).toBe(true);
+    await back(page, 'page-details');
+    // Back on the tab the sections show again.
+    await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
+  });
+
+  it('adds a custom activity and checks it in', async () => {
+    await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
+    await expect.poll(visible(page, 'page-category .custom-list__add'), SLOW).toBe(true);
+    expect(await page.locator('page-category .custom-check-in').getAttribute('disabled')).not.toBeNull();
+    // The tutorial plays over the whole screen from the privacy-enhanced embed, and closes.
+    await page.locator('page-category .custom-video__play').click();
+    await expect.poll(visible(page, '.video-player iframe'), SLOW).toBe(true);
+    expect(await page.locator('.video-player iframe').getAttribute('src')).toMatch(
+      /^https:\/\/www\.youtube-nocookie\.com\/embed\/kelvaraTour1\?/,
+    );
+    await page.locator('.video-player__close').click();
+    await expect.poll(() => page.locator('.video-player').count()).toBe(0);
+    await page.locator('page-category .custom-list__add').click();
+    await expect.poll(visible(page, 'ion-alert input'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain('Add New Custom Activity');
+    await page.locator('ion-alert input').fill('Tai chi');
+    await pressAlert(page, 'Save');
+    await expect
+      .poll(() => page.locator('page-category .custom-entry').allTextContents(), SLOW)
+      .toEqual([expect.stringMatching(/^\s*- Tai chi\s*$/)]);
+    await page.locator('page-category .custom-check-in').click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain(
+      "You've gained 1 point(s) for a custom activity!",
+    );
+    await pressAlert(page, 'OK');
+    await back(page, 'page-category');
+  });
+
+  it('the activity log lists both check-ins of today, custom as "custom"', async () => {
+    await page.evaluate(() => {
+      const activity = document.querySelector('page-activity') as HTMLElement & { services?: unknown };
+      const nav = document.querySelector('ion-nav[data-tab="activity"]') as HTMLElement & {
+        push(tag: string, params: Record<string, unknown>): Promise<unknown>;
+      };
+      return nav.push('page-activity-log', { services: activity.services }).then(() => undefined);
+    });
+    await expect.poll(() => page.locator('page-activity-log .activity-log__entry').count(), SLOW).toBe(2);
+    expect(await page.locator('page-activity-log .activity-log__day').count()).toBe(1);
+    const rows = await page.locator('page-activity-log .activity-log__entry').allTextContents();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?custom CUSTOM 1 PT$/),
+      expect.stringMatching(/^\d{1,2}:\d\d [AP]M ?Cardio TOVRA 2 PTS$/),
+    ]);
+  });
+});
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, `offsetMs` from now. */
+function utcIn(offsetMs: number): string {
+  return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+describe.skipIf(!executablePath)('checking in to a running event by its QR code in the browser', () => {
+  let server: TestServer;
+  let dir: string;
+  let context: BrowserContext;
+  let page: Page;
+  let user: TestUser;
+  let eventId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST });
+    user = await createTestUser(server.app, { username: 'kim' });
+    const section = await server.app.db
+      .selectFrom('sections')
+      .select('id')
+      .where('name', '=', 'EVENTS')
+      .executeTakeFirstOrThrow();
+    const inserted = await server.app.db
+      .insertInto('events')
+      .values({
+        section_id: section.id,
+        name: 'Lantern Walk',
+        description: 'A walk with lanterns.',
+        poster: 'assets/img/events_bg.png',
+        points: 3,
+        promote: 1,
+        active: 1,
+        start: utcIn(-3_600_000),
+        end: utcIn(3_600_000),
+        location: 'Lake Path',
+        created_at: utcIn(0),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    eventId = inserted.id;
+    dir = await mkdtemp(join(tmpdir(), 'kelvara-camera-'));
+    const video = join(dir, 'code.y4m');
+    await writeFile(
+      video,
+      qrCodeVideo(JSON.stringify({ event_id: eventId, points: 3, name: 'Lantern Walk' })),
+    );
+    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath,
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      viewport: { width: 390, height: 844 },
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens the event from the Events section, scans its code, and is then told it was logged', async () => {
+    await page.goto(server.url);
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    await signIn(page, 'kim', user.password);
+    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
+    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    await page.locator('ion-tab-button[tab="activity"]').click();
+    await expect.poll(visible(page, 'page-activity .section-card:has-text("EVENTS")'), SLOW).toBe(true);
+    await page.locator('page-activity .section-card', { hasText: 'EVENTS' }).click();
+    await expect
+      .poll(visible(page, 'page-category .category-card:has-text("Lantern Walk")'), SLOW)
+      .toBe(true);
+    await page.locator('page-category .category-card', { hasText: 'Lantern Walk' }).click();
+    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    expect((await page.locator('page-details .details-location').textContent())?.trim()).toBe('Lake Path');
+    const button = page.locator('page-details .details-button');
+    expect((await button.textContent())?.trim()).toBe('Scan QR Code for 3 points');
+    await button.click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain(
+      "You've gained 3 point(s) for Lantern Walk!",
+    );
+    await pressAlert(page, 'OK');
+    const logs = await server.app.db.selectFrom('event_logs').select(['user_id', 'event_id']).execute();
+    expect(logs).toEqual([{ user_id: user.id, event_id: eventId }]);
+    // Opened again, the screen finds the earlier log.
+    await back(page, 'page-details');
+    await page.locator('page-category .category-card', { hasText: 'Lantern Walk' }).click();
+    await expect.poll(visible(page, 'page-details .details-message'), SLOW).toBe(true);
+    expect((await page.locator('page-details .details-message').textContent())?.trim()).toBe(
+      'You have already logged this event.',
+    );
+    expect(await page.locator('page-details .details-button').getAttribute('disabled')).not.toBeNull();
+  });
+});

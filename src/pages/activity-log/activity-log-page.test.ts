@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChildServer } from '../activity/test-server';
+import { arrive, type CatalogueWorld, catalogueWorld, settle, text } from '../activity/testing';
+import { ActivityLogPage, historyQuery, toLogEntry } from './activity-log-page';
+
+let server: ChildServer;
+let world: CatalogueWorld;
+let zone: string | undefined;
+
+beforeAll(async () => {
+  zone = process.env['TZ'];
+  // A phone seven hours behind UTC, for the database's local time and the screen's.
+  process.env['TZ'] = 'Etc/GMT+7';
+  server = await ChildServer.start();
+});
+afterAll(async () => {
+  await server.close();
+  if (zone === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = zone;
+});
+beforeEach(async () => {
+  world = await catalogueWorld(server);
+});
+
+async function showLog() {
+  const page = new ActivityLogPage();
+  page.services = world.services;
+  world.mount(page);
+  arrive(page);
+  await settle(page);
+  return page;
+}
+
+/** What the screen shows, in order: day dividers and rows of [time + name, section, points]. */
+function shown(page: ActivityLogPage): (string | string[])[] {
+  return [...page.querySelectorAll('.activity-log__day, .activity-log__entry')].map((el) =>
+    el.classList.contains('activity-log__day')
+      ? text(el)
+      : [
+          el
+            .querySelector('.activity-log__what')
+            ?.innerHTML.replace(/<!--[^>]*-->/g, '')
+            .trim() ?? '',
+          text(el.querySelector('ion-badge')),
+          text(el.querySelector('.activity-log__points')),
+        ],
+  );
+}
+
+async function logAt(
+  table: 'ActivityLog' | 'EventLog' | 'ProfileBadge',
+  ref: Record<string, unknown>,
+  datetime: string,
+) {
+  await world.db.insert(table, { profile_id: world.user.id, datetime, synced: 0, ...ref });
+}
+
+describe('the Activity log screen', () => {
+  it('says "No logs found :(" for a user without history, under the "Logs" title', async () => {
+    const page = await showLog();
+    expect(text(page.querySelector('ion-title'))).toBe('Logs');
+    expect(text(page.querySelector('.activity-log__empty'))).toBe('No logs found :(');
+  });
+
+  it('groups check-ins of both kinds and badges by local day, newest first, with time, name, section and points', async () => {
+    const cardio = await world.category('Cardio');
+    const yoga = await world.category('Yoga');
+    const custom = await world.category('Uncategorized');
+    const [events] = await world.db.query('Section', ['id'], "name = 'EVENTS'");
+    await world.db.insert('Event', {
+      id: 960,
+      section_id: events?.['id'],
+      name: 'Glow Run',
+      poster: 'glow.png',
+      points: 4,
+      promote: false,
+      start: '2018-03-01 00:00:00',
+      end: '2018-03-09 00:00:00',
+      location: 'Track',
+    });
+    await world.db.insert('Badge', {
+      id: 970,
+      code: 'EARLY',
+      name: 'Early Bird',
+      description: 'd',
+      message: 'm',
+      icon: 'early.png',
+      points: 5,
+    });
+    // 01:30 UTC on 6 March is 6:30 PM on 5 March seven hours behind.
+    await logAt('ActivityLog', { category_id: cardio.id }, '2018-03-06 01:30:00');
+    await logAt('ActivityLog', { category_id: custom.id }, '2018-03-06 16:00:00');
+    await logAt('EventLog', { event_id: 960 }, '2018-03-06 19:04:00');
+    await logAt('ProfileBadge', { badge_id: 970 }, '2018-03-06 19:04:05');
+    await logAt('ActivityLog', { category_id: yoga.id }, '2018-03-06 08:15:00');
+    const page = await showLog();
+    expect(shown(page)).toEqual([
+      'Tuesday, March 6',
+      ['12:04 PM<br>Early Bird', 'BADGE', '5 PTS'],
+      ['12:04 PM<br>Glow Run', 'EVENTS', '4 PTS'],
+      ['9:00 AM<br>custom', 'CUSTOM', '1 PT'],
+      ['1:15 AM<br>Yoga', 'TOVRA', '2 PTS'],
+      'Monday, March 5',
+      ['6:30 PM<br>Cardio', 'TOVRA', '2 PTS'],
+    ]);
+    expect([...page.querySelectorAll('ion-badge')].map((b) => b.getAttribute('color'))).toEqual([
+      'tovra-blue',
+      'tovra-red',
+      'tovra-teal',
+      'tovra-yellow',
+      'tovra-yellow',
+    ]);
+  });
+
+  it("leaves out other users' history and check-ins whose event was removed", async () => {
+    const cardio = await world.category('Cardio');
+    await world.db.insert('Profile', {
+      id: 99_999,
+      username: 'ola',
+      first_name: 'O',
+      last_name: 'B',
+      email: 'o@example.edu',
+      dept: 'CS',
+      sid: 'O1',
+    });
+    await world.db.insert('ActivityLog', {
+      profile_id: 99_999,
+      category_id: cardio.id,
+      datetime: '2018-03-06 10:00:00',
+    });
+    await world.db.rawQuery('PRAGMA foreign_keys = OFF');
+    await logAt('EventLog', { event_id: 123_456 }, '2018-03-06 10:00:00');
+    await logAt('ActivityLog', { category_id: cardio.id }, '2018-03-07 10:00:00');
+    const page = await showLog();
+    expect(shown(page)).toEqual(['Wednesday, March 7', ['3:00 AM<br>Cardio', 'TOVRA', '2 PTS']]);
+  });
+
+  it('shows "No logs found :(" when the history cannot be read', async () => {
+    await world.db.rawQuery('PRAGMA foreign_keys = OFF');
+    await world.db.rawQuery('DROP TABLE Badge');
+    await logAt('ActivityLog', { category_id: (await world.category('Cardio')).id }, '2018-03-07 10:00:00');
+    const page = await showLog();
+    expect(text(page.querySelector('.activity-log__empty'))).toBe('No logs found :(');
+  });
+
+  it.each([
+    ['uncategorized', 'custom'],
+    ['Uncategorized', 'custom'],
+    ['Uncategorized walks', 'Uncategorized walks'],
+  ])('names the category %s as %s', (name, shown) => {
+    expect(
+      toLogEntry({ name, points: 1, section: 'CUSTOM', date: '2018-03-05', time: '18:30:00' }).categoryName,
+    ).toBe(shown);
+  });
+
+  it.each([[Number.NaN], [1.5], [-Infinity]])('builds no statement for the id %s', (id) => {
+    expect(() => historyQuery(id)).toThrow('Not a user id');
+  });
+});

@@ -1,0 +1,125 @@
+import dayjs from 'dayjs';
+import customParseFormat from 'dayjs/plugin/customParseFormat';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
+import type { Services } from '../../services';
+import { paletteColor } from '../activity/catalogue-search';
+import { KelvaraPage } from '../kelvara-page';
+import { titleBar } from '../title-bar';
+import './activity-log.css';
+
+dayjs.extend(customParseFormat);
+dayjs.extend(localizedFormat);
+
+export interface LogEntry {
+  name: string;
+  points: number;
+  section: string;
+  date: string;
+  time: string;
+  formattedDate: string;
+  formattedTime: string;
+  categoryName: string;
+  formattedPoints: string;
+  sectionColor: string;
+}
+
+const LOCAL = (column: string) =>
+  `date(${column}, 'localtime') AS date, time(${column}, 'localtime') AS time`;
+
+/** Check-ins of both kinds and badges of one user, newest local day and time first. */
+export function historyQuery(userId: number): string {
+  // The statement takes no bound values, so only a whole number may reach its text.
+  if (!Number.isSafeInteger(userId)) throw `Not a user id: ${String(userId)}`;
+  return [
+    `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ${LOCAL('ActivityLog.datetime')}`,
+    ' FROM ActivityLog JOIN Category ON Category.id = ActivityLog.category_id',
+    ' JOIN Section ON Section.id = Category.section_id',
+    ` WHERE ActivityLog.profile_id = ${userId}`,
+    ' UNION ALL',
+    ` SELECT Event.name, Event.points, Section.name, ${LOCAL('EventLog.datetime')}`,
+    ' FROM EventLog JOIN Event ON Event.id = EventLog.event_id',
+    ' JOIN Section ON Section.id = Event.section_id',
+    ` WHERE EventLog.profile_id = ${userId}`,
+    ' UNION ALL',
+    ` SELECT Badge.name, Badge.points, 'badge', ${LOCAL('ProfileBadge.datetime')}`,
+    ' FROM ProfileBadge JOIN Badge ON Badge.id = ProfileBadge.badge_id',
+    ` WHERE ProfileBadge.profile_id = ${userId}`,
+    ' ORDER BY date DESC, time DESC',
+  ].join('');
+}
+
+export function toLogEntry(row: Record<string, unknown>): LogEntry {
+  const name = String(row['name'] ?? '');
+  const points = Number(row['points']);
+  const section = String(row['section'] ?? '');
+  const date = String(row['date'] ?? '');
+  const time = String(row['time'] ?? '');
+  return {
+    name,
+    points,
+    section,
+    date,
+    time,
+    formattedDate: dayjs(date, 'YYYY-MM-DD').format('dddd, MMMM D'),
+    formattedTime: dayjs(time, 'HH:mm:ss').format('LT'),
+    // The catalogue spells the shared custom category in any letter case ("Uncategorized").
+    categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
+    formattedPoints: pluralizePoints(points),
+    sectionColor: getSectionColor(section),
+  };
+}
+
+@customElement('page-activity-log')
+export class ActivityLogPage extends KelvaraPage {
+  @property({ attribute: false }) services?: Services;
+
+  @state() logs: LogEntry[] = [];
+
+  protected override async ionViewDidLoad(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    try {
+      const rows = await services.db.rawQuery(historyQuery(services.profile.getId()));
+      this.logs = rows.map(toLogEntry);
+    } catch {
+      this.logs = [];
+    }
+  }
+
+  protected override render() {
+    return html`${titleBar('Logs', { back: true })}
+      <ion-content class="ion-padding">
+        ${
+          this.logs.length === 0
+            ? html`<p class="activity-log__empty">No logs found :(</p>`
+            : html`<ion-list class="activity-log">${this.logs.map((entry, i) => this.row(entry, this.logs[i - 1]))}</ion-list>`
+        }
+      </ion-content>`;
+  }
+
+  private row(entry: LogEntry, previous: LogEntry | undefined) {
+    return html`${
+      !previous || previous.date !== entry.date
+        ? html`<ion-item-divider class="activity-log__day">${entry.formattedDate}</ion-item-divider>`
+        : ''
+    }
+      <ion-item class="activity-log__entry" lines="full">
+        <div class="activity-log__columns">
+          <span class="activity-log__what">${entry.formattedTime}<br />${entry.categoryName}</span>
+          <span class="activity-log__section"
+            ><ion-badge color=${paletteColor(entry.sectionColor)}>${entry.section.toUpperCase()}</ion-badge></span
+          >
+          <span class="activity-log__points">${entry.formattedPoints}</span>
+        </div>
+      </ion-item>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-activity-log': ActivityLogPage;
+  }
+}

@@ -1,0 +1,77 @@
+import { html } from 'lit';
+import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
+import type { Database, Row } from '../../store/database';
+
+/** One search hit: the category, the name of its section, and its display fields. */
+export interface SearchResult extends Row {
+  section: string;
+  name: string;
+  id: number;
+  points: number;
+  description: string | null;
+  formattedPoints: string;
+  color: string;
+}
+
+/** Fewer characters than this (blanks around the text not counted) show the sections again. */
+export const MIN_SEARCH_LENGTH = 3;
+
+/** Whether the search bar's text starts a search. */
+export function startsSearch(text: string | null | undefined): text is string {
+  return (text ?? '').trim().length >= MIN_SEARCH_LENGTH;
+}
+
+/** Runs the catalogue search with the text as typed; a failing search gives no hits. */
+export async function searchCatalogue(db: Database, text: string): Promise<SearchResult[]> {
+  let rows: Row[];
+  try {
+    rows = await db.search(text);
+  } catch {
+    return [];
+  }
+  return rows.map((row) => ({
+    ...(row as SearchResult),
+    formattedPoints: pluralizePoints(Number(row['points'])),
+    color: getSectionColor(String(row['section'])),
+  }));
+}
+
+/** The Ionic colour name of a palette colour ("Tovra-Teal" is "tovra-teal"). */
+export function paletteColor(color: string): string {
+  return color.toLowerCase();
+}
+
+/** The search bar both catalogue screens show under their title bar. */
+export function searchBar(onInput: (text: string) => void, onClear: () => void) {
+  return html`<ion-toolbar class="catalogue-search">
+    <ion-searchbar
+      placeholder="Search for an activity"
+      debounce="500"
+      @ionInput=${(event: CustomEvent<{ value?: string | null }>) => onInput(event.detail.value ?? '')}
+      @ionClear=${onClear}
+    ></ion-searchbar>
+  </ion-toolbar>`;
+}
+
+/** The hit rows: category name, the section in its colour, the points. */
+export function resultRows(results: SearchResult[], open: (result: SearchResult) => void) {
+  return html`<ion-list class="catalogue-results">
+    ${results.map(
+      (result) => html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
+        <div class="catalogue-result__columns">
+          <span class="catalogue-result__name">${result.name}</span>
+          <span class="catalogue-result__section"
+            ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
+          >
+          <span class="catalogue-result__points">${result.formattedPoints}</span>
+        </div>
+      </ion-item>`,
+    )}
+  </ion-list>`;
+}
+
+/** Closes the soft keyboard: the browser shows it only while a text field has the focus. */
+export function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}

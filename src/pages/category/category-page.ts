@@ -1,0 +1,400 @@
+import { html } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
+import { ScoreService } from '../../scoring/score-service';
+import type { Services } from '../../services';
+import type { Row } from '../../store/database';
+import {
+  closeKeyboard,
+  paletteColor,
+  resultRows,
+  type SearchResult,
+  searchBar,
+  searchCatalogue,
+  startsSearch,
+} from '../activity/catalogue-search';
+import { KelvaraPage } from '../kelvara-page';
+import { hostNav } from '../tabs/navigation';
+import { titleBar } from '../title-bar';
+import '../activity/catalogue.css';
+import './category.css';
+
+export interface SectionParam {
+  id: number;
+  name: string;
+  image?: string;
+  color?: string;
+}
+
+export interface CustomActivityRow extends Row {
+  id: number;
+  profile_id: number;
+  category_id: number;
+  name: string;
+}
+
+export const CUSTOM_INTRO =
+  'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
+export const CUSTOM_DAILY_MAX = 3;
+const CUSTOM_LIMIT_TEXT = `Daily max limit of ${CUSTOM_DAILY_MAX} custom activities reached.`;
+
+/** The category every custom activity and custom check-in belongs to, in any letter case. */
+const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
+
+const CUSTOM_TODAY =
+  "profile_id = ? AND date(datetime, 'localtime') = date('now', 'localtime')" +
+  ` AND category_id IN (SELECT id FROM Category WHERE ${UNCATEGORIZED})`;
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+@customElement('page-category')
+export class CategoryPage extends KelvaraPage {
+  @property({ attribute: false }) services?: Services;
+  @property({ attribute: false }) section?: SectionParam;
+
+  @state() categories: Row[] = [];
+  @state() events: Row[] = [];
+  @state() custom: CustomActivityRow[] = [];
+  @state() results: SearchResult[] = [];
+  @state() isSearching = false;
+  @state() edit = false;
+  @state() editList: string[] = [];
+  @state() isDisabled = false;
+  @state() message = '';
+  @state() videoURL = '';
+  @state() videoBackground = '';
+
+  /** The limit found when the screen was last about to become visible, if any. */
+  private limitMessage: string | undefined;
+  private searchRun = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.checkParams();
+  }
+
+  /** Extends the section parameter with its picture and colour; without it the screen cannot work. */
+  checkParams(): SectionParam {
+    const section = this.section;
+    if (!section || typeof section !== 'object' || section.name === undefined || section.name === null) {
+      throw new Error(`Category page called with unknown params: ${describe({ section })}`);
+    }
+    section.image = `assets/img/${String(section.name).toLowerCase()}_bg.png`;
+    section.color = getSectionColor(String(section.name));
+    return section;
+  }
+
+  private get kind(): string {
+    return String(this.section?.name ?? '').toUpperCase();
+  }
+
+  protected override async ionViewWillEnter(): Promise<void> {
+    switch (this.kind) {
+      case 'CUSTOM':
+        await this.loadCustom();
+        return;
+      case 'EVENTS':
+        await this.loadEvents();
+        return;
+      default:
+        await this.loadCategories();
+    }
+  }
+
+  protected override ionViewDidEnter(): void {
+    this.isSearching = false;
+    this.closeKB();
+  }
+
+  private async loadCategories(): Promise<void> {
+    const { db } = this.need();
+    try {
+      const rows = await db.query('Category', ['*'], 'section_id = ?', [this.section?.id]);
+      this.categories = rows.map((row) => ({
+        ...row,
+        formattedPoints: pluralizePoints(Number(row['points'])),
+      }));
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  private async loadEvents(): Promise<void> {
+    const { db } = this.need();
+    try {
+      const rows = await db.query('Event', ['*'], "active = 'true' AND end >= datetime('now')");
+      this.events = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(Number(row['points'])) }));
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  private async loadCustom(): Promise<void> {
+    const { db, profile, ajax } = this.need();
+    const id = profile.getId();
+    // The cover does not hold up the limits.
+    const video = ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/').then(
+      (answer) => {
+        this.videoURL = String(answer.data?.video_id ?? '');
+        this.videoBackground = String(answer.data?.video_bg ?? '');
+      },
+      () => undefined,
+    );
+    await this.readCustom();
+    let customLimit: string | undefined;
+    try {
+      const rows = await db.query('ActivityLog', ['count(*) AS n'], CUSTOM_TODAY, [id]);
+      if (Number(rows[0]?.['n'] ?? 0) >= CUSTOM_DAILY_MAX) customLimit = CUSTOM_LIMIT_TEXT;
+    } catch {
+      // Counted as not reached.
+    }
+    let pointLimit: string | undefined;
+    try {
+      const today = await profile.getDailyPoints();
+      if (today + 1 > ScoreService.DAILY_MAX) {
+        pointLimit = `Daily point limit of ${ScoreService.DAILY_MAX} reached. Current points: ${today}`;
+      }
+    } catch {
+      // Counted as not reached.
+    }
+    this.limitMessage = pointLimit ?? customLimit;
+    this.message = this.limitMessage ?? '';
+    this.updateDisabled();
+    await video;
+  }
+
+  private async readCustom(): Promise<void> {
+    const { db, profile } = this.need();
+    try {
+      this.custom = (await db.query('CustomActivity', ['*'], 'profile_id = ?', [
+        profile.getId(),
+      ])) as CustomActivityRow[];
+    } catch {
+      // The previous list stays.
+    }
+  }
+
+  /** Only the empty-list part changes between arrivals; a found limit holds. */
+  private updateDisabled(): void {
+    this.isDisabled = this.custom.length === 0 || this.limitMessage !== undefined;
+  }
+
+  async search(text: string): Promise<void> {
+    const run = ++this.searchRun;
+    if (!startsSearch(text)) {
+      this.isSearching = false;
+      return;
+    }
+    this.results = [];
+    this.isSearching = true;
+    const found = await searchCatalogue(this.need().db, text);
+    if (run === this.searchRun) this.results = [...this.results, ...found];
+  }
+
+  onClear(): void {
+    this.searchRun++;
+    this.isSearching = false;
+  }
+
+  closeKB(): void {
+    closeKeyboard();
+  }
+
+  showResult(item: Row): Promise<void> {
+    const section = item['section'] ?? this.section?.name;
+    const { name, id, points, description } = item;
+    return this.open('page-details', { category: { section, name, id, points, description } });
+  }
+
+  showEventDetails(event: Row): Promise<void> {
+    return this.open('page-details', { event });
+  }
+
+  async videoTutorial(): Promise<void> {
+    try {
+      await this.need().video.playVideo(this.videoURL);
+    } catch (failure) {
+      this.need().console.log(`Error playing the video: ${String(failure)}`);
+    }
+  }
+
+  async addCustom(): Promise<void> {
+    await this.need().ui.alert({
+      title: 'Add New Custom Activity',
+      message: 'Enter a name for your custom activity',
+      inputs: [{ name: 'name', placeholder: 'name' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (values) => {
+            void this.saveCustom(values['name'] ?? '');
+            return undefined;
+          },
+        },
+      ],
+    });
+  }
+
+  /** Adds a custom activity under the shared category; a missing category or a taken name adds nothing. */
+  async saveCustom(name: string): Promise<void> {
+    const { db, profile, console } = this.need();
+    try {
+      const found = await db.query('Category', ['id'], UNCATEGORIZED);
+      if (found.length !== 1) return;
+      await db.insert('CustomActivity', { name, category_id: found[0]?.['id'], profile_id: profile.getId() });
+    } catch {
+      return;
+    }
+    await this.readCustom();
+    this.updateDisabled();
+    console.log(`Successfully inserted ${name} into CustomActivity.`);
+  }
+
+  editButton(): void {
+    this.edit = true;
+  }
+
+  async queueDeleteActivity(activity: CustomActivityRow): Promise<void> {
+    this.editList = [...this.editList, String(activity.id)];
+    this.custom = this.custom.filter((entry) => entry !== activity);
+    if (this.custom.length === 0) await this.performDelete();
+  }
+
+  cancelEdit(): Promise<void> {
+    return this.performDelete();
+  }
+
+  async performDelete(): Promise<void> {
+    try {
+      await this.need().db.bulkDelete('CustomActivity', 'id = ?', this.editList);
+    } catch {
+      // The rows stay and show again at the next read.
+    }
+    this.editList = [];
+    this.edit = false;
+    this.updateDisabled();
+  }
+
+  async logCustomActivity(): Promise<void> {
+    const first = this.custom[0];
+    if (!first) return;
+    await this.need().score.logPoints({
+      category_id: first.category_id,
+      points: 1,
+      name: 'a custom activity',
+    });
+  }
+
+  private need(): Services {
+    if (!this.services) throw new Error('The category screen has no services.');
+    return this.services;
+  }
+
+  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
+    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  }
+
+  protected override render() {
+    const section = this.section;
+    return html`${titleBar(String(section?.name ?? ''), { back: true })}
+      ${searchBar(
+        (text) => void this.search(text),
+        () => this.onClear(),
+      )}
+      <ion-content class="ion-padding" @click=${() => this.closeKB()} scroll-events @ionScrollStart=${() => this.closeKB()}>
+        ${this.isSearching ? resultRows(this.results, (r) => void this.showResult(r)) : this.block()}
+      </ion-content>`;
+  }
+
+  private block() {
+    switch (this.kind) {
+      case 'CUSTOM':
+        return this.customBlock();
+      case 'EVENTS':
+        return this.events.length === 0
+          ? html`<ion-card color="tovra-red" class="category-empty"
+              ><ion-card-content>No Events Currently Available</ion-card-content></ion-card
+            >`
+          : this.events.map((event) => this.itemCard(event, () => void this.showEventDetails(event)));
+      default:
+        return this.categories.map((category) =>
+          this.itemCard(category, () => void this.showResult(category)),
+        );
+    }
+  }
+
+  private itemCard(item: Row, open: () => void) {
+    const section = this.section;
+    return html`<ion-card class="category-card" button @click=${open}>
+      <img class="category-card__image" src=${section?.image ?? ''} alt=${String(section?.name ?? '')} />
+      <ion-card-content>
+        <div class="category-card__name" style=${`color: var(--ion-color-${paletteColor(section?.color ?? '')})`}>
+          ${String(item['name'] ?? '')}
+        </div>
+        <div class="category-card__points">${String(item['formattedPoints'] ?? '')}</div>
+      </ion-card-content>
+    </ion-card>`;
+  }
+
+  private customBlock() {
+    const color = paletteColor(this.section?.color ?? '');
+    return html`<ion-card class="custom-video">
+        <div class="custom-video__cover" @click=${() => void this.videoTutorial()}>
+          ${this.videoBackground ? html`<img src=${this.videoBackground} alt="" />` : ''}
+          <ion-icon class="custom-video__play" name="play" aria-label="Play the video"></ion-icon>
+        </div>
+        <ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content>
+      </ion-card>
+      <ion-card class="custom-list">
+        <div class="custom-list__header">
+          ${
+            !this.edit && this.custom.length > 0
+              ? html`<ion-button class="custom-list__edit" fill="clear" size="small" color="light" aria-label="Edit" @click=${() => this.editButton()}
+                ><ion-icon slot="icon-only" name="create"></ion-icon
+              ></ion-button>`
+              : ''
+          }
+          ${
+            !this.edit
+              ? html`<ion-button class="custom-list__add" fill="clear" size="small" color="light" aria-label="Add" @click=${() => void this.addCustom()}
+                ><ion-icon slot="icon-only" name="add"></ion-icon
+              ></ion-button>`
+              : html`<ion-button class="custom-list__confirm" fill="clear" size="small" color="tovra-red" aria-label="Done" @click=${() => void this.cancelEdit()}
+                ><ion-icon slot="icon-only" name="checkmark"></ion-icon
+              ></ion-button>`
+          }
+        </div>
+        <ion-list class="custom-list__entries">
+          ${this.custom.map(
+            (activity) => html`<ion-item class="custom-entry" lines="none">
+              <ion-label>- ${activity.name}</ion-label>
+              ${
+                this.edit
+                  ? html`<ion-button slot="end" fill="clear" color="tovra-red" class="custom-entry__trash" aria-label="Delete" @click=${() => void this.queueDeleteActivity(activity)}
+                    ><ion-icon slot="icon-only" name="trash"></ion-icon
+                  ></ion-button>`
+                  : ''
+              }
+            </ion-item>`,
+          )}
+        </ion-list>
+      </ion-card>
+      <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled} @click=${() => void this.logCustomActivity()}
+        >Check-in for 1 point</ion-button
+      >
+      ${this.isDisabled && this.custom.length > 0 ? html`<p class="palette-line custom-message">${this.message}</p>` : ''}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-category': CategoryPage;
+  }
+}
