@@ -1,9 +1,14 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { findChromium, launchChromium } from '../e2e/chromium';
 
-/** Each drawing and the PNG it becomes, at the size the app shows it. */
-const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
+const artDir = new URL('.', import.meta.url).pathname;
+const appImages = join(artDir, '..', 'public', 'assets', 'img');
+/** The demo events' posters belong to the server, which puts them under /media/posters/. */
+const demoPosters = join(artDir, '..', 'server', 'assets', 'posters');
+
+/** Each drawing and the picture it becomes (under the app's images unless `out` says), at the size shown. */
+const RENDERS: { svg: string; png: string; width: number; height: number; out?: string }[] = [
   { svg: 'kelvara_logo.svg', png: 'kelvara_logo.png', width: 600, height: 240 },
   { svg: 'kelvara_icon.svg', png: 'kelvara_icon.png', width: 512, height: 512 },
   { svg: 'profile.svg', png: 'profile.png', width: 256, height: 256 },
@@ -39,22 +44,34 @@ const RENDERS: { svg: string; png: string; width: number; height: number }[] = [
       height: 360,
     })),
   ),
+  ...[
+    'climbing-clinic',
+    'dance-workshop',
+    'fun-run',
+    'pool-party',
+    'spring-kickoff',
+    'wellness-fair',
+    'yoga-night',
+  ].map((name) => ({
+    svg: `posters/${name}.svg`,
+    png: `${name}.png`,
+    width: 800,
+    height: 450,
+    out: demoPosters,
+  })),
 ];
-
-const artDir = new URL('.', import.meta.url).pathname;
-const outDir = join(artDir, '..', 'public', 'assets', 'img');
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed to render the artwork.');
 const browser = await launchChromium(executablePath);
 try {
-  await mkdir(join(outDir, 'onboard'), { recursive: true });
-  await mkdir(join(outDir, 'badges'), { recursive: true });
   for (const r of RENDERS) {
+    const target = join(r.out ?? appImages, r.png);
+    await mkdir(dirname(target), { recursive: true });
     const page = await browser.newPage({ viewport: { width: r.width, height: r.height } });
     const svg = await readFile(join(artDir, r.svg), 'utf8');
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.locator('svg').screenshot({ path: join(outDir, r.png), omitBackground: true });
+    await page.locator('svg').screenshot({ path: target, omitBackground: true });
     await page.close();
     console.log(`rendered ${r.png}`);
   }

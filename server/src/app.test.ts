@@ -40,6 +40,17 @@ describe('the catalogue download', () => {
   });
 });
 
+describe('the demo catalogue', () => {
+  it("serves every seeded event's poster", async () => {
+    const events = await server.app.db.selectFrom('events').select('poster').execute();
+    expect(events.length).toBeGreaterThan(0);
+    for (const { poster } of events) {
+      const answer = await fetch(new URL(poster, server.url));
+      expect([poster, answer.status, answer.headers.get('content-type')]).toEqual([poster, 200, 'image/png']);
+    }
+  });
+});
+
 describe('bad input gets a clear 4xx, never a 500', () => {
   it.each([
     ['broken JSON', 'activity-logs/', '{"category_id": 1,', 400],

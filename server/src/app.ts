@@ -7,6 +7,7 @@ import Fastify, {
 import { createTokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
+import { installDemoPosters } from './db/demo-posters';
 import { migrateToLatest } from './db/migrate';
 import { seedIfEmpty } from './db/seed';
 import type {} from './decorations';
@@ -30,7 +31,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = openDatabase(config);
   try {
     await migrateToLatest(database.db, database.engine);
-    await seedIfEmpty(database.db, new Date(now()));
+    if (await seedIfEmpty(database.db, new Date(now()))) await installDemoPosters(config.dataDir);
   } catch (error) {
     await database.close();
     throw error;

@@ -5,8 +5,8 @@ import type { Db } from './schema';
 /*
  * The demo catalogue an empty database starts with. Category names that the badge
  * rules and the app's pictures refer to are spelled exactly as they expect.
- * Posters are server paths under /media/posters/; the pictures themselves are added
- * to <data>/media/posters/ by whoever runs the programme (until then they answer 404).
+ * Posters are server paths under /media/posters/; the demo pictures are copied there
+ * when the catalogue is seeded (see demo-posters.ts).
  */
 
 interface SeedCategory {
