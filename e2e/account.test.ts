@@ -1,36 +1,25 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../server/src/jobs/mail';
+import { authHeader, createTestUser, signToken, type TestServer, type TestUser } from '../server/src/testing';
 import {
-  authHeader,
-  createTestUser,
-  signToken,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+  fillField,
+  openLogin,
+  openPhone,
+  type Phone,
+  SLOW,
+  selectTab,
+  signIn,
+  skipSlides,
+  startAppServer,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
 const PICTURE = join(import.meta.dirname, '..', 'public', 'assets', 'img', 'profile.png');
-const SLOW = { timeout: 20000 };
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  dir: string;
-}
-
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-async function fill(page: Page, screen: string, name: string, text: string): Promise<void> {
-  await page.locator(`${screen} ion-input[name="${name}"] input`).fill(text);
-}
 
 /** Leaves a field the way a user does: focus moves on. */
 async function leave(page: Page, screen: string, name: string): Promise<void> {
@@ -43,20 +32,10 @@ async function choose(page: Page, screen: string, name: string, label: string): 
   await expect.poll(() => page.locator('ion-select-popover').count(), SLOW).toBe(0);
 }
 
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await fill(page, 'page-login', 'username', username);
-  await fill(page, 'page-login', 'password', password);
-  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
-}
-
 /** Through the slides of a first login to the tab shell, then to the Settings tab. */
 async function toSettings(page: Page): Promise<void> {
-  await expect.poll(visible(page, 'page-onboard, page-tabs'), SLOW).toBe(true);
-  if (await page.locator('page-onboard').count()) {
-    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
-  }
-  await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
-  await page.locator('ion-tab-button[tab="settings"]').click();
+  await skipSlides(page);
+  await selectTab(page, 'settings');
   await expect.poll(visible(page, 'page-settings'), SLOW).toBe(true);
 }
 
@@ -101,16 +80,14 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
   let phone: Phone | undefined;
 
   beforeAll(async () => {
-    server = await startTestServer({
-      staticDir: DIST,
+    server = await startAppServer({
       loginRateLimit: { max: 1000, windowMs: 60_000 },
       availabilityRateLimit: { max: 1000, windowMs: 60_000 },
     });
   });
 
   afterEach(async () => {
-    await phone?.context.close();
-    if (phone) await rm(phone.dir, { recursive: true, force: true });
+    await phone?.close();
     phone = undefined;
   });
 
@@ -120,18 +97,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
 
   /** A fresh phone at the login screen. */
   async function newPhone(): Promise<Page> {
-    const dir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    phone = { context, page, dir };
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
-    return page;
+    phone = await openPhone(executablePath!);
+    await openLogin(phone.page, server.url);
+    return phone.page;
   }
 
   it('signs up with the live checks, lands on the slides, and the account logs in', async () => {
@@ -145,7 +113,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
       expect(await page.locator(screen).getByText(line).isVisible()).toBe(true);
     }
 
-    await fill(page, screen, 'username', 'taken.one');
+    await fillField(page, screen, 'username', 'taken.one');
     await leave(page, screen, 'username');
     await expect.poll(visible(page, `${screen} >> text=Username is already taken.`), SLOW).toBe(true);
     expect(await page.locator(`${screen} .availability--taken`).count()).toBe(1);
@@ -154,22 +122,22 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await page.locator(`${screen} ion-button`, { hasText: 'Sign up' }).click();
     await expect.poll(visible(page, `${screen} >> text=Fields with * are required.`)).toBe(true);
 
-    await fill(page, screen, 'username', 'new.one');
+    await fillField(page, screen, 'username', 'new.one');
     await leave(page, screen, 'username');
     await expect
       .poll(() => page.locator(`${screen} >> text=Username is already taken.`).count(), SLOW)
       .toBe(0);
     expect(await page.locator(`${screen} .availability--available`).count()).toBe(1);
-    await fill(page, screen, 'firstname', 'Nova');
-    await fill(page, screen, 'lastname', 'Reyes');
-    await fill(page, screen, 'id', '90210');
+    await fillField(page, screen, 'firstname', 'Nova');
+    await fillField(page, screen, 'lastname', 'Reyes');
+    await fillField(page, screen, 'id', '90210');
     await leave(page, screen, 'id');
-    await fill(page, screen, 'email', 'nova.reyes@example.edu');
+    await fillField(page, screen, 'email', 'nova.reyes@example.edu');
     await leave(page, screen, 'email');
     await expect.poll(() => page.locator(`${screen} .availability--available`).count(), SLOW).toBe(3);
     expect(await page.locator(screen).getByText('Email is not valid.').count()).toBe(0);
-    await fill(page, screen, 'password', 'plum-orchard-47');
-    await fill(page, screen, 'confirmPassword', 'plum-orchard-47');
+    await fillField(page, screen, 'password', 'plum-orchard-47');
+    await fillField(page, screen, 'confirmPassword', 'plum-orchard-47');
     expect(await page.locator(screen).getByText('Passwords do not match.').count()).toBe(0);
     await choose(page, screen, 'gender', 'Non-Binary');
     await choose(page, screen, 'dept', 'Library');
@@ -194,7 +162,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await expect.poll(visible(page, screen), SLOW).toBe(true);
     const request = page.locator(`${screen} ion-button`, { hasText: 'Request PIN' });
     expect(await request.getAttribute('disabled')).not.toBeNull();
-    await fill(page, screen, 'email', 'forgetful@example.edu');
+    await fillField(page, screen, 'email', 'forgetful@example.edu');
     await expect.poll(() => request.getAttribute('disabled')).toBeNull();
     await request.click();
     await expect
@@ -206,15 +174,15 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
       .not.toBe('')
       .then(() => mailedPin(server, 'forgetful@example.edu'));
     const wrong = pin === '000000' ? '111111' : '000000';
-    await fill(page, screen, 'pin', wrong);
+    await fillField(page, screen, 'pin', wrong);
     await page.locator(`${screen} ion-button`, { hasText: 'Verify PIN' }).click();
     await expect.poll(visible(page, `${screen} >> text=PIN is incorrect.`), SLOW).toBe(true);
-    await fill(page, screen, 'pin', pin);
+    await fillField(page, screen, 'pin', pin);
     await page.locator(`${screen} ion-button`, { hasText: 'Verify PIN' }).click();
 
     await expect.poll(visible(page, `${screen} ion-input[name="confirmPassword"]`), SLOW).toBe(true);
-    await fill(page, screen, 'password', 'quiet-harbor-82');
-    await fill(page, screen, 'confirmPassword', 'quiet-harbor-82');
+    await fillField(page, screen, 'password', 'quiet-harbor-82');
+    await fillField(page, screen, 'confirmPassword', 'quiet-harbor-82');
     await page.locator(`${screen} ion-button`, { hasText: 'Change Password' }).click();
 
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
@@ -244,12 +212,12 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
-    await fill(page, screen, 'newUsername', 'someone.else');
+    await fillField(page, screen, 'newUsername', 'someone.else');
     await leave(page, screen, 'newUsername');
     await expect.poll(visible(page, `${screen} >> text=Username is already taken.`), SLOW).toBe(true);
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
-    await fill(page, screen, 'newUsername', 'new.name');
+    await fillField(page, screen, 'newUsername', 'new.name');
     await leave(page, screen, 'newUsername');
     await expect.poll(() => save.getAttribute('disabled'), SLOW).toBeNull();
     await save.click();
@@ -275,15 +243,15 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
-    await fill(page, screen, 'oldPassword', 'not-my-password-1');
-    await fill(page, screen, 'newPassword', 'velvet-canyon-63');
-    await fill(page, screen, 'confirmPassword', 'velvet-canyon-63');
+    await fillField(page, screen, 'oldPassword', 'not-my-password-1');
+    await fillField(page, screen, 'newPassword', 'velvet-canyon-63');
+    await fillField(page, screen, 'confirmPassword', 'velvet-canyon-63');
     await save.click();
     await expect
       .poll(visible(page, `${screen} >> text=Old password is incorrect. Please try again.`), SLOW)
       .toBe(true);
 
-    await fill(page, screen, 'oldPassword', user.password);
+    await fillField(page, screen, 'oldPassword', user.password);
     await save.click();
     await expect.poll(visible(page, 'ion-toast:has-text("Password changed successfully")'), SLOW).toBe(true);
     await expect.poll(() => page.locator(screen).count(), SLOW).toBe(0);
@@ -307,7 +275,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await openFromSettings(page, 'Edit Profile', screen);
     expect(await page.locator(`${screen} ion-input[name="first_name"] input`).inputValue()).toBe('Ari');
 
-    await fill(page, screen, 'first_name', 'Arielle');
+    await fillField(page, screen, 'first_name', 'Arielle');
     await choose(page, screen, 'dept', 'Housing');
     const chooser = page.waitForEvent('filechooser');
     await page.locator(`${screen} img.account-picture`).click();

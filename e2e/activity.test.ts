@@ -1,78 +1,52 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import {
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  pressAlert,
+  SLOW,
+  selectTab,
+  startAppServer,
+  tabStack,
+  visible,
+} from './app-session';
+import { chromiumOrSkip, fakeCamera } from './chromium';
 import { qrCodeVideo } from './fixtures/qr-video';
+import { HOUR, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
-const SLOW = { timeout: 20000 };
-
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('page-login ion-input[name="username"] input').fill(username);
-  await page.locator('page-login ion-input[name="password"] input').fill(password);
-  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
-}
-
-/** The tag names on the Activity tab's stack. */
-function activityStack(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...(document.querySelector('ion-nav[data-tab="activity"]')?.children ?? [])]
-      .filter((c) => c.tagName.startsWith('PAGE-'))
-      .map((c) => c.tagName.toLowerCase()),
-  );
-}
 
 async function back(page: Page, from: string): Promise<void> {
   await page.locator(`${from} ion-back-button`).click();
   await expect.poll(() => page.locator(from).count(), SLOW).toBe(0);
 }
 
-async function pressAlert(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert button', { hasText: button }).click();
-  await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
-}
-
 describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
   let server: TestServer;
-  let profileDir: string;
-  let context: BrowserContext;
+  let phone: Phone;
   let page: Page;
   let user: TestUser;
 
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST, customVideoId: 'kelvaraTour1' });
-    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    server = await startAppServer({ customVideoId: 'kelvaraTour1' });
     user = await createTestUser(server.app, { username: 'robin' });
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    phone = await openPhone(executablePath!);
+    page = phone.page;
   });
 
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await server?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   it('after login the Activity tab shows the sections, Custom after Tovra, with their pictures', async () => {
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
-    await signIn(page, 'robin', user.password);
-    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
-    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
-    await expect.poll(visible(page, 'page-tabs'), SLOW).toBe(true);
-    await page.locator('ion-tab-button[tab="activity"]').click();
+    await logInFirstTime(page, server.url, user);
+    await selectTab(page, 'activity');
     await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
     expect(await page.locator('page-activity .section-card__name').allTextContents()).toEqual([
       'TOVRA',
@@ -92,7 +66,7 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
     await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
     await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
     await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
-    expect(await activityStack(page)).toEqual(['page-activity', 'page-category', 'page-details']);
+    expect(await tabStack(page, 'activity')).toEqual(['page-activity', 'page-category', 'page-details']);
     const button = page.locator('page-details .details-button');
     expect((await button.textContent())?.trim()).toBe('Check-in for 2 points');
     // The card's pictures are the shipped ones for the section and the category's first word.
@@ -179,21 +153,16 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 });
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC, `offsetMs` from now. */
-function utcIn(offsetMs: number): string {
-  return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 describe.skipIf(!executablePath)('checking in to a running event by its QR code in the browser', () => {
   let server: TestServer;
   let dir: string;
-  let context: BrowserContext;
+  let phone: Phone;
   let page: Page;
   let user: TestUser;
   let eventId: number;
 
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST });
+    server = await startAppServer();
     user = await createTestUser(server.app, { username: 'kim' });
     const section = await server.app.db
       .selectFrom('sections')
@@ -210,10 +179,10 @@ describe.skipIf(!executablePath)('checking in to a running event by its QR code 
         points: 3,
         promote: 1,
         active: 1,
-        start: utcIn(-3_600_000),
-        end: utcIn(3_600_000),
+        start: utcText(-HOUR),
+        end: utcText(HOUR),
         location: 'Lake Path',
-        created_at: utcIn(0),
+        created_at: utcText(0),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -224,34 +193,19 @@ describe.skipIf(!executablePath)('checking in to a running event by its QR code 
       video,
       qrCodeVideo(JSON.stringify({ event_id: eventId, points: 3, name: 'Lantern Walk' })),
     );
-    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-      executablePath,
-      headless: true,
-      args: [
-        ...CHROMIUM_ARGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-      viewport: { width: 390, height: 844 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    phone = await openPhone(executablePath!, fakeCamera(video));
+    page = phone.page;
   });
 
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('opens the event from the Events section, scans its code, and is then told it was logged', async () => {
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
-    await signIn(page, 'kim', user.password);
-    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
-    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
-    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
-    await page.locator('ion-tab-button[tab="activity"]').click();
+    await logInFirstTime(page, server.url, user);
+    await selectTab(page, 'activity');
     await expect.poll(visible(page, 'page-activity .section-card:has-text("EVENTS")'), SLOW).toBe(true);
     await page.locator('page-activity .section-card', { hasText: 'EVENTS' }).click();
     await expect

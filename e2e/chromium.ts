@@ -46,6 +46,20 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+/**
+ * A camera that plays `video` (a .y4m file) with no permission prompt, or, without a video,
+ * a camera the user refuses.
+ */
+export function fakeCamera(video?: string): string[] {
+  return video
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ]
+    : ['--use-fake-device-for-media-stream', '--deny-permission-prompts'];
+}
+
+export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }

@@ -1,6 +1,6 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { chromiumOrSkip, launchChromium } from './chromium';
 import { type FixtureServer, startFixtureServer } from './fixtures/fixture-server';
 
 const executablePath = chromiumOrSkip();
@@ -48,7 +48,7 @@ describe.skipIf(!executablePath)('charts and the photo picker in Chromium', () =
 
   beforeAll(async () => {
     pages = await startFixtureServer();
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromium(executablePath!);
     page = await browser.newPage();
     await page.goto(pages.page('display.html'));
     await page.waitForFunction(() => window.displayReady === true);

@@ -1,34 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { authHeader, createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import {
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  SLOW,
+  selectTab,
+  startAppServer,
+  tabStack,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
-const SLOW = { timeout: 20000 };
 
 interface FeedCall {
   ifNoneMatch: string | undefined;
   status: number;
 }
 
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-  await expect
-    .poll(() => page.locator(`ion-tab[tab="${tab}"]`).getAttribute('class'))
-    .not.toMatch(/tab-hidden/);
-}
-
 /** The names of the events the server's feed holds that the Home screen should show, by start. */
 async function promotedOpenEvents(server: TestServer, user: TestUser): Promise<string[]> {
   const answer = await fetch(`${server.url}apps/api/events/latest/`, {
-    headers: { authorization: `JWT ${user.token}` },
+    headers: authHeader(user.token),
   });
   const events = (await answer.json()) as {
     name: string;
@@ -51,23 +46,16 @@ const homeEventNames = (page: Page) =>
 
 describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   let server: TestServer;
-  let profileDir: string;
-  let context: BrowserContext;
+  let phone: Phone;
   let page: Page;
   let robin: TestUser;
   const feed: FeedCall[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST });
-    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    server = await startAppServer();
     robin = await createTestUser(server.app, { username: 'robin', first_name: 'Robin' });
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    phone = await openPhone(executablePath!);
+    page = phone.page;
     page.on('response', async (response) => {
       if (!response.url().endsWith('/apps/api/events/latest/')) return;
       const headers = await response.request().allHeaders();
@@ -76,20 +64,12 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await server?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   it('after logging in, greets the user and shows the meter and the promoted events', async () => {
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
-    await page.locator('page-login ion-input[name="username"] input').fill('robin');
-    await page.locator('page-login ion-input[name="password"] input').fill(robin.password);
-    await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
-    await expect.poll(visible(page, 'page-onboard ion-button:has-text("Skip")'), SLOW).toBe(true);
-    await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
-    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    await logInFirstTime(page, server.url, robin);
 
     await expect
       .poll(() => page.locator('page-home .home__greeting').textContent(), SLOW)
@@ -144,15 +124,7 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   it('a tapped poster opens the event on the Home stack; coming back refreshes the feed', async () => {
     const first = (await homeEventNames(page))[0];
     await page.locator('page-home .home__poster').first().click();
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...(document.querySelector('ion-nav[data-tab="home"]')?.children ?? [])].map((c) =>
-            c.tagName.toLowerCase(),
-          ),
-        ),
-      )
-      .toEqual(['page-home', 'page-details']);
+    await expect.poll(() => tabStack(page, 'home')).toEqual(['page-home', 'page-details']);
     expect(
       await page.evaluate(
         () => (document.querySelector('page-details') as { event?: { name?: string } }).event?.name,

@@ -1,41 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
+import { authHeader, createTestUser, type TestServer, type TestUser } from '../server/src/testing';
 import {
-  authHeader,
-  createTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  pressAlert,
+  SLOW,
+  selectTab,
+  startAppServer,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
+import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
-const SLOW = { timeout: 20000 };
-
-/** "YYYY-MM-DD HH:MM:SS" in UTC, `minutesAgo` minutes before now. */
-function utcText(minutesAgo: number): string {
-  return new Date(Date.now() - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-  await expect
-    .poll(() => page.locator(`ion-tab[tab="${tab}"]`).getAttribute('class'))
-    .not.toMatch(/tab-hidden/);
-}
 
 describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', () => {
   let server: TestServer;
-  let profileDir: string;
-  let context: BrowserContext;
+  let phone: Phone;
   let page: Page;
   let morgan: TestUser;
   let category: { id: number; points: number };
@@ -43,25 +27,9 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
   /** Status of every ranking-feed answer the browser received, in order. */
   const feedStatuses: { path: string; status: number }[] = [];
 
-  async function post(user: TestUser, path: string, rows: unknown[]): Promise<void> {
-    const answer = await fetch(`${server.url}apps/api/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...authHeader(user.token) },
-      body: JSON.stringify(rows),
-    });
-    expect(answer.status, path).toBe(201);
-  }
-
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST });
-    const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
-      results: { categories?: { id: number; points: number }[] }[];
-    };
-    const found = catalogue.results
-      .flatMap((s) => s.categories ?? [])
-      .find((c) => c.points >= 2 && c.points <= 8);
-    if (!found) throw new Error('The demo catalogue has no mid-sized category.');
-    category = found;
+    server = await startAppServer();
+    category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
     morgan = await createTestUser(server.app, {
       username: 'morgan',
       first_name: 'Morgan',
@@ -70,29 +38,27 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
     });
     const riley = await createTestUser(server.app, { username: 'riley', dept: 'MATH' });
     // First ranking: Riley ahead, Morgan behind.
-    await post(riley, 'activity-logs/', [{ category_id: category.id, datetime: utcText(3 * 1440) }]);
+    await postAs(server, riley, 'activity-logs/', [
+      { category_id: category.id, datetime: utcText(-3 * DAY) },
+    ]);
     await recomputeRanking(server.app.db, new Date(Date.now() - 86_400_000));
     // Second ranking: Morgan overtakes Riley; Jamie is ranked for the first time.
     await createTestUser(server.app, { username: 'jamie' });
-    await post(morgan, 'activity-logs/', [
-      { category_id: category.id, datetime: utcText(2 * 1440) },
-      { category_id: category.id, datetime: utcText(5) },
+    await postAs(server, morgan, 'activity-logs/', [
+      { category_id: category.id, datetime: utcText(-2 * DAY) },
+      { category_id: category.id, datetime: utcText(-5 * MINUTE) },
     ]);
     const badges = (await (
       await fetch(`${server.url}apps/api/badges/`, { headers: authHeader(morgan.token) })
     ).json()) as { results: { id: number; name: string; points: number }[] };
     heldBadge = badges.results[1] as typeof heldBadge;
-    await post(morgan, 'user-badges/', [{ badge_id: heldBadge.id, datetime: utcText(5) }]);
+    await postAs(server, morgan, 'user-badges/', [
+      { badge_id: heldBadge.id, datetime: utcText(-5 * MINUTE) },
+    ]);
     await recomputeRanking(server.app.db, new Date());
 
-    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    phone = await openPhone(executablePath!);
+    page = phone.page;
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (path.endsWith('/rankings/') || path.endsWith('/get-rank')) {
@@ -102,21 +68,12 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
   });
 
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await server?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   it('logs in and reaches the tab shell', async () => {
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
-    await page.locator('page-login ion-input[name="username"] input').fill('morgan');
-    await page.locator('page-login ion-input[name="password"] input').fill(morgan.password);
-    await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
-    const skip = page.locator('page-onboard ion-button', { hasText: 'Skip' });
-    await expect.poll(() => skip.isVisible(), SLOW).toBe(true);
-    await skip.click();
-    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    await logInFirstTime(page, server.url, morgan);
   });
 
   it('the profile shows name, department, points, rank, a drawn chart and the badges, grey when not held', async () => {
@@ -198,8 +155,7 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
     await profile.locator('.profile__badge', { hasText: heldBadge.name }).click();
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
     expect(await page.locator('ion-alert').textContent()).toMatch(/ for \d+ points/);
-    await page.locator('ion-alert button', { hasText: 'Close' }).click();
-    await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+    await pressAlert(page, 'Close');
   });
 
   it('coming back to the profile shows Weekly again and the rank from a 304', async () => {

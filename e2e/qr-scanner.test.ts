@@ -1,26 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import { chromiumOrSkip, fakeCamera, launchChromium } from './chromium';
 import { type FixtureServer, startFixtureServer } from './fixtures/fixture-server';
 import { blankVideo, qrCodeVideo } from './fixtures/qr-video';
 
 const executablePath = chromiumOrSkip();
 const CODE = JSON.stringify({ category_id: 12, points: 2, name: 'Rock Wall' });
-
-/** Chromium whose camera plays `video`, or refuses the camera when `video` is absent. */
-function launchWithCamera(video?: string): Promise<Browser> {
-  const camera = video
-    ? [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ]
-    : ['--use-fake-device-for-media-stream', '--deny-permission-prompts'];
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...camera] });
-}
 
 describe.skipIf(!executablePath)('the camera QR scanner in Chromium', () => {
   let pages: FixtureServer;
@@ -43,7 +31,7 @@ describe.skipIf(!executablePath)('the camera QR scanner in Chromium', () => {
   });
 
   async function openPage(video?: string): Promise<{ page: Page; requests: string[] }> {
-    const browser = await launchWithCamera(video);
+    const browser = await launchChromium(executablePath!, fakeCamera(video));
     browsers.push(browser);
     const page = await browser.newPage();
     const requests: string[] = [];

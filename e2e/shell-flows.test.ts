@@ -1,22 +1,23 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
 import {
-  authHeader,
-  createTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+  fillField,
+  openLogin,
+  openPhone,
+  type Phone,
+  SLOW,
+  selectTab,
+  signIn,
+  startAppServer,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
+import { DAY, demoCategory, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
-const SLOW = { timeout: 20000 };
 const { version: VERSION } = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8'),
 ) as { version: string };
@@ -29,46 +30,13 @@ const TAB_ORDER = [
   ['settings', 'Settings'],
 ] as const;
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC, `daysAgo` days before now. */
-function utcText(daysAgo: number): string {
-  return new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** Gives the user a history on the server: check-ins on two earlier days. */
 async function giveHistory(server: TestServer, user: TestUser): Promise<void> {
-  const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
-    results: { categories?: { id: number; points: number }[] }[];
-  };
-  const category = catalogue.results.flatMap((s) => s.categories ?? []).find((c) => c.points <= 4);
-  if (!category) throw new Error('The demo catalogue has no small category.');
-  const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeader(user.token) },
-    body: JSON.stringify([
-      { category_id: category.id, datetime: utcText(3) },
-      { category_id: category.id, datetime: utcText(2) },
-    ]),
-  });
-  expect(answer.status).toBe(201);
-}
-
-async function typeInto(page: Page, field: 'username' | 'password', text: string): Promise<void> {
-  await page.locator(`page-login ion-input[name="${field}"] input`).fill(text);
-}
-
-async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await typeInto(page, 'username', username);
-  await typeInto(page, 'password', password);
-  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
-}
-
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-async function selectTab(page: Page, tab: string): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
-  await expect
-    .poll(() => page.locator(`ion-tab[tab="${tab}"]`).getAttribute('class'))
-    .not.toMatch(/tab-hidden/);
+  const category = await demoCategory(server, { maxPoints: 4 });
+  await postAs(server, user, 'activity-logs/', [
+    { category_id: category.id, datetime: utcText(-3 * DAY) },
+    { category_id: category.id, datetime: utcText(-2 * DAY) },
+  ]);
 }
 
 /** The tag names of the screens on each stack of the app, root stack first. */
@@ -99,43 +67,34 @@ async function logOut(page: Page): Promise<void> {
 
 describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out in the browser', () => {
   let server: TestServer;
-  let profileDir: string;
-  let context: BrowserContext;
+  let phone: Phone;
   let page: Page;
   let jordan: TestUser;
   let casey: TestUser;
 
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST });
-    profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+    server = await startAppServer();
     jordan = await createTestUser(server.app, { username: 'Jordan' });
     casey = await createTestUser(server.app, { username: 'casey' });
     await giveHistory(server, jordan);
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    page = context.pages()[0] ?? (await context.newPage());
+    phone = await openPhone(executablePath!);
+    page = phone.page;
   });
 
   afterAll(async () => {
-    await context?.close();
+    await phone?.close();
     await server?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
   it('a wrong password shows its message, and focusing a field clears it', async () => {
-    await page.goto(server.url);
-    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    await openLogin(page, server.url);
     const message = page.getByText('The username or password is incorrect.');
     await signIn(page, 'Jordan', 'not-the-password');
     await expect.poll(() => message.isVisible(), SLOW).toBe(true);
     await page.locator('page-login ion-input[name="password"] input').focus();
     await expect.poll(() => message.count()).toBe(0);
     // Empty fields are refused before anything is sent.
-    await typeInto(page, 'password', '');
+    await fillField(page, 'page-login', 'password', '');
     await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
     await expect
       .poll(() => page.getByText('Please enter both username and password to continue.').isVisible())

@@ -2,13 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { CHROMIUM_ARGS, chromiumOrSkip } from './chromium';
+import type { TestServer } from '../server/src/testing';
+import { launchOnProfile, startAppServer } from './app-session';
+import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
-const DIST = join(import.meta.dirname, '..', 'dist');
 
 /** Counts the catalogue downloads a page makes, so a second one shows up. */
 function countInitialize(page: Page): { count: number } {
@@ -34,7 +33,7 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
   let profileDir: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ staticDir: DIST });
+    server = await startAppServer();
     profileDir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
   });
 
@@ -43,8 +42,7 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
     if (profileDir) await rm(profileDir, { recursive: true, force: true });
   });
 
-  const launch = () =>
-    chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: CHROMIUM_ARGS });
+  const launch = () => launchOnProfile(executablePath!, profileDir);
 
   it('shows the login screen after the first download, and keeps the database across reloads and restarts', async () => {
     let context = await launch();
@@ -97,7 +95,7 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
     const page = await context.newPage();
     try {
       // A fresh origin (another port) has an empty database; the API is cut off at first.
-      const other = await startTestServer({ staticDir: DIST });
+      const other = await startAppServer();
       let cut = true;
       await page.route('**/apps/api/initialize/', (route) => (cut ? route.abort() : route.continue()));
       await page.goto(other.url);

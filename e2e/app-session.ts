@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/src/testing';
+import { CHROMIUM_ARGS } from './chromium';
+
+/** The built app; `npm run build` makes it before the browser tests run. */
+export const DIST = join(import.meta.dirname, '..', 'dist');
+
+/** For waits on the app and the server: a first start loads the database and the catalogue. */
+export const SLOW = { timeout: 20000 };
+
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** The real server, serving the built app next to its API. */
+export function startAppServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({ staticDir: DIST, ...options });
+}
+
+/** Chromium on the browser profile in `profileDir`, in a phone-sized window. */
+export function launchOnProfile(
+  executablePath: string,
+  profileDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    viewport: PHONE_VIEWPORT,
+  });
+}
+
+/** A phone nobody has used yet: Chromium on a fresh profile, removed again on close. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openPhone(executablePath: string, extraArgs: string[] = []): Promise<Phone> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvara-chromium-'));
+  const removeProfile = () => rm(dir, { recursive: true, force: true });
+  let context: BrowserContext;
+  try {
+    context = await launchOnProfile(executablePath, dir, extraArgs);
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await removeProfile();
+    },
+  };
+}
+
+/** For `expect.poll`: whether the first match of `selector` is on screen. */
+export const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
+
+export async function fillField(page: Page, screen: string, name: string, text: string): Promise<void> {
+  await page.locator(`${screen} ion-input[name="${name}"] input`).fill(text);
+}
+
+/** Opens the app at `url` and waits for the login screen. */
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+}
+
+/** Types the credentials into the login screen and presses "Sign in". */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await fillField(page, 'page-login', 'username', username);
+  await fillField(page, 'page-login', 'password', password);
+  await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+}
+
+/** Past the slides of a user's first login on this phone, to the Home tab. */
+export async function skipSlides(page: Page): Promise<void> {
+  const skip = page.locator('page-onboard ion-button', { hasText: 'Skip' });
+  await expect.poll(() => skip.isVisible(), SLOW).toBe(true);
+  await skip.click();
+  await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+}
+
+/** A first login on this phone through the login screen, ending on the Home tab. */
+export async function logInFirstTime(
+  page: Page,
+  url: string,
+  user: { username: string; password: string },
+): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, user.username, user.password);
+  await skipSlides(page);
+}
+
+/** Taps a tab's button and waits until that tab is the one shown. */
+export async function selectTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect
+    .poll(() => page.locator(`ion-tab[tab="${tab}"]`).getAttribute('class'))
+    .not.toMatch(/tab-hidden/);
+}
+
+/** The tag names of the screens on a tab's stack, bottom first. */
+export function tabStack(page: Page, tab: string): Promise<string[]> {
+  return page.evaluate(
+    (t) =>
+      [...(document.querySelector(`ion-nav[data-tab="${t}"]`)?.children ?? [])]
+        .filter((c) => c.tagName.startsWith('PAGE-'))
+        .map((c) => c.tagName.toLowerCase()),
+    tab,
+  );
+}
+
+/** Presses an alert's button and waits until the alert is gone. */
+export async function pressAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: button }).click();
+  await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+}

@@ -1,0 +1,41 @@
+import { expect } from 'vitest';
+import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the server's way of writing a time, `offsetMs` from now. */
+export function utcText(offsetMs: number): string {
+  return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The first category of the demo catalogue worth `minPoints` to `maxPoints` points. */
+export async function demoCategory(
+  server: TestServer,
+  { minPoints = 0, maxPoints }: { minPoints?: number; maxPoints: number },
+): Promise<{ id: number; points: number }> {
+  const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
+    results: { categories?: { id: number; points: number }[] }[];
+  };
+  const found = catalogue.results
+    .flatMap((s) => s.categories ?? [])
+    .find((c) => c.points >= minPoints && c.points <= maxPoints);
+  if (!found) throw new Error(`The demo catalogue has no category of ${minPoints} to ${maxPoints} points.`);
+  return found;
+}
+
+/** Sends `rows` to one of the API's upload lists as `user`, the way a phone syncs them. */
+export async function postAs(
+  server: TestServer,
+  user: TestUser,
+  path: string,
+  rows: unknown[],
+): Promise<void> {
+  const answer = await fetch(`${server.url}apps/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeader(user.token) },
+    body: JSON.stringify(rows),
+  });
+  expect(answer.status, path).toBe(201);
+}
