@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChildServer } from '../activity/test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text } from '../activity/testing';
+import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { text } from '../testing/visible-text';
 import { ActivityLogPage, historyQuery, toLogEntry } from './activity-log-page';
 
-let server: ChildServer;
+let server: ServerProcess;
 let world: CatalogueWorld;
 let zone: string | undefined;
 
@@ -12,10 +14,10 @@ beforeAll(async () => {
   zone = process.env['TZ'];
   // A phone seven hours behind UTC, for the database's local time and the screen's.
   process.env['TZ'] = 'Etc/GMT+7';
-  server = await ChildServer.start();
+  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
 });
 afterAll(async () => {
-  await server.close();
+  await server.stop();
   if (zone === undefined) delete process.env['TZ'];
   else process.env['TZ'] = zone;
 });

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { text } from '../testing/visible-text';
 import { ActivityPage, orderSections } from './activity-page';
-import { ChildServer } from './test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text } from './testing';
 
-let server: ChildServer;
+let server: ServerProcess;
 let world: CatalogueWorld;
 
 beforeAll(async () => {
-  server = await ChildServer.start();
+  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
 });
 afterAll(async () => {
-  await server.close();
+  await server.stop();
 });
 
 async function showActivity() {

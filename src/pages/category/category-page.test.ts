@@ -1,26 +1,22 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AjaxService } from '../../session/ajax-service';
-import { ChildServer } from '../activity/test-server';
-import {
-  arrive,
-  type CatalogueWorld,
-  catalogueWorld,
-  nodeFetch,
-  settle,
-  text,
-  utcText,
-} from '../activity/testing';
+import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { nodeFetch } from '../testing/fetch-without-cors';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import { CategoryPage, CUSTOM_INTRO } from './category-page';
 
-let server: ChildServer;
+let server: ServerProcess;
 let world: CatalogueWorld;
 
 beforeAll(async () => {
-  server = await ChildServer.start();
+  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
 });
 afterAll(async () => {
-  await server.close();
+  await server.stop();
 });
 beforeEach(async () => {
   world = await catalogueWorld(server);

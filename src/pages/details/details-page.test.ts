@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChildServer } from '../activity/test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text, utcText } from '../activity/testing';
+import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import {
   ALREADY_LOGGED,
   type CategoryParam,
@@ -12,14 +15,14 @@ import {
   OUTSIDE_WINDOW,
 } from './details-page';
 
-let server: ChildServer;
+let server: ServerProcess;
 let world: CatalogueWorld;
 
 beforeAll(async () => {
-  server = await ChildServer.start();
+  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
 });
 afterAll(async () => {
-  await server.close();
+  await server.stop();
 });
 beforeEach(async () => {
   world = await catalogueWorld(server);

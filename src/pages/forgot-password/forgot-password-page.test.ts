@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
-import {
-  answer,
-  button,
-  eventually,
-  type Phone,
-  phone,
-  redLines,
-  sent,
-  text,
-  type,
-} from '../signup/screen-testing';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, eventually, redLines, type } from '../testing/form-input';
+import { type Phone, phone } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import {
   CHECK_INBOX,
   ForgotPasswordPage,

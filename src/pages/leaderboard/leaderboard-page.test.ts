@@ -1,5 +1,5 @@
 // The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import '../profile/with-dom';
+import '../testing/dom-beside-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../../../server/src/jobs/ranking';
 import {
@@ -10,7 +10,10 @@ import {
   type TestUser,
 } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
-import { arrive, loggedInPhone, onStack, type Phone, text, utcText } from '../profile/test-phone';
+import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
+import { arrive } from '../testing/screen-lifecycle';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import {
   getIconClass,
   getIconName,

@@ -7,6 +7,7 @@ import { ProfileService } from '../../session/profile-service';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
 import type { RootScreen } from '../tabs/navigation';
+import { utcText } from '../testing/utc-text';
 import { LoginFlow } from './login-flow';
 
 interface CatalogueSection {
@@ -23,10 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-function utcText(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 async function post(path: string, token: string, body: unknown): Promise<void> {
   const answer = await fetch(`${server.url}apps/api/${path}`, {

@@ -1,5 +1,5 @@
 // The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import './with-dom';
+import '../testing/dom-beside-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../../../server/src/jobs/ranking';
 import {
@@ -10,8 +10,11 @@ import {
   type TestUser,
 } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
+import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
+import { arrive } from '../testing/screen-lifecycle';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import { NO_CHART_DATA, ProfilePage, RANK_REFRESH_FAILED } from './profile-page';
-import { arrive, loggedInPhone, onStack, type Phone, text, utcText } from './test-phone';
 
 let server: TestServer;
 /** Ranked, with check-ins on the server only. */
@@ -372,7 +375,7 @@ describe('the Profile screen', () => {
     await page.updateComplete;
     (page.querySelector(selector) as HTMLElement).click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(stack.pushed).toEqual([tag]);
+    expect(stack.pushed.map((p) => p.component)).toEqual([tag]);
   });
 
   it('"View All Logs" is a small full-width button in Tovra-Red', async () => {

@@ -7,15 +7,15 @@ import { ChangePasswordPage } from '../changepassword/changepassword-page';
 import { ChangeUsernamePage } from '../changeusername/changeusername-page';
 import { EditProfilePage } from '../edit-profile/edit-profile-page';
 import { ForgotPasswordPage, PIN_INCORRECT, ResetStage } from '../forgot-password/forgot-password-page';
+import { liftDomCorsChecks } from '../testing/fetch-without-cors';
+import { choose, eventually, leave, type } from '../testing/form-input';
+import { type Phone, phone } from '../testing/scripted-server-phone';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { AvailabilityState } from './account-form';
-import { choose, eventually, leave, type Phone, phone, type } from './screen-testing';
-import { type ServerProcess, startServerProcess } from './server-process';
 import { SignupPage } from './signup-page';
 
 // The page's fetch is the DOM's; the real server answers no CORS checks, so lift them.
-(
-  globalThis as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
-).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+liftDomCorsChecks();
 
 const PICTURE = join(process.cwd(), 'public', 'assets', 'img', 'profile.png');
 
@@ -23,7 +23,14 @@ let server: ServerProcess;
 let serial = 0;
 
 beforeAll(async () => {
-  server = await startServerProcess(process.cwd());
+  // Limits raised so the tests may check, log in and ask for PINs as often as they like.
+  const many = { max: 10000, windowMs: 60000 };
+  server = await startServerProcess({
+    loginRateLimit: many,
+    availabilityRateLimit: many,
+    pinRequestRateLimit: many,
+    pinCheckRateLimit: many,
+  });
 });
 
 afterAll(async () => {
