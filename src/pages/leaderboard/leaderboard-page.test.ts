@@ -2,17 +2,11 @@
 import '../testing/dom-beside-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../../../server/src/jobs/ranking';
-import {
-  authHeader,
-  createTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../../../server/src/testing';
+import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
 import { arrive } from '../testing/screen-lifecycle';
-import { utcText } from '../testing/utc-text';
+import { checkInOnServer } from '../testing/server-check-in';
 import { text } from '../testing/visible-text';
 import {
   getIconClass,
@@ -92,20 +86,7 @@ describe('the Leaderboard screen', () => {
 
   describe('once the users are ranked', () => {
     beforeAll(async () => {
-      const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
-        results: { categories?: { id: number; points: number }[] }[];
-      };
-      const category = catalogue.results.flatMap((s) => s.categories ?? []).find((c) => c.points > 0);
-      if (!category) throw new Error('The demo catalogue has no category with points.');
-      blakePoints = category.points;
-      const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...authHeader(blake.token) },
-        body: JSON.stringify([
-          { category_id: category.id, datetime: utcText(new Date(Date.now() - 86_400_000)) },
-        ]),
-      });
-      expect(answer.status).toBe(201);
+      blakePoints = await checkInOnServer(server, blake, 1);
       await recomputeRanking(server.app.db, new Date());
     });
 
