@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { type CatalogueWorld, catalogueWorld, startCatalogueServer } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import type { ServerProcess } from '../testing/server-process';
 import { text } from '../testing/visible-text';
 import { ActivityLogPage, historyQuery, toLogEntry } from './activity-log-page';
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
   zone = process.env['TZ'];
   // A phone seven hours behind UTC, for the database's local time and the screen's.
   process.env['TZ'] = 'Etc/GMT+7';
-  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
+  server = await startCatalogueServer();
 });
 afterAll(async () => {
   await server.stop();

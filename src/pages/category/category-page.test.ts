@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AjaxService } from '../../session/ajax-service';
-import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import {
+  type CatalogueWorld,
+  CUSTOM_VIDEO_ID,
+  catalogueWorld,
+  startCatalogueServer,
+} from '../testing/catalogue-world';
 import { nodeFetch } from '../testing/fetch-without-cors';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import type { ServerProcess } from '../testing/server-process';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { CategoryPage, CUSTOM_INTRO } from './category-page';
@@ -13,7 +18,7 @@ let server: ServerProcess;
 let world: CatalogueWorld;
 
 beforeAll(async () => {
-  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
+  server = await startCatalogueServer();
 });
 afterAll(async () => {
   await server.stop();
@@ -175,14 +180,14 @@ describe('the Category screen, events', () => {
 describe('the Category screen, custom activities', () => {
   it('shows the video cover from the server and plays its video; the intro text; no list yet', async () => {
     const { page } = await showCategory('CUSTOM');
-    expect(page.videoURL).toBe('kelvaraTour1');
+    expect(page.videoURL).toBe(CUSTOM_VIDEO_ID);
     expect(page.querySelector('.custom-video__cover img')?.getAttribute('src')).toBe(
       'assets/img/custom_bg.png',
     );
     expect(text(page.querySelector('.custom-video__text'))).toBe(CUSTOM_INTRO);
     (page.querySelector('.custom-video__play') as HTMLElement).click();
     await settle(page);
-    expect(world.video.played).toEqual(['kelvaraTour1']);
+    expect(world.video.played).toEqual([CUSTOM_VIDEO_ID]);
     // Without activities only the add button shows, and the check-in is off without a red line.
     expect(page.querySelector('.custom-list__edit')).toBeNull();
     expect(page.querySelector('.custom-list__add')).not.toBeNull();

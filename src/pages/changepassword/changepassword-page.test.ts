@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, redLines, type } from '../testing/form-input';
-import { type Phone, phone, SAM, SAMS_TOKEN } from '../testing/scripted-server-phone';
+import { type Phone, phone, SAM, SAMS_TOKEN, show } from '../testing/scripted-server-phone';
 import { text } from '../testing/visible-text';
 import { ChangePasswordPage } from './changepassword-page';
 
@@ -17,10 +17,7 @@ let page: ChangePasswordPage;
 
 beforeEach(async () => {
   p = await phone(SAM);
-  page = new ChangePasswordPage();
-  page.services = p.services;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new ChangePasswordPage());
 });
 
 afterEach(async () => {

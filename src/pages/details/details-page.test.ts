@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CatalogueWorld, catalogueWorld } from '../testing/catalogue-world';
+import { type CatalogueWorld, catalogueWorld, startCatalogueServer } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import type { ServerProcess } from '../testing/server-process';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import {
@@ -19,7 +19,7 @@ let server: ServerProcess;
 let world: CatalogueWorld;
 
 beforeAll(async () => {
-  server = await startServerProcess({ customVideoId: 'kelvaraTour1' });
+  server = await startCatalogueServer();
 });
 afterAll(async () => {
   await server.stop();

@@ -5,7 +5,7 @@ import type { Reply } from '../../session/testing/http-fake';
 import { AvailabilityState } from '../signup/account-form';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
-import { type Phone, phone, SAM, SAMS_TOKEN } from '../testing/scripted-server-phone';
+import { type Phone, phone, SAM, SAMS_TOKEN, show } from '../testing/scripted-server-phone';
 import { text } from '../testing/visible-text';
 import { EditProfilePage } from './edit-profile-page';
 
@@ -18,10 +18,7 @@ let page: EditProfilePage;
 
 async function open(user: Record<string, unknown> = SAM): Promise<void> {
   p = await phone(user);
-  page = new EditProfilePage();
-  page.services = p.services;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new EditProfilePage());
 }
 
 afterEach(async () => {

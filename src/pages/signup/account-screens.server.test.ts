@@ -9,7 +9,7 @@ import { EditProfilePage } from '../edit-profile/edit-profile-page';
 import { ForgotPasswordPage, PIN_INCORRECT, ResetStage } from '../forgot-password/forgot-password-page';
 import { liftDomCorsChecks } from '../testing/fetch-without-cors';
 import { choose, eventually, leave, type } from '../testing/form-input';
-import { type Phone, phone } from '../testing/scripted-server-phone';
+import { type Phone, phone, show } from '../testing/scripted-server-phone';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { AvailabilityState } from './account-form';
 import { SignupPage } from './signup-page';
@@ -71,11 +71,7 @@ async function realPhone(): Promise<Phone> {
 }
 
 async function signUp(p: Phone, fields: Record<string, string>): Promise<SignupPage> {
-  const page = new SignupPage();
-  page.services = p.services;
-  page.rootNav = p.nav;
-  p.nav.replaceChildren(page);
-  await page.updateComplete;
+  const page = await show(p, new SignupPage(), { asRoot: true });
   for (const [name, value] of Object.entries(fields)) {
     if (name === 'dept' || name === 'gender') await choose(page, name, value);
     else await type(page, name, value);
@@ -125,11 +121,7 @@ describe('the account screens against the real server', () => {
     const bytes = await readFile(PICTURE);
     p.photos.next = { file: `data:image/png;base64,${bytes.toString('base64')}` };
     const fields = account();
-    const page = new SignupPage();
-    page.services = p.services;
-    page.rootNav = p.nav;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new SignupPage(), { asRoot: true });
     await page.openGallery();
     for (const [name, value] of Object.entries(fields)) {
       if (name === 'dept') await choose(page, name, value);
@@ -167,10 +159,7 @@ describe('the account screens against the real server', () => {
   it('the live checks tell taken from free values of each field', async () => {
     const { fields } = await signedUp();
     const p = await realPhone();
-    const page = new SignupPage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new SignupPage());
     for (const [field, taken] of [
       ['id', fields.id],
       ['username', fields.username],
@@ -193,11 +182,7 @@ describe('the account screens against the real server', () => {
   it('a reset with the mailed PIN: a wrong PIN, a common password, then the new password logs in', async () => {
     const { fields } = await signedUp();
     const p = await realPhone();
-    const page = new ForgotPasswordPage();
-    page.services = p.services;
-    page.rootNav = p.nav;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ForgotPasswordPage(), { asRoot: true });
     await type(page, 'email', fields.email);
     await page.requestPin();
     expect(page.stage).toBe(ResetStage.VerifyPIN);
@@ -236,10 +221,7 @@ describe('the account screens against the real server', () => {
   it('a password change keeps the phone signed in with the new token; the old one is retired', async () => {
     const { p, fields } = await signedUp();
     const oldToken = p.profile.getJWT();
-    const page = new ChangePasswordPage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ChangePasswordPage());
     await type(page, 'oldPassword', 'not-the-password-9');
     await type(page, 'newPassword', 'velvet-canyon-63');
     await type(page, 'confirmPassword', 'velvet-canyon-63');
@@ -265,10 +247,7 @@ describe('the account screens against the real server', () => {
 
   it('a username change is stored on both sides and its token works', async () => {
     const { p, fields } = await signedUp();
-    const page = new ChangeUsernamePage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ChangeUsernamePage());
     const renamed = `${fields.username}x`;
     await type(page, 'newUsername', renamed);
     await leave(page, 'newUsername');
@@ -281,10 +260,7 @@ describe('the account screens against the real server', () => {
   it('an edited profile is what the server then holds; a taken e-mail is refused and only logged', async () => {
     const other = await signedUp();
     const { p } = await signedUp();
-    const page = new EditProfilePage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new EditProfilePage());
     await type(page, 'first_name', 'Novella');
     await type(page, 'email', other.fields.email);
     await page.save();

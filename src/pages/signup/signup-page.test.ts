@@ -4,7 +4,7 @@ import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
-import { type Phone, phone } from '../testing/scripted-server-phone';
+import { type Phone, phone, show } from '../testing/scripted-server-phone';
 import { text } from '../testing/visible-text';
 import { AvailabilityState } from './account-form';
 import { SignupPage } from './signup-page';
@@ -29,11 +29,7 @@ let page: SignupPage;
 
 beforeEach(async () => {
   p = await phone();
-  page = new SignupPage();
-  page.services = p.services;
-  page.rootNav = p.nav;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new SignupPage(), { asRoot: true });
 });
 
 afterEach(async () => {

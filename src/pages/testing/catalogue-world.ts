@@ -6,10 +6,18 @@ import { BadgeService } from '../../scoring/badge-service';
 import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import { nodeFetch } from './fetch-without-cors';
-import type { ServerProcess } from './server-process';
+import { type ServerProcess, startServerProcess } from './server-process';
 import { signedInPhone } from './signed-in-phone';
 import { StackElement } from './stack-element';
 import { utcText } from './utc-text';
+
+/** The video the server names for the Custom section. */
+export const CUSTOM_VIDEO_ID = 'kelvaraTour1';
+
+/** The real server the catalogue screens talk to, in a process of its own. */
+export function startCatalogueServer(): Promise<ServerProcess> {
+  return startServerProcess({ customVideoId: CUSTOM_VIDEO_ID });
+}
 
 /**
  * A phone logged in to the real server: the real catalogue downloaded into real SQLite,

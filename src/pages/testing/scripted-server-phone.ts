@@ -10,6 +10,7 @@ import { HttpFake } from '../../session/testing/http-fake';
 import { storeSignedInUser } from '../../session/testing/signed-in';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
+import type { Nav } from '../tabs/navigation';
 import { screenServices } from './screen-services';
 import { StackElement } from './stack-element';
 
@@ -61,4 +62,25 @@ export async function phone(user?: Record<string, unknown>): Promise<Phone> {
   const nav = new StackElement();
   document.body.replaceChildren(nav);
   return { fake, db, profile, console, ui, photos, clock, services, nav };
+}
+
+interface Screen extends HTMLElement {
+  services?: Services;
+  updateComplete: Promise<boolean>;
+}
+
+/**
+ * Puts `page` alone on the phone's stack with the phone's services and waits for it to
+ * draw. `asRoot`: the screen replaces the root stack itself, so it gets that stack too.
+ */
+export async function show<T extends Screen>(
+  p: Phone,
+  page: T,
+  options: { asRoot?: boolean } = {},
+): Promise<T> {
+  page.services = p.services;
+  if (options.asRoot) (page as T & { rootNav?: Nav }).rootNav = p.nav;
+  p.nav.replaceChildren(page);
+  await page.updateComplete;
+  return page;
 }
