@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CatalogueWorld, catalogueWorld, startCatalogueServer } from '../testing/catalogue-world';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import type { ServerProcess } from '../testing/server-process';
 import { text } from '../testing/visible-text';
 import { ActivityLogPage, historyQuery, toLogEntry } from './activity-log-page';
 
-let server: ServerProcess;
 let world: CatalogueWorld;
 let zone: string | undefined;
 
@@ -14,15 +12,14 @@ beforeAll(async () => {
   zone = process.env['TZ'];
   // A phone seven hours behind UTC, for the database's local time and the screen's.
   process.env['TZ'] = 'Etc/GMT+7';
-  server = await startCatalogueServer();
 });
 afterAll(async () => {
-  await server.stop();
   if (zone === undefined) delete process.env['TZ'];
   else process.env['TZ'] = zone;
 });
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+// After the zone is set: the server process starts in it too.
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function showLog() {

@@ -1,30 +1,20 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AjaxService } from '../../session/ajax-service';
 import {
   type CatalogueWorld,
   CUSTOM_VIDEO_ID,
-  catalogueWorld,
-  startCatalogueServer,
+  freshCatalogueWorldEachTest,
 } from '../testing/catalogue-world';
 import { nodeFetch } from '../testing/fetch-without-cors';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import type { ServerProcess } from '../testing/server-process';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { CategoryPage, CUSTOM_INTRO } from './category-page';
 
-let server: ServerProcess;
 let world: CatalogueWorld;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function sectionOf(name: string) {

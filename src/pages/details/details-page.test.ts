@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CatalogueWorld, catalogueWorld, startCatalogueServer } from '../testing/catalogue-world';
+import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import type { ServerProcess } from '../testing/server-process';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import {
@@ -15,17 +14,9 @@ import {
   OUTSIDE_WINDOW,
 } from './details-page';
 
-let server: ServerProcess;
 let world: CatalogueWorld;
-
-beforeAll(async () => {
-  server = await startCatalogueServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function show(params: { category?: CategoryParam; event?: EventParam }) {

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { FakeVideoPlayer } from '../../platform/testing/fake-video-player';
@@ -14,9 +15,22 @@ import { utcText } from './utc-text';
 /** The video the server names for the Custom section. */
 export const CUSTOM_VIDEO_ID = 'kelvaraTour1';
 
-/** The real server the catalogue screens talk to, in a process of its own. */
-export function startCatalogueServer(): Promise<ServerProcess> {
-  return startServerProcess({ customVideoId: CUSTOM_VIDEO_ID });
+/**
+ * For a test file: the real server the catalogue screens talk to, in a process of its own
+ * for the whole file, and a fresh phone with a new user on it for each test.
+ */
+export function freshCatalogueWorldEachTest(use: (world: CatalogueWorld) => void): void {
+  let server: ServerProcess | undefined;
+  beforeAll(async () => {
+    server = await startServerProcess({ customVideoId: CUSTOM_VIDEO_ID });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(async () => {
+    if (!server) throw new Error('The server did not start.');
+    use(await catalogueWorld(server));
+  });
 }
 
 /**
