@@ -21,7 +21,7 @@ export interface ServerProcess {
 export async function startServerProcess(settings: TestServerOptions = {}): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server-child.ts'), JSON.stringify(settings)],
+    ['--import', 'tsx', join(import.meta.dirname, 'server-process-child.ts'), JSON.stringify(settings)],
     { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, TEST_DATABASE_URL: '' } },
   );
   const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
