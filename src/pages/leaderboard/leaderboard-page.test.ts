@@ -1,12 +1,11 @@
-// The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import '../testing/dom-beside-node';
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recomputeRanking } from '../../../server/src/jobs/ranking';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing';
+import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
 import { arrive } from '../testing/screen-lifecycle';
 import { checkInOnServer } from '../testing/server-check-in';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { text } from '../testing/visible-text';
 import {
   getIconClass,
@@ -18,15 +17,15 @@ import {
   type RankingEntry,
 } from './leaderboard-page';
 
-let server: TestServer;
+let server: ServerProcess;
 let viewer: TestUser;
 let blake: TestUser;
 let blakePoints: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  viewer = await createTestUser(server.app, { username: 'alex', first_name: 'Alex', last_name: 'Moreau' });
-  blake = await createTestUser(server.app, {
+  server = await startServerProcess();
+  viewer = await server.createUser({ username: 'alex', first_name: 'Alex', last_name: 'Moreau' });
+  blake = await server.createUser({
     username: 'blake',
     first_name: 'Blake',
     last_name: 'Sato',
@@ -36,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
 });
 
 async function ranksCache(phone: Phone): Promise<{ etag: unknown; data: unknown }> {
@@ -87,7 +86,7 @@ describe('the Leaderboard screen', () => {
   describe('once the users are ranked', () => {
     beforeAll(async () => {
       blakePoints = await checkInOnServer(server, blake, 1);
-      await recomputeRanking(server.app.db, new Date());
+      await server.recomputeRanking();
     });
 
     it('first visit: no If-None-Match; the list shows and is stored with its ETag; the next visit gets 304 and shows the same', async () => {

@@ -1,17 +1,16 @@
-// The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import '../testing/dom-beside-node';
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recomputeRanking } from '../../../server/src/jobs/ranking';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing';
+import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
 import { arrive } from '../testing/screen-lifecycle';
 import { checkInOnServer } from '../testing/server-check-in';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { NO_CHART_DATA, ProfilePage, RANK_REFRESH_FAILED } from './profile-page';
 
-let server: TestServer;
+let server: ServerProcess;
 /** Ranked, with check-ins on the server only. */
 let ranked: TestUser;
 /** Made after the ranking: the server has no rank for this one. */
@@ -19,15 +18,15 @@ let unranked: TestUser;
 let rankedPoints: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ranked = await createTestUser(server.app, { username: 'robin' });
+  server = await startServerProcess();
+  ranked = await server.createUser({ username: 'robin' });
   rankedPoints = await checkInOnServer(server, ranked, 2);
-  await recomputeRanking(server.app.db, new Date());
-  unranked = await createTestUser(server.app, { username: 'quinn' });
+  await server.recomputeRanking();
+  unranked = await server.createUser({ username: 'quinn' });
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
 });
 
 /** Waits until every step started by the arrival has finished. */

@@ -1,10 +1,11 @@
-import type { TestServer, TestUser } from '../../../server/src/testing';
+import type { TestUser } from '../../../server/src/testing';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
 import type { Services } from '../../services';
 import { AjaxService } from '../../session/ajax-service';
 import type { ProfileService } from '../../session/profile-service';
 import type { Database } from '../../store/database';
+import { nodeFetch } from './fetch-without-cors';
 import { screenServices } from './screen-services';
 import { signedInPhone } from './signed-in-phone';
 import { StackElement } from './stack-element';
@@ -31,7 +32,7 @@ export interface Phone {
  * profile row with its protected token, and a fetch that notes each request's headers.
  */
 export async function loggedInPhone(
-  server: TestServer,
+  server: { url: string },
   user: TestUser,
   fields: { first_name?: string; last_name?: string; dept?: string; avatar?: string } = {},
 ): Promise<Phone> {
@@ -41,7 +42,7 @@ export async function loggedInPhone(
       path: input.replace(/^.*\/apps\/api\//, ''),
       headers: { ...(init?.headers as Record<string, string>) },
     });
-    return globalThis.fetch(input, init);
+    return nodeFetch(input, init);
   };
   const { db, console, profile, ajax } = await signedInPhone(server.url, user, {
     fetch: noting,

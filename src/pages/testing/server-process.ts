@@ -15,6 +15,8 @@ export interface ServerProcess {
   dataDir: string;
   /** A new account on the server, with a token for it. */
   createUser(fields?: TestUserFields): Promise<TestUser>;
+  /** Runs the ranking job now, as its daily schedule would. */
+  recomputeRanking(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -34,8 +36,12 @@ export async function startServerProcess(settings: TestServerOptions = {}): Prom
   return {
     ...ready,
     async createUser(fields = {}) {
-      child.stdin.write(`${JSON.stringify(fields)}\n`);
+      child.stdin.write(`${JSON.stringify({ user: fields })}\n`);
       return (await next()) as TestUser;
+    },
+    async recomputeRanking() {
+      child.stdin.write(`${JSON.stringify({ rank: true })}\n`);
+      await next();
     },
     stop: () =>
       new Promise<void>((done) => {
