@@ -15,15 +15,12 @@ import { ProfileService } from '../../session/profile-service';
 import { storeSignedInUser } from '../../session/testing/signed-in';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
-import { liftDomCorsChecks } from '../testing/fetch-without-cors';
+import { nodeFetch } from '../testing/fetch-without-cors';
 import { screenServices } from '../testing/screen-services';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { StackElement } from '../testing/stack-element';
 import { text } from '../testing/visible-text';
 import { HomePage } from './home-page';
-
-// The page's fetch is the DOM's; the real server answers no CORS checks, so lift them.
-liftDomCorsChecks();
 
 let server: ServerProcess;
 let user: TestUser;
@@ -32,7 +29,7 @@ let catalogue: unknown;
 beforeAll(async () => {
   server = await startServerProcess();
   user = await server.createUser({ first_name: 'Robin' });
-  catalogue = ((await (await fetch(`${server.url}apps/api/initialize/`)).json()) as { results: unknown })
+  catalogue = ((await (await nodeFetch(`${server.url}apps/api/initialize/`)).json()) as { results: unknown })
     .results;
 });
 
@@ -63,13 +60,8 @@ async function phone(options: { catalogue?: boolean; token?: string } = {}): Pro
   await profile.initProfile();
   const requests: Phone['requests'] = [];
   const recordingFetch = async (input: string, init?: RequestInit) => {
-    // A browser passes a 304 through when the page sent If-None-Match itself; the DOM
-    // library's own cache has to be told so.
     const headers = new Headers(init?.headers);
-    const answer = await globalThis.fetch(input, {
-      ...init,
-      headers: { ...Object.fromEntries(headers), 'Cache-Control': 'no-cache' },
-    });
+    const answer = await nodeFetch(input, init);
     requests.push({ url: input, ifNoneMatch: headers.get('If-None-Match'), status: answer.status });
     return answer;
   };
