@@ -3,8 +3,8 @@ import type { FetchFn } from '../../session/ajax-service';
 
 /*
  * The DOM's fetch in screen tests insists on CORS answers the app's own server never
- * needs. Two ways past it: send the app's calls through Node's HTTP client, or tell the
- * DOM to lift its checks where the page's own fetch must be used.
+ * needs. Two ways past it: send the app's calls through Node's HTTP client, or, where the
+ * page needs the DOM's own fetch (a picture given as a data: address, say), lift its checks.
  */
 
 /** The app's calls through Node's HTTP client, unchanged otherwise. */

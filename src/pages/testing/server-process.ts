@@ -45,7 +45,7 @@ export async function startServerProcess(settings: TestServerOptions = {}): Prom
     },
     stop: () =>
       new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
+        if (child.exitCode !== null || child.signalCode !== null) return done();
         child.once('exit', () => done());
         child.stdin.end();
       }),
