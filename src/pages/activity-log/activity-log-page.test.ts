@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChildServer } from '../activity/test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text } from '../activity/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { text } from '../testing/visible-text';
 import { ActivityLogPage, historyQuery, toLogEntry } from './activity-log-page';
 
-let server: ChildServer;
 let world: CatalogueWorld;
 let zone: string | undefined;
 
@@ -12,15 +12,14 @@ beforeAll(async () => {
   zone = process.env['TZ'];
   // A phone seven hours behind UTC, for the database's local time and the screen's.
   process.env['TZ'] = 'Etc/GMT+7';
-  server = await ChildServer.start();
 });
 afterAll(async () => {
-  await server.close();
   if (zone === undefined) delete process.env['TZ'];
   else process.env['TZ'] = zone;
 });
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+// After the zone is set: the server process starts in it too.
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function showLog() {

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { text } from '../testing/visible-text';
 import { ActivityPage, orderSections } from './activity-page';
-import { ChildServer } from './test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text } from './testing';
 
-let server: ChildServer;
 let world: CatalogueWorld;
-
-beforeAll(async () => {
-  server = await ChildServer.start();
-});
-afterAll(async () => {
-  await server.close();
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function showActivity() {
@@ -26,10 +22,6 @@ async function showActivity() {
 const cards = (page: ActivityPage) => [...page.querySelectorAll('.section-card')];
 const rows = (page: ActivityPage) =>
   [...page.querySelectorAll('.catalogue-result')].map((row) => [...row.querySelectorAll('span')].map(text));
-
-beforeEach(async () => {
-  world = await catalogueWorld(server);
-});
 
 describe('the Activity screen', () => {
   it('shows the sections as picture cards, Custom right after Tovra, with the search bar', async () => {

@@ -1,29 +1,20 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AjaxService } from '../../session/ajax-service';
-import { ChildServer } from '../activity/test-server';
 import {
-  arrive,
   type CatalogueWorld,
-  catalogueWorld,
-  nodeFetch,
-  settle,
-  text,
-  utcText,
-} from '../activity/testing';
+  CUSTOM_VIDEO_ID,
+  freshCatalogueWorldEachTest,
+} from '../testing/catalogue-world';
+import { nodeFetch } from '../testing/fetch-without-cors';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import { CategoryPage, CUSTOM_INTRO } from './category-page';
 
-let server: ChildServer;
 let world: CatalogueWorld;
-
-beforeAll(async () => {
-  server = await ChildServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function sectionOf(name: string) {
@@ -179,14 +170,14 @@ describe('the Category screen, events', () => {
 describe('the Category screen, custom activities', () => {
   it('shows the video cover from the server and plays its video; the intro text; no list yet', async () => {
     const { page } = await showCategory('CUSTOM');
-    expect(page.videoURL).toBe('kelvaraTour1');
+    expect(page.videoURL).toBe(CUSTOM_VIDEO_ID);
     expect(page.querySelector('.custom-video__cover img')?.getAttribute('src')).toBe(
       'assets/img/custom_bg.png',
     );
     expect(text(page.querySelector('.custom-video__text'))).toBe(CUSTOM_INTRO);
     (page.querySelector('.custom-video__play') as HTMLElement).click();
     await settle(page);
-    expect(world.video.played).toEqual(['kelvaraTour1']);
+    expect(world.video.played).toEqual([CUSTOM_VIDEO_ID]);
     // Without activities only the add button shows, and the check-in is off without a red line.
     expect(page.querySelector('.custom-list__edit')).toBeNull();
     expect(page.querySelector('.custom-list__add')).not.toBeNull();

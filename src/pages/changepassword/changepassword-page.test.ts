@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
-import {
-  answer,
-  button,
-  type Phone,
-  phone,
-  redLines,
-  SAM,
-  SAMS_TOKEN,
-  sent,
-  text,
-  type,
-} from '../signup/screen-testing';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, redLines, type } from '../testing/form-input';
+import { type Phone, phone, SAM, SAMS_TOKEN, show } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import { ChangePasswordPage } from './changepassword-page';
 
 const SET_PASSWORD = '/apps/api/users/4/set-password/';
@@ -25,10 +17,7 @@ let page: ChangePasswordPage;
 
 beforeEach(async () => {
   p = await phone(SAM);
-  page = new ChangePasswordPage();
-  page.services = p.services;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new ChangePasswordPage());
 });
 
 afterEach(async () => {

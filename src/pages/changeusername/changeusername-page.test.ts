@@ -2,20 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
 import { AvailabilityState } from '../signup/account-form';
-import {
-  answer,
-  button,
-  eventually,
-  leave,
-  type Phone,
-  phone,
-  redLines,
-  SAM,
-  SAMS_TOKEN,
-  sent,
-  text,
-  type,
-} from '../signup/screen-testing';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, eventually, leave, redLines, type } from '../testing/form-input';
+import { type Phone, phone, SAM, SAMS_TOKEN } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import { ChangeUsernamePage } from './changeusername-page';
 
 const SET_USERNAME = '/apps/api/users/4/set-username/';

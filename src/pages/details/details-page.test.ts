@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ChildServer } from '../activity/test-server';
-import { arrive, type CatalogueWorld, catalogueWorld, settle, text, utcText } from '../activity/testing';
+import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
+import { arrive, settle } from '../testing/screen-lifecycle';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import {
   ALREADY_LOGGED,
   type CategoryParam,
@@ -12,17 +14,9 @@ import {
   OUTSIDE_WINDOW,
 } from './details-page';
 
-let server: ChildServer;
 let world: CatalogueWorld;
-
-beforeAll(async () => {
-  server = await ChildServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  world = await catalogueWorld(server);
+freshCatalogueWorldEachTest((fresh) => {
+  world = fresh;
 });
 
 async function show(params: { category?: CategoryParam; event?: EventParam }) {

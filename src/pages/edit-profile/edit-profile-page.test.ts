@@ -3,21 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import type { Reply } from '../../session/testing/http-fake';
 import { AvailabilityState } from '../signup/account-form';
-import {
-  answer,
-  button,
-  choose,
-  eventually,
-  leave,
-  type Phone,
-  phone,
-  redLines,
-  SAM,
-  SAMS_TOKEN,
-  sent,
-  text,
-  type,
-} from '../signup/screen-testing';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
+import { type Phone, phone, SAM, SAMS_TOKEN, show } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import { EditProfilePage } from './edit-profile-page';
 
 const SAVE = '/apps/api/users/4/';
@@ -29,10 +18,7 @@ let page: EditProfilePage;
 
 async function open(user: Record<string, unknown> = SAM): Promise<void> {
   p = await phone(user);
-  page = new EditProfilePage();
-  page.services = p.services;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new EditProfilePage());
 }
 
 afterEach(async () => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { SUPPORT_EMAIL } from '../../config';
 import { AboutPage } from '../about/about-page';
+import { text } from '../testing/visible-text';
 import { FaqPage } from './faq-page';
 
 async function show<T extends HTMLElement & { updateComplete: Promise<boolean> }>(page: T): Promise<T> {
@@ -9,8 +10,6 @@ async function show<T extends HTMLElement & { updateComplete: Promise<boolean> }
   await page.updateComplete;
   return page;
 }
-
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 describe('the FAQ screen', () => {
   it('has the two sections with nine and five questions, each with an answer', async () => {

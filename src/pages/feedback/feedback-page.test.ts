@@ -5,8 +5,10 @@ import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { HttpFake } from '../../session/testing/http-fake';
+import { storeSignedInUser } from '../../session/testing/signed-in';
 import { openTestDatabase } from '../../store/testing';
-import { screenServices } from '../testing';
+import { answer } from '../testing/fake-with-cors';
+import { screenServices } from '../testing/screen-services';
 import { FeedbackPage } from './feedback-page';
 
 let fake: HttpFake;
@@ -14,32 +16,16 @@ let ui: FakeUi;
 let page: FeedbackPage;
 
 beforeEach(async () => {
-  // The DOM's fetch holds the page to the CORS rules: the fake answers as a server would.
-  const cors = { 'Access-Control-Allow-Origin': '*' };
-  fake = (await HttpFake.start())
-    .on('OPTIONS /apps/api/feedback/', {
-      status: 204,
-      headers: {
-        ...cors,
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'content-type, authorization',
-      },
-    })
-    .on('POST /apps/api/feedback/', { status: 201, body: {}, headers: cors });
+  fake = await HttpFake.start();
+  answer(fake, 'POST', '/apps/api/feedback/', { status: 201, body: {} });
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
-  await db.insert('Profile', {
+  await storeSignedInUser(db, profile, {
     id: 4,
     username: 'sam',
-    first_name: 'Sam',
-    last_name: 'Lee',
-    email: 'sam@example.edu',
-    dept: 'CS',
-    sid: 'S4',
-    jwt: await profile.protectToken('sams-token'),
+    token: 'sams-token',
     exp: '2027-01-01T00:00:00Z',
   });
-  await db.update('Setting', { value: 4 }, 'key = ?', ['current_user']);
   await profile.initProfile();
   ui = new FakeUi();
   page = new FeedbackPage();

@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
-import {
-  answer,
-  button,
-  eventually,
-  type Phone,
-  phone,
-  redLines,
-  sent,
-  text,
-  type,
-} from '../signup/screen-testing';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, eventually, redLines, type } from '../testing/form-input';
+import { type Phone, phone, show } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import {
   CHECK_INBOX,
   ForgotPasswordPage,
@@ -32,11 +25,7 @@ let page: ForgotPasswordPage;
 
 beforeEach(async () => {
   p = await phone();
-  page = new ForgotPasswordPage();
-  page.services = p.services;
-  page.rootNav = p.nav;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new ForgotPasswordPage(), { asRoot: true });
 });
 
 afterEach(async () => {

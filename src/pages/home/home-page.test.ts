@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestUser } from '../../../server/src/testing';
 import { QUOTES } from '../../config';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
@@ -11,44 +12,24 @@ import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
+import { storeSignedInUser } from '../../session/testing/signed-in';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
-import type { Nav } from '../tabs/navigation';
-import { screenServices } from '../testing';
+import { nodeFetch } from '../testing/fetch-without-cors';
+import { screenServices } from '../testing/screen-services';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { StackElement } from '../testing/stack-element';
+import { text } from '../testing/visible-text';
 import { HomePage } from './home-page';
-import { type ServerProcess, startServerProcess } from './server-process';
-
-// The page's fetch is the DOM's; the real server answers no CORS checks, so lift them.
-(
-  globalThis as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
-).happyDOM.settings.fetch.disableSameOriginPolicy = true;
-
-/** Stands in for the tab's ion-nav: the page finds its stack as its closest ion-nav. */
-class StackElement extends HTMLElement implements Nav {
-  readonly pushed: { component: string; params?: Record<string, unknown> }[] = [];
-  push(component: string, params?: Record<string, unknown>) {
-    this.pushed.push({ component, params });
-    return Promise.resolve();
-  }
-  pop() {
-    return Promise.resolve();
-  }
-  setRoot() {
-    return Promise.resolve();
-  }
-}
-customElements.define('ion-nav', StackElement);
-
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 let server: ServerProcess;
-let user: ServerProcess['user'];
+let user: TestUser;
 let catalogue: unknown;
 
 beforeAll(async () => {
-  server = await startServerProcess(process.cwd());
-  user = server.user;
-  catalogue = ((await (await fetch(`${server.url}apps/api/initialize/`)).json()) as { results: unknown })
+  server = await startServerProcess();
+  user = await server.createUser({ first_name: 'Robin' });
+  catalogue = ((await (await nodeFetch(`${server.url}apps/api/initialize/`)).json()) as { results: unknown })
     .results;
 });
 
@@ -70,28 +51,17 @@ async function phone(options: { catalogue?: boolean; token?: string } = {}): Pro
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
   if (options.catalogue ?? true) await db.setUp(catalogue);
-  await db.insert('Profile', {
-    id: user.id,
-    username: user.username,
-    first_name: 'Robin',
-    last_name: 'Ash',
-    email: 'robin@example.edu',
-    dept: 'CS',
-    sid: `S-${user.id}`,
-    jwt: await profile.protectToken(options.token ?? user.token),
-    exp: user.exp,
-  });
-  await db.update('Setting', { value: user.id }, 'key = ?', ['current_user']);
+  await storeSignedInUser(
+    db,
+    profile,
+    { ...user, token: options.token ?? user.token },
+    { first_name: 'Robin', last_name: 'Ash', email: 'robin@example.edu', sid: `S-${user.id}` },
+  );
   await profile.initProfile();
   const requests: Phone['requests'] = [];
   const recordingFetch = async (input: string, init?: RequestInit) => {
-    // A browser passes a 304 through when the page sent If-None-Match itself; the DOM
-    // library's own cache has to be told so.
     const headers = new Headers(init?.headers);
-    const answer = await globalThis.fetch(input, {
-      ...init,
-      headers: { ...Object.fromEntries(headers), 'Cache-Control': 'no-cache' },
-    });
+    const answer = await nodeFetch(input, init);
     requests.push({ url: input, ifNoneMatch: headers.get('If-None-Match'), status: answer.status });
     return answer;
   };

@@ -1,16 +1,12 @@
-// The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import '../profile/with-dom';
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recomputeRanking } from '../../../server/src/jobs/ranking';
-import {
-  authHeader,
-  createTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../../../server/src/testing';
+import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
-import { arrive, loggedInPhone, onStack, type Phone, text, utcText } from '../profile/test-phone';
+import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
+import { arrive } from '../testing/screen-lifecycle';
+import { checkInOnServer } from '../testing/server-check-in';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { text } from '../testing/visible-text';
 import {
   getIconClass,
   getIconName,
@@ -21,15 +17,15 @@ import {
   type RankingEntry,
 } from './leaderboard-page';
 
-let server: TestServer;
+let server: ServerProcess;
 let viewer: TestUser;
 let blake: TestUser;
 let blakePoints: number;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  viewer = await createTestUser(server.app, { username: 'alex', first_name: 'Alex', last_name: 'Moreau' });
-  blake = await createTestUser(server.app, {
+  server = await startServerProcess();
+  viewer = await server.createUser({ username: 'alex', first_name: 'Alex', last_name: 'Moreau' });
+  blake = await server.createUser({
     username: 'blake',
     first_name: 'Blake',
     last_name: 'Sato',
@@ -39,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
 });
 
 async function ranksCache(phone: Phone): Promise<{ etag: unknown; data: unknown }> {
@@ -89,21 +85,8 @@ describe('the Leaderboard screen', () => {
 
   describe('once the users are ranked', () => {
     beforeAll(async () => {
-      const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
-        results: { categories?: { id: number; points: number }[] }[];
-      };
-      const category = catalogue.results.flatMap((s) => s.categories ?? []).find((c) => c.points > 0);
-      if (!category) throw new Error('The demo catalogue has no category with points.');
-      blakePoints = category.points;
-      const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...authHeader(blake.token) },
-        body: JSON.stringify([
-          { category_id: category.id, datetime: utcText(new Date(Date.now() - 86_400_000)) },
-        ]),
-      });
-      expect(answer.status).toBe(201);
-      await recomputeRanking(server.app.db, new Date());
+      blakePoints = await checkInOnServer(server, blake, 1);
+      await server.recomputeRanking();
     });
 
     it('first visit: no If-None-Match; the list shows and is stored with its ETag; the next visit gets 304 and shows the same', async () => {

@@ -7,10 +7,10 @@ import { ProfileService } from '../../session/profile-service';
 import { HttpFake } from '../../session/testing/http-fake';
 import { openTestDatabase } from '../../store/testing';
 import type { Nav } from '../tabs/navigation';
-import { screenServices } from '../testing';
+import { answer } from '../testing/fake-with-cors';
+import { screenServices } from '../testing/screen-services';
+import { text } from '../testing/visible-text';
 import { LoginPage } from './login-page';
-
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 let fake: HttpFake | undefined;
 
@@ -23,18 +23,9 @@ async function showLogin(): Promise<{ page: LoginPage; ui: FakeUi }> {
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
   const ui = new FakeUi();
-  // Refused credentials, answered with the CORS headers the DOM's fetch insists on.
-  const cors = { 'Access-Control-Allow-Origin': '*' };
-  fake = (await HttpFake.start())
-    .on('OPTIONS /apps/api/get-token/', {
-      status: 204,
-      headers: {
-        ...cors,
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'content-type',
-      },
-    })
-    .on('POST /apps/api/get-token/', { status: 400, body: {}, headers: cors });
+  // Refused credentials.
+  fake = await HttpFake.start();
+  answer(fake, 'POST', '/apps/api/get-token/', { status: 400, body: {} });
   const services = screenServices({ db, profile, console, ui, ajax: new AjaxService(fake.url, profile) });
   const nav: Nav = {
     push: () => Promise.resolve(),

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeader, createTestUser, startTestServer, type TestServer } from '../../../server/src/testing';
 import { FakeUi } from '../../platform/testing/fake-ui';
-import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
-import { AjaxService } from '../../session/ajax-service';
-import { ProfileService } from '../../session/profile-service';
-import type { Database } from '../../store/database';
-import { openTestDatabase } from '../../store/testing';
 import type { RootScreen } from '../tabs/navigation';
+import { startedPhone } from '../testing/signed-in-phone';
+import { utcText } from '../testing/utc-text';
 import { LoginFlow } from './login-flow';
 
 interface CatalogueSection {
@@ -24,10 +21,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-function utcText(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
-
 async function post(path: string, token: string, body: unknown): Promise<void> {
   const answer = await fetch(`${server.url}apps/api/${path}`, {
     method: 'POST',
@@ -40,16 +33,6 @@ async function post(path: string, token: string, body: unknown): Promise<void> {
 async function getJson<T>(path: string, token?: string): Promise<T> {
   const answer = await fetch(`${server.url}apps/api/${path}`, { headers: token ? authHeader(token) : {} });
   return (await answer.json()) as T;
-}
-
-/** A phone that has been started once: the catalogue is stored, nobody logged in. */
-async function startedPhone(): Promise<{ db: Database; profile: ProfileService; ajax: AjaxService }> {
-  const { db, console } = await openTestDatabase();
-  const profile = new ProfileService(db, new MemoryKeyStore(), console);
-  const ajax = new AjaxService(server.url, profile);
-  const catalogue = await ajax.get<{ results: unknown }>('initialize/', false);
-  await db.setUp(catalogue.data.results);
-  return { db, profile, ajax };
 }
 
 describe('logging in against the real server', () => {
@@ -72,7 +55,7 @@ describe('logging in against the real server', () => {
       { milestone_id: milestones.results[0].id, datetime: yesterday },
     ]);
 
-    const { db, profile, ajax } = await startedPhone();
+    const { db, profile, ajax } = await startedPhone(server.url);
     const ui = new FakeUi();
     const opened: RootScreen[] = [];
     const flow = new LoginFlow({

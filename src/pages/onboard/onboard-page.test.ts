@@ -5,44 +5,22 @@ import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
+import { storeSignedInUser } from '../../session/testing/signed-in';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
-import type { Nav } from '../tabs/navigation';
-import { screenServices } from '../testing';
+import { screenServices } from '../testing/screen-services';
+import { StackElement } from '../testing/stack-element';
 import { OnboardPage } from './onboard-page';
-
-/** The root stack, recording what the screen asked of it. */
-class RecordingNav implements Nav {
-  readonly roots: { component: string; params?: Record<string, unknown> }[] = [];
-  push() {
-    return Promise.resolve();
-  }
-  pop() {
-    return Promise.resolve();
-  }
-  setRoot(component: string, params?: Record<string, unknown>) {
-    this.roots.push({ component, params });
-    return Promise.resolve();
-  }
-}
 
 let db: Database;
 let console: RecordingConsole;
-let nav: RecordingNav;
+/** The root stack. */
+let nav: StackElement;
 let page: OnboardPage;
 
 async function showFor(userId: number): Promise<void> {
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
-  await db.insert('Profile', {
-    id: userId,
-    username: `user${userId}`,
-    first_name: 'Sam',
-    last_name: 'Lee',
-    email: `user${userId}@example.edu`,
-    dept: 'CS',
-    sid: `S${userId}`,
-  });
-  await db.update('Setting', { value: userId }, 'key = ?', ['current_user']);
+  await storeSignedInUser(db, profile, { id: userId, token: 'a-token', exp: '2027-01-01T00:00:00Z' });
   await profile.initProfile();
   const services = screenServices({
     db,
@@ -51,7 +29,7 @@ async function showFor(userId: number): Promise<void> {
     ui: new FakeUi(),
     ajax: new AjaxService('http://127.0.0.1:9', profile),
   });
-  nav = new RecordingNav();
+  nav = new StackElement();
   page = new OnboardPage();
   page.services = services;
   page.rootNav = nav;

@@ -1,52 +1,32 @@
-// The DOM goes in first; the real server in this process keeps Node's URL and fetch.
-import './with-dom';
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recomputeRanking } from '../../../server/src/jobs/ranking';
-import {
-  authHeader,
-  createTestUser,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from '../../../server/src/testing';
+import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
+import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
+import { arrive } from '../testing/screen-lifecycle';
+import { checkInOnServer } from '../testing/server-check-in';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
+import { utcText } from '../testing/utc-text';
+import { text } from '../testing/visible-text';
 import { NO_CHART_DATA, ProfilePage, RANK_REFRESH_FAILED } from './profile-page';
-import { arrive, loggedInPhone, onStack, type Phone, text, utcText } from './test-phone';
 
-let server: TestServer;
+let server: ServerProcess;
 /** Ranked, with check-ins on the server only. */
 let ranked: TestUser;
 /** Made after the ranking: the server has no rank for this one. */
 let unranked: TestUser;
 let rankedPoints: number;
 
-async function postLogs(user: TestUser, path: string, rows: unknown[]): Promise<void> {
-  const answer = await fetch(`${server.url}apps/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...authHeader(user.token) },
-    body: JSON.stringify(rows),
-  });
-  expect(answer.status, path).toBe(201);
-}
-
 beforeAll(async () => {
-  server = await startTestServer();
-  ranked = await createTestUser(server.app, { username: 'robin' });
-  const catalogue = (await (await fetch(`${server.url}apps/api/initialize/`)).json()) as {
-    results: { categories?: { id: number; points: number }[] }[];
-  };
-  const category = catalogue.results.flatMap((s) => s.categories ?? []).find((c) => c.points > 0);
-  if (!category) throw new Error('The demo catalogue has no category with points.');
-  await postLogs(ranked, 'activity-logs/', [
-    { category_id: category.id, datetime: utcText(new Date(Date.now() - 2 * 86_400_000)) },
-  ]);
-  rankedPoints = category.points;
-  await recomputeRanking(server.app.db, new Date());
-  unranked = await createTestUser(server.app, { username: 'quinn' });
+  server = await startServerProcess();
+  ranked = await server.createUser({ username: 'robin' });
+  rankedPoints = await checkInOnServer(server, ranked, 2);
+  await server.recomputeRanking();
+  unranked = await server.createUser({ username: 'quinn' });
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
 });
 
 /** Waits until every step started by the arrival has finished. */
@@ -59,6 +39,30 @@ async function settled(page: ProfilePage, phone: Phone, logLines: number): Promi
 async function rankCache(phone: Phone): Promise<{ etag: unknown; data: unknown }> {
   const rows = await phone.db.query('Cache', ['etag', 'data'], 'type = ?', ['get-ranks']);
   return rows[0] as { etag: unknown; data: unknown };
+}
+
+/** The first category of the stored catalogue that is worth points. */
+async function scoringCategory(phone: Phone) {
+  const [category] = await phone.db.query(
+    'Category',
+    ['id', 'points'],
+    'points > 0',
+    [],
+    undefined,
+    undefined,
+    'id',
+    1,
+  );
+  return category;
+}
+
+/** A row of the phone's history, dated now and marked as uploaded. */
+async function storedToday(
+  phone: Phone,
+  table: 'ActivityLog' | 'ProfileBadge',
+  row: Record<string, unknown>,
+) {
+  await phone.db.insert(table, { ...row, datetime: utcText(new Date()), synced: 1 });
 }
 
 const rankLines = (page: ProfilePage) => [
@@ -153,16 +157,7 @@ describe('the Profile screen', () => {
 
   it('counts local check-ins and badges in the total, whatever the server ranked', async () => {
     const phone = await loggedInPhone(server, ranked);
-    const [category] = await phone.db.query(
-      'Category',
-      ['id', 'points'],
-      'points > 0',
-      [],
-      undefined,
-      undefined,
-      'id',
-      1,
-    );
+    const category = await scoringCategory(phone);
     const [badge] = await phone.db.query(
       'Badge',
       ['id', 'points'],
@@ -173,19 +168,8 @@ describe('the Profile screen', () => {
       'id',
       1,
     );
-    const now = utcText(new Date());
-    await phone.db.insert('ActivityLog', {
-      profile_id: ranked.id,
-      category_id: category?.id,
-      datetime: now,
-      synced: 1,
-    });
-    await phone.db.insert('ProfileBadge', {
-      profile_id: ranked.id,
-      badge_id: badge?.id,
-      datetime: now,
-      synced: 1,
-    });
+    await storedToday(phone, 'ActivityLog', { profile_id: ranked.id, category_id: category?.id });
+    await storedToday(phone, 'ProfileBadge', { profile_id: ranked.id, badge_id: badge?.id });
     const page = new ProfilePage();
     onStack(page, phone.services);
     arrive(page);
@@ -197,30 +181,10 @@ describe('the Profile screen', () => {
 
   it('when the points cannot be read, logs why and keeps the number and the badge grid shown', async () => {
     const phone = await loggedInPhone(server, unranked);
-    const [category] = await phone.db.query(
-      'Category',
-      ['id', 'points'],
-      'points > 0',
-      [],
-      undefined,
-      undefined,
-      'id',
-      1,
-    );
+    const category = await scoringCategory(phone);
     const [badge] = await phone.db.query('Badge', ['id', 'points'], 'code = ?', ['BLC']);
-    const now = utcText(new Date());
-    await phone.db.insert('ActivityLog', {
-      profile_id: unranked.id,
-      category_id: category?.id,
-      datetime: now,
-      synced: 1,
-    });
-    await phone.db.insert('ProfileBadge', {
-      profile_id: unranked.id,
-      badge_id: badge?.id,
-      datetime: now,
-      synced: 1,
-    });
+    await storedToday(phone, 'ActivityLog', { profile_id: unranked.id, category_id: category?.id });
+    await storedToday(phone, 'ProfileBadge', { profile_id: unranked.id, badge_id: badge?.id });
     const page = new ProfilePage();
     onStack(page, phone.services);
     arrive(page);
@@ -252,22 +216,8 @@ describe('the Profile screen', () => {
     await settled(page, phone, 1);
     expect(text(page.querySelector('.profile__chart-message'))).toBe(NO_CHART_DATA);
 
-    const [category] = await phone.db.query(
-      'Category',
-      ['id'],
-      'points > 0',
-      [],
-      undefined,
-      undefined,
-      'id',
-      1,
-    );
-    await phone.db.insert('ActivityLog', {
-      profile_id: unranked.id,
-      category_id: category?.id,
-      datetime: utcText(new Date()),
-      synced: 1,
-    });
+    const category = await scoringCategory(phone);
+    await storedToday(phone, 'ActivityLog', { profile_id: unranked.id, category_id: category?.id });
     const segment = page.querySelector('ion-segment') as HTMLElement & { value?: string };
     segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'month' } }));
     await expect.poll(() => page.errorMessage).toBe('');
@@ -372,7 +322,7 @@ describe('the Profile screen', () => {
     await page.updateComplete;
     (page.querySelector(selector) as HTMLElement).click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(stack.pushed).toEqual([tag]);
+    expect(stack.pushed.map((p) => p.component)).toEqual([tag]);
   });
 
   it('"View All Logs" is a small full-width button in Tovra-Red', async () => {

@@ -3,6 +3,7 @@ import { FakeUi } from '../../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
 import { ProfileService } from '../../session/profile-service';
+import { storeSignedInUser } from '../../session/testing/signed-in';
 import type { Database, Row } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
 import { CONFIRM_MESSAGE, CONFIRM_TITLE, LOGGED_OUT, LogOut } from './log-out';
@@ -19,23 +20,23 @@ beforeEach(async () => {
   profile = new ProfileService(db, new MemoryKeyStore(), console);
   await db.insert('Section', { id: 1, name: 'TOVRA' });
   await db.insert('Category', { id: 10, section_id: 1, name: 'Yoga', points: 1 });
-  await db.insert('Profile', {
-    id: 7,
-    username: 'Riley',
-    first_name: 'Riley',
-    last_name: 'Moss',
-    email: 'riley@example.edu',
-    dept: 'LIB',
-    sid: 'S1007',
-    jwt: await profile.protectToken('a-token'),
-    exp: '2027-01-22T18:00:00.000Z',
-    show_onboard: 0,
-  });
+  await storeSignedInUser(
+    db,
+    profile,
+    { id: 7, username: 'Riley', token: 'a-token', exp: '2027-01-22T18:00:00.000Z' },
+    {
+      first_name: 'Riley',
+      last_name: 'Moss',
+      email: 'riley@example.edu',
+      dept: 'LIB',
+      sid: 'S1007',
+      show_onboard: 0,
+    },
+  );
   await db.bulkInsert('ActivityLog', [
     { profile_id: 7, category_id: 10, datetime: '2026-12-01 17:00:00', synced: 1 },
     { profile_id: 7, category_id: 10, datetime: '2026-12-02 17:00:00', synced: 0 },
   ]);
-  await db.update('Setting', { value: 7 }, 'key = ?', ['current_user']);
   for (const type of ['events', 'ranks', 'get-ranks']) {
     await db.update('Cache', { etag: `"${type}-1"`, data: `{"${type}":[]}` }, 'type = ?', [type]);
   }

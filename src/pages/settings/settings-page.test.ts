@@ -5,28 +5,12 @@ import { FakeUi } from '../../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
+import { storeSignedInUser } from '../../session/testing/signed-in';
 import { openTestDatabase } from '../../store/testing';
-import type { Nav } from '../tabs/navigation';
-import { screenServices } from '../testing';
+import { screenServices } from '../testing/screen-services';
+import { StackElement } from '../testing/stack-element';
+import { text } from '../testing/visible-text';
 import { SettingsPage } from './settings-page';
-
-/** Stands in for a tab's ion-nav: the page finds its stack as its closest ion-nav. */
-class StackElement extends HTMLElement implements Nav {
-  readonly pushed: string[] = [];
-  readonly roots: string[] = [];
-  push(component: string) {
-    this.pushed.push(component);
-    return Promise.resolve();
-  }
-  pop() {
-    return Promise.resolve();
-  }
-  setRoot(component: string) {
-    this.roots.push(component);
-    return Promise.resolve();
-  }
-}
-customElements.define('ion-nav', StackElement);
 
 let tabStack: StackElement;
 let rootStack: StackElement;
@@ -36,16 +20,12 @@ let page: SettingsPage;
 beforeEach(async () => {
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
-  await db.insert('Profile', {
+  await storeSignedInUser(db, profile, {
     id: 4,
     username: 'sam',
-    first_name: 'Sam',
-    last_name: 'Lee',
-    email: 'sam@example.edu',
-    dept: 'CS',
-    sid: 'S4',
+    token: 'sams-token',
+    exp: '2027-01-01T00:00:00Z',
   });
-  await db.update('Setting', { value: 4 }, 'key = ?', ['current_user']);
   await profile.initProfile();
   ui = new FakeUi();
   const services = screenServices({
@@ -64,8 +44,6 @@ beforeEach(async () => {
   document.body.replaceChildren(tabStack);
   await page.updateComplete;
 });
-
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 describe('the Settings screen', () => {
   it('lists the account and support entries, each with a forward arrow', async () => {
@@ -104,7 +82,7 @@ describe('the Settings screen', () => {
     const entry = [...page.querySelectorAll('ion-item[button]')].find((item) => text(item) === label);
     (entry as HTMLElement).click();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(tabStack.pushed).toEqual([tag]);
+    expect(tabStack.pushed.map((p) => p.component)).toEqual([tag]);
     expect(rootStack.pushed).toEqual([]);
   });
 
@@ -115,7 +93,7 @@ describe('the Settings screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(ui.lastAlert?.title).toBe('Confirm Log out');
     await ui.press('Log out');
-    expect(rootStack.roots).toEqual(['page-login']);
+    expect(rootStack.roots.map((r) => r.component)).toEqual(['page-login']);
     expect(tabStack.roots).toEqual([]);
     expect(ui.toasts.map((t) => t.message)).toEqual(['Successfully logged out']);
   });

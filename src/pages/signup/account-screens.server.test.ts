@@ -7,15 +7,15 @@ import { ChangePasswordPage } from '../changepassword/changepassword-page';
 import { ChangeUsernamePage } from '../changeusername/changeusername-page';
 import { EditProfilePage } from '../edit-profile/edit-profile-page';
 import { ForgotPasswordPage, PIN_INCORRECT, ResetStage } from '../forgot-password/forgot-password-page';
+import { liftDomCorsChecks } from '../testing/fetch-without-cors';
+import { choose, eventually, leave, type } from '../testing/form-input';
+import { type Phone, phone, show } from '../testing/scripted-server-phone';
+import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { AvailabilityState } from './account-form';
-import { choose, eventually, leave, type Phone, phone, type } from './screen-testing';
-import { type ServerProcess, startServerProcess } from './server-process';
 import { SignupPage } from './signup-page';
 
 // The page's fetch is the DOM's; the real server answers no CORS checks, so lift them.
-(
-  globalThis as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
-).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+liftDomCorsChecks();
 
 const PICTURE = join(process.cwd(), 'public', 'assets', 'img', 'profile.png');
 
@@ -23,7 +23,14 @@ let server: ServerProcess;
 let serial = 0;
 
 beforeAll(async () => {
-  server = await startServerProcess(process.cwd());
+  // Limits raised so the tests may check, log in and ask for PINs as often as they like.
+  const many = { max: 10000, windowMs: 60000 };
+  server = await startServerProcess({
+    loginRateLimit: many,
+    availabilityRateLimit: many,
+    pinRequestRateLimit: many,
+    pinCheckRateLimit: many,
+  });
 });
 
 afterAll(async () => {
@@ -64,11 +71,7 @@ async function realPhone(): Promise<Phone> {
 }
 
 async function signUp(p: Phone, fields: Record<string, string>): Promise<SignupPage> {
-  const page = new SignupPage();
-  page.services = p.services;
-  page.rootNav = p.nav;
-  p.nav.replaceChildren(page);
-  await page.updateComplete;
+  const page = await show(p, new SignupPage(), { asRoot: true });
   for (const [name, value] of Object.entries(fields)) {
     if (name === 'dept' || name === 'gender') await choose(page, name, value);
     else await type(page, name, value);
@@ -118,11 +121,7 @@ describe('the account screens against the real server', () => {
     const bytes = await readFile(PICTURE);
     p.photos.next = { file: `data:image/png;base64,${bytes.toString('base64')}` };
     const fields = account();
-    const page = new SignupPage();
-    page.services = p.services;
-    page.rootNav = p.nav;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new SignupPage(), { asRoot: true });
     await page.openGallery();
     for (const [name, value] of Object.entries(fields)) {
       if (name === 'dept') await choose(page, name, value);
@@ -160,10 +159,7 @@ describe('the account screens against the real server', () => {
   it('the live checks tell taken from free values of each field', async () => {
     const { fields } = await signedUp();
     const p = await realPhone();
-    const page = new SignupPage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new SignupPage());
     for (const [field, taken] of [
       ['id', fields.id],
       ['username', fields.username],
@@ -186,11 +182,7 @@ describe('the account screens against the real server', () => {
   it('a reset with the mailed PIN: a wrong PIN, a common password, then the new password logs in', async () => {
     const { fields } = await signedUp();
     const p = await realPhone();
-    const page = new ForgotPasswordPage();
-    page.services = p.services;
-    page.rootNav = p.nav;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ForgotPasswordPage(), { asRoot: true });
     await type(page, 'email', fields.email);
     await page.requestPin();
     expect(page.stage).toBe(ResetStage.VerifyPIN);
@@ -229,10 +221,7 @@ describe('the account screens against the real server', () => {
   it('a password change keeps the phone signed in with the new token; the old one is retired', async () => {
     const { p, fields } = await signedUp();
     const oldToken = p.profile.getJWT();
-    const page = new ChangePasswordPage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ChangePasswordPage());
     await type(page, 'oldPassword', 'not-the-password-9');
     await type(page, 'newPassword', 'velvet-canyon-63');
     await type(page, 'confirmPassword', 'velvet-canyon-63');
@@ -258,10 +247,7 @@ describe('the account screens against the real server', () => {
 
   it('a username change is stored on both sides and its token works', async () => {
     const { p, fields } = await signedUp();
-    const page = new ChangeUsernamePage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new ChangeUsernamePage());
     const renamed = `${fields.username}x`;
     await type(page, 'newUsername', renamed);
     await leave(page, 'newUsername');
@@ -274,10 +260,7 @@ describe('the account screens against the real server', () => {
   it('an edited profile is what the server then holds; a taken e-mail is refused and only logged', async () => {
     const other = await signedUp();
     const { p } = await signedUp();
-    const page = new EditProfilePage();
-    page.services = p.services;
-    p.nav.replaceChildren(page);
-    await page.updateComplete;
+    const page = await show(p, new EditProfilePage());
     await type(page, 'first_name', 'Novella');
     await type(page, 'email', other.fields.email);
     await page.save();

@@ -2,20 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
+import { answer, sent } from '../testing/fake-with-cors';
+import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
+import { type Phone, phone, show } from '../testing/scripted-server-phone';
+import { text } from '../testing/visible-text';
 import { AvailabilityState } from './account-form';
-import {
-  answer,
-  button,
-  choose,
-  eventually,
-  leave,
-  type Phone,
-  phone,
-  redLines,
-  sent,
-  text,
-  type,
-} from './screen-testing';
 import { SignupPage } from './signup-page';
 
 const REGISTER = '/apps/api/register/';
@@ -38,11 +29,7 @@ let page: SignupPage;
 
 beforeEach(async () => {
   p = await phone();
-  page = new SignupPage();
-  page.services = p.services;
-  page.rootNav = p.nav;
-  p.nav.append(page);
-  await page.updateComplete;
+  page = await show(p, new SignupPage(), { asRoot: true });
 });
 
 afterEach(async () => {
