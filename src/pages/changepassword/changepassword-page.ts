@@ -4,10 +4,11 @@ import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import {
+  alertOk,
+  applyPasswordRules,
   eventValue,
   PASSWORDS_DIFFER,
   passwordRuleLines,
-  passwordRules,
   TOO_COMMON,
   validationLine,
 } from '../signup/account-form';
@@ -32,9 +33,7 @@ export class ChangePasswordPage extends KelvaraPage {
   @state() isPasswordIncorrect?: boolean;
 
   passwordValidation(text: string): void {
-    const flags = passwordRules(text, this);
-    this.isPasswordLong = flags.isPasswordLong;
-    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+    applyPasswordRules(this, text);
   }
 
   checkPasswords(): void {
@@ -72,7 +71,7 @@ export class ChangePasswordPage extends KelvaraPage {
   }
 
   async alertUser(title: string, content: string): Promise<void> {
-    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+    await alertOk(this.services?.ui, title, content);
   }
 
   private field(

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import type { Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
 
@@ -57,11 +58,29 @@ export interface PasswordFlags {
 
 /** The two password rules; an empty text keeps the flags of the last non-empty one. */
 export function passwordRules(text: string, previous: PasswordFlags): PasswordFlags {
-  if (text === '') return { ...previous };
+  if (text === '') {
+    // Named one by one: a screen's flags are accessors, which a spread would not copy.
+    return {
+      isPasswordLong: previous.isPasswordLong,
+      isPasswordAlphanumeric: previous.isPasswordAlphanumeric,
+    };
+  }
   return {
     isPasswordLong: text.length >= 8,
     isPasswordAlphanumeric: /[0-9]/.test(text) && /[^0-9]/.test(text),
   };
+}
+
+/** Sets a screen's password flags for the text now in its new-password field. */
+export function applyPasswordRules(flags: PasswordFlags, text: string): void {
+  const next = passwordRules(text, flags);
+  flags.isPasswordLong = next.isPasswordLong;
+  flags.isPasswordAlphanumeric = next.isPasswordAlphanumeric;
+}
+
+/** Shows a message with a single "OK" button; without the phone's dialogs nothing shows. */
+export async function alertOk(ui: Ui | undefined, title: string, content: string): Promise<void> {
+  await ui?.alert({ title, message: content, buttons: ['OK'] });
 }
 
 /**

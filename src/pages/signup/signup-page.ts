@@ -9,6 +9,8 @@ import { titleBar } from '../title-bar';
 import {
   type AvailabilityField,
   AvailabilityState,
+  alertOk,
+  applyPasswordRules,
   availabilityIndicator,
   checkFieldAvailability,
   EMAIL_NOT_VALID,
@@ -19,7 +21,6 @@ import {
   localDate,
   PASSWORDS_DIFFER,
   passwordRuleLines,
-  passwordRules,
   TAKEN_LINES,
   validationLine,
 } from './account-form';
@@ -103,9 +104,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   passwordValidation(text: string): void {
-    const flags = passwordRules(text, this);
-    this.isPasswordLong = flags.isPasswordLong;
-    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+    applyPasswordRules(this, text);
   }
 
   checkPasswords(): void {
@@ -216,7 +215,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   async alertUser(title: string, content: string): Promise<void> {
-    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+    await alertOk(this.services?.ui, title, content);
   }
 
   private requireServices(): Services {
