@@ -5,13 +5,12 @@ import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import {
+  CatalogueSearches,
   closeKeyboard,
   paletteColor,
   resultRows,
   type SearchResult,
   searchBar,
-  searchCatalogue,
-  startsSearch,
 } from '../activity/catalogue-search';
 import { KelvaraPage } from '../kelvara-page';
 import { hostNav } from '../tabs/navigation';
@@ -72,7 +71,7 @@ export class CategoryPage extends KelvaraPage {
 
   /** The limit found when the screen was last about to become visible, if any. */
   private limitMessage: string | undefined;
-  private searchRun = 0;
+  private readonly searches = new CatalogueSearches();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -185,21 +184,12 @@ export class CategoryPage extends KelvaraPage {
     this.isDisabled = this.custom.length === 0 || this.limitMessage !== undefined;
   }
 
-  async search(text: string): Promise<void> {
-    const run = ++this.searchRun;
-    if (!startsSearch(text)) {
-      this.isSearching = false;
-      return;
-    }
-    this.results = [];
-    this.isSearching = true;
-    const found = await searchCatalogue(this.need().db, text);
-    if (run === this.searchRun) this.results = [...this.results, ...found];
+  search(text: string): Promise<void> {
+    return this.searches.search(this, text, () => this.need().db);
   }
 
   onClear(): void {
-    this.searchRun++;
-    this.isSearching = false;
+    this.searches.clear(this);
   }
 
   closeKB(): void {
