@@ -17,6 +17,7 @@ import {
   validationLine,
 } from '../signup/account-form';
 import { datePicker } from '../signup/date-picker';
+import { profileColumns } from '../signup/stored-profile';
 import type { Nav } from '../tabs/navigation';
 import '../signup/account-form.css';
 
@@ -96,21 +97,7 @@ export class EditProfilePage extends KelvaraPage {
     try {
       const id = profile.getId();
       await ajax.put(`users/${id}/`, body);
-      const changed = await db.update(
-        'Profile',
-        {
-          username: body.user.username,
-          first_name: body.user.first_name,
-          last_name: body.user.last_name,
-          email: body.user.email,
-          sid: body.id,
-          gender: body.gender,
-          dept: body.dept,
-          dob: body.dob,
-        },
-        'id = ?',
-        [id],
-      );
+      const changed = await db.update('Profile', profileColumns(body), 'id = ?', [id]);
       if (changed.rowsAffected !== 1) throw 'The profile row was not updated.';
       if (avatar !== profile.getAvatarUrl()) {
         const { location } = await ajax.uploadAvatar(avatar);

@@ -4,7 +4,7 @@ import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
-import { type Nav, setRootScreen } from '../tabs/navigation';
+import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import {
   type AvailabilityField,
@@ -25,6 +25,7 @@ import {
   validationLine,
 } from './account-form';
 import { datePicker } from './date-picker';
+import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import './account-form.css';
 import '../onboard/onboard-page';
 import '../tabs/tabs-page';
@@ -176,20 +177,18 @@ export class SignupPage extends KelvaraPage {
     }
     const { rowid } = await db.insert('Profile', {
       id: user.id,
-      username: user.username,
-      first_name: user.first_name,
-      last_name: user.last_name,
-      email: user.email,
-      sid: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
-      gender: answer.gender,
-      dept: answer.dept,
-      dob: answer.dob,
+      ...profileColumns({
+        user,
+        id: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
+        gender: answer.gender,
+        dept: answer.dept,
+        dob: answer.dob,
+      }),
       jwt: await profile.protectToken(answer.token),
       exp: answer.exp,
       avatar: this.hasSelectedPic ? this.userPic : undefined,
     });
-    const changed = await db.update('Setting', { value: rowid }, 'key = ?', ['current_user']);
-    if (changed.rowsAffected !== 1) throw 'Failed to set current_user in Settings table.';
+    await setCurrentUser(db, rowid);
     await profile.initProfile();
   }
 
@@ -202,15 +201,13 @@ export class SignupPage extends KelvaraPage {
 
   async checkFirstTime(): Promise<void> {
     const services = this.requireServices();
-    let rows: Record<string, unknown>[];
+    let next: RootScreen | undefined;
     try {
-      rows = await services.db.query('Profile', ['show_onboard'], 'id = ?', [services.profile.getId()]);
+      next = await firstScreenOf(services.db, services.profile);
     } catch {
       return;
     }
-    const row = rows.length === 1 ? rows[0] : undefined;
-    if (!row || !this.rootNav) return;
-    const next = Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+    if (!next || !this.rootNav) return;
     await setRootScreen(this.rootNav, next, services);
   }
 
