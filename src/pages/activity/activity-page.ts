@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
-import { hostNav } from '../tabs/navigation';
+import { pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import {
   CatalogueSearches,
@@ -96,8 +96,8 @@ export class ActivityPage extends KelvaraPage {
     closeKeyboard();
   }
 
-  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
-    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  private open(tag: string, params: Record<string, unknown>): Promise<void> {
+    return pushScreen(this, tag, this.services, params);
   }
 
   protected override render() {

@@ -13,7 +13,7 @@ import {
   searchBar,
 } from '../activity/catalogue-search';
 import { KelvaraPage } from '../kelvara-page';
-import { hostNav } from '../tabs/navigation';
+import { paramsText, pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import '../activity/catalogue.css';
 import './category.css';
@@ -43,14 +43,6 @@ const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
 const CUSTOM_TODAY =
   "profile_id = ? AND date(datetime, 'localtime') = date('now', 'localtime')" +
   ` AND category_id IN (SELECT id FROM Category WHERE ${UNCATEGORIZED})`;
-
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 @customElement('page-category')
 export class CategoryPage extends KelvaraPage {
@@ -82,7 +74,7 @@ export class CategoryPage extends KelvaraPage {
   checkParams(): SectionParam {
     const section = this.section;
     if (!section || typeof section !== 'object' || section.name === undefined || section.name === null) {
-      throw new Error(`Category page called with unknown params: ${describe({ section })}`);
+      throw new Error(`Category page called with unknown params: ${paramsText({ section })}`);
     }
     section.image = `assets/img/${String(section.name).toLowerCase()}_bg.png`;
     section.color = getSectionColor(String(section.name));
@@ -287,8 +279,8 @@ export class CategoryPage extends KelvaraPage {
     return this.services;
   }
 
-  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
-    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  private open(tag: string, params: Record<string, unknown>): Promise<void> {
+    return pushScreen(this, tag, this.services, params);
   }
 
   protected override render() {
