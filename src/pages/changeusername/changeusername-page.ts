@@ -32,9 +32,7 @@ export class ChangeUsernamePage extends KelvaraPage {
   }
 
   async checkAvailability(text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, 'username', text, (next) => {
+    await checkFieldAvailability(this.services?.ajax, 'username', text, (next) => {
       this.usernameState = next;
     });
   }

@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { DEPARTMENTS } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
@@ -8,10 +7,11 @@ import {
   AvailabilityState,
   availabilityIndicator,
   checkFieldAvailability,
+  departmentOptions,
   EMAIL_NOT_VALID,
   eventValue,
   failureLine,
-  GENDERS,
+  genderOptions,
   isValidEmail,
   TAKEN_LINES,
   validationLine,
@@ -80,9 +80,7 @@ export class EditProfilePage extends KelvaraPage {
   }
 
   async checkAvailability(text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, 'email', text, (next) => {
+    await checkFieldAvailability(this.services?.ajax, 'email', text, (next) => {
       this.emailState = next;
     });
   }
@@ -216,7 +214,7 @@ export class EditProfilePage extends KelvaraPage {
                   c.gender = v || null;
                 });
               }}>
-              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+              ${genderOptions()}
             </ion-select>
           </ion-item>
           <ion-item>
@@ -227,9 +225,7 @@ export class EditProfilePage extends KelvaraPage {
                   c.dept = v || null;
                 });
               }}>
-              ${Object.entries(DEPARTMENTS).map(
-                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
-              )}
+              ${departmentOptions()}
             </ion-select>
           </ion-item>
         </ion-list>`

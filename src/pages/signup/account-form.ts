@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { DEPARTMENTS } from '../../config';
 import type { Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
@@ -85,14 +86,16 @@ export async function alertOk(ui: Ui | undefined, title: string, content: string
 
 /**
  * Asks the server whether `text` is free for `field`. An empty text is `Empty` with no
- * request; any failure counts as taken. Answers are applied in arrival order.
+ * request; any failure counts as taken. Answers are applied in arrival order. A screen
+ * not yet given its services leaves the state as it is.
  */
 export async function checkFieldAvailability(
-  ajax: AjaxService,
+  ajax: AjaxService | undefined,
   field: AvailabilityField,
   text: string,
   set: (state: AvailabilityState) => void,
 ): Promise<void> {
+  if (!ajax) return;
   if (text === '') {
     set(AvailabilityState.Empty);
     return;
@@ -132,6 +135,18 @@ export function passwordRuleLines(flags: PasswordFlags): TemplateResult {
     ${flags.isPasswordAlphanumeric ? nothing : html`<li class="validation-line">${PASSWORD_NOT_ALPHANUMERIC}</li>`}
     <li>${COMMON_PASSWORDS}</li>
   </ul>`;
+}
+
+/** The gender choices of a profile form. */
+export function genderOptions(): TemplateResult[] {
+  return GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`);
+}
+
+/** The department choices of a profile form, in the configured order. */
+export function departmentOptions(): TemplateResult[] {
+  return Object.entries(DEPARTMENTS).map(
+    ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
+  );
 }
 
 /** The text of an ion-input/ion-select event. */

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
+import { SUPPORT_EMAIL } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
@@ -13,10 +13,11 @@ import {
   applyPasswordRules,
   availabilityIndicator,
   checkFieldAvailability,
+  departmentOptions,
   EMAIL_NOT_VALID,
   eventValue,
   failureLine,
-  GENDERS,
+  genderOptions,
   isValidEmail,
   localDate,
   PASSWORDS_DIFFER,
@@ -113,9 +114,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   async checkAvailability(field: AvailabilityField, text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, field, text, (next) => this.changeState(field, next));
+    await checkFieldAvailability(this.services?.ajax, field, text, (next) => this.changeState(field, next));
   }
 
   changeState(field: string, next: AvailabilityState): void {
@@ -332,7 +331,7 @@ export class SignupPage extends KelvaraPage {
               @ionChange=${(e: Event) => {
                 this.gender = eventValue(e) || undefined;
               }}>
-              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+              ${genderOptions()}
             </ion-select>
           </ion-item>
           <ion-item>
@@ -340,9 +339,7 @@ export class SignupPage extends KelvaraPage {
               @ionChange=${(e: Event) => {
                 this.dept = eventValue(e) || undefined;
               }}>
-              ${Object.entries(DEPARTMENTS).map(
-                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
-              )}
+              ${departmentOptions()}
             </ion-select>
           </ion-item>
         </ion-list>
