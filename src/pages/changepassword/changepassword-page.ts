@@ -12,6 +12,7 @@ import {
   TOO_COMMON,
   validationLine,
 } from '../signup/account-form';
+import { answeredToken } from '../signup/stored-profile';
 import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import '../signup/account-form.css';
@@ -50,8 +51,7 @@ export class ChangePasswordPage extends KelvaraPage {
         old_password: this.oldPassword,
         new_password: this.newPassword,
       });
-      const token = answer.data.token;
-      if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+      const token = answeredToken(answer.data);
       const changed = await db.update('Profile', { jwt: await profile.protectToken(token) }, 'id = ?', [id]);
       if (changed.rowsAffected !== 1) throw 'The new token was not stored.';
       // The server has retired the previous token: later calls must carry the new one.

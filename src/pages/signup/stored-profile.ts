@@ -29,6 +29,13 @@ export function profileColumns(fields: ProfileFields): Record<string, unknown> {
   };
 }
 
+/** The new token in the server's answer to an account change; an answer without one is a failure. */
+export function answeredToken(answer: { token?: unknown }): string {
+  const { token } = answer;
+  if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+  return token;
+}
+
 /** Makes the profile with this id the phone's signed-in user. */
 export async function setCurrentUser(db: Database, id: number): Promise<void> {
   const changed = await db.update('Setting', { value: id }, 'key = ?', ['current_user']);
