@@ -3,15 +3,14 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
-import { hostNav } from '../tabs/navigation';
+import { pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import {
+  CatalogueSearches,
   closeKeyboard,
   resultRows,
   type SearchResult,
   searchBar,
-  searchCatalogue,
-  startsSearch,
 } from './catalogue-search';
 import './catalogue.css';
 // The screens this tab pushes, and the history the Profile tab opens.
@@ -45,8 +44,7 @@ export class ActivityPage extends KelvaraPage {
   @state() results: SearchResult[] = [];
   @state() isSearching = false;
 
-  /** Only the latest search may fill the list. */
-  private searchRun = 0;
+  private readonly searches = new CatalogueSearches();
 
   protected override async ionViewDidLoad(): Promise<void> {
     const db = this.services?.db;
@@ -78,23 +76,12 @@ export class ActivityPage extends KelvaraPage {
     await this.services?.ui.alert({ subTitle: String(section.description ?? ''), buttons: ['Close'] });
   }
 
-  async search(text: string): Promise<void> {
-    const run = ++this.searchRun;
-    if (!startsSearch(text)) {
-      this.isSearching = false;
-      return;
-    }
-    this.results = [];
-    this.isSearching = true;
-    const db = this.services?.db;
-    if (!db) return;
-    const found = await searchCatalogue(db, text);
-    if (run === this.searchRun) this.results = [...this.results, ...found];
+  search(text: string): Promise<void> {
+    return this.searches.search(this, text, () => this.services?.db);
   }
 
   onClear(): void {
-    this.searchRun++;
-    this.isSearching = false;
+    this.searches.clear(this);
   }
 
   showResult(result: SearchResult): Promise<void> {
@@ -109,8 +96,8 @@ export class ActivityPage extends KelvaraPage {
     closeKeyboard();
   }
 
-  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
-    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  private open(tag: string, params: Record<string, unknown>): Promise<void> {
+    return pushScreen(this, tag, this.services, params);
   }
 
   protected override render() {

@@ -36,6 +36,38 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
   }));
 }
 
+/** What a catalogue screen shows while it searches. */
+export interface SearchingScreen {
+  results: SearchResult[];
+  isSearching: boolean;
+}
+
+/** Runs a screen's searches; only the latest one may fill its list. */
+export class CatalogueSearches {
+  private latest = 0;
+
+  /** A text too short shows the screen's own content again; without a database nothing is found. */
+  async search(screen: SearchingScreen, text: string, database: () => Database | undefined): Promise<void> {
+    const run = ++this.latest;
+    if (!startsSearch(text)) {
+      screen.isSearching = false;
+      return;
+    }
+    screen.results = [];
+    screen.isSearching = true;
+    const db = database();
+    if (!db) return;
+    const found = await searchCatalogue(db, text);
+    if (run === this.latest) screen.results = [...screen.results, ...found];
+  }
+
+  /** Drops any search still running and shows the screen's own content. */
+  clear(screen: SearchingScreen): void {
+    this.latest++;
+    screen.isSearching = false;
+  }
+}
+
 /** The Ionic colour name of a palette colour ("Tovra-Teal" is "tovra-teal"). */
 export function paletteColor(color: string): string {
   return color.toLowerCase();

@@ -5,16 +5,15 @@ import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import {
+  CatalogueSearches,
   closeKeyboard,
   paletteColor,
   resultRows,
   type SearchResult,
   searchBar,
-  searchCatalogue,
-  startsSearch,
 } from '../activity/catalogue-search';
 import { KelvaraPage } from '../kelvara-page';
-import { hostNav } from '../tabs/navigation';
+import { paramsText, pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import '../activity/catalogue.css';
 import './category.css';
@@ -45,14 +44,6 @@ const CUSTOM_TODAY =
   "profile_id = ? AND date(datetime, 'localtime') = date('now', 'localtime')" +
   ` AND category_id IN (SELECT id FROM Category WHERE ${UNCATEGORIZED})`;
 
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 @customElement('page-category')
 export class CategoryPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
@@ -72,7 +63,7 @@ export class CategoryPage extends KelvaraPage {
 
   /** The limit found when the screen was last about to become visible, if any. */
   private limitMessage: string | undefined;
-  private searchRun = 0;
+  private readonly searches = new CatalogueSearches();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -83,7 +74,7 @@ export class CategoryPage extends KelvaraPage {
   checkParams(): SectionParam {
     const section = this.section;
     if (!section || typeof section !== 'object' || section.name === undefined || section.name === null) {
-      throw new Error(`Category page called with unknown params: ${describe({ section })}`);
+      throw new Error(`Category page called with unknown params: ${paramsText({ section })}`);
     }
     section.image = `assets/img/${String(section.name).toLowerCase()}_bg.png`;
     section.color = getSectionColor(String(section.name));
@@ -185,21 +176,12 @@ export class CategoryPage extends KelvaraPage {
     this.isDisabled = this.custom.length === 0 || this.limitMessage !== undefined;
   }
 
-  async search(text: string): Promise<void> {
-    const run = ++this.searchRun;
-    if (!startsSearch(text)) {
-      this.isSearching = false;
-      return;
-    }
-    this.results = [];
-    this.isSearching = true;
-    const found = await searchCatalogue(this.need().db, text);
-    if (run === this.searchRun) this.results = [...this.results, ...found];
+  search(text: string): Promise<void> {
+    return this.searches.search(this, text, () => this.need().db);
   }
 
   onClear(): void {
-    this.searchRun++;
-    this.isSearching = false;
+    this.searches.clear(this);
   }
 
   closeKB(): void {
@@ -297,8 +279,8 @@ export class CategoryPage extends KelvaraPage {
     return this.services;
   }
 
-  private async open(tag: string, params: Record<string, unknown>): Promise<void> {
-    await hostNav(this)?.push(tag, { services: this.services, ...params });
+  private open(tag: string, params: Record<string, unknown>): Promise<void> {
+    return pushScreen(this, tag, this.services, params);
   }
 
   protected override render() {

@@ -4,13 +4,15 @@ import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import {
+  alertOk,
+  applyPasswordRules,
   eventValue,
   PASSWORDS_DIFFER,
   passwordRuleLines,
-  passwordRules,
   TOO_COMMON,
   validationLine,
 } from '../signup/account-form';
+import { answeredToken } from '../signup/stored-profile';
 import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import '../signup/account-form.css';
@@ -32,9 +34,7 @@ export class ChangePasswordPage extends KelvaraPage {
   @state() isPasswordIncorrect?: boolean;
 
   passwordValidation(text: string): void {
-    const flags = passwordRules(text, this);
-    this.isPasswordLong = flags.isPasswordLong;
-    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+    applyPasswordRules(this, text);
   }
 
   checkPasswords(): void {
@@ -51,8 +51,7 @@ export class ChangePasswordPage extends KelvaraPage {
         old_password: this.oldPassword,
         new_password: this.newPassword,
       });
-      const token = answer.data.token;
-      if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+      const token = answeredToken(answer.data);
       const changed = await db.update('Profile', { jwt: await profile.protectToken(token) }, 'id = ?', [id]);
       if (changed.rowsAffected !== 1) throw 'The new token was not stored.';
       // The server has retired the previous token: later calls must carry the new one.
@@ -72,7 +71,7 @@ export class ChangePasswordPage extends KelvaraPage {
   }
 
   async alertUser(title: string, content: string): Promise<void> {
-    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+    await alertOk(this.services?.ui, title, content);
   }
 
   private field(

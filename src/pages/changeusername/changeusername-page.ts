@@ -11,6 +11,7 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../signup/account-form';
+import { answeredToken } from '../signup/stored-profile';
 import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import '../signup/account-form.css';
@@ -32,9 +33,7 @@ export class ChangeUsernamePage extends KelvaraPage {
   }
 
   async checkAvailability(text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, 'username', text, (next) => {
+    await checkFieldAvailability(this.services?.ajax, 'username', text, (next) => {
       this.usernameState = next;
     });
   }
@@ -49,8 +48,7 @@ export class ChangeUsernamePage extends KelvaraPage {
       const answer = await ajax.put<{ token?: unknown }>(`users/${id}/set-username/`, {
         username: newUsername,
       });
-      const token = answer.data.token;
-      if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+      const token = answeredToken(answer.data);
       const changed = await db.update(
         'Profile',
         { jwt: await profile.protectToken(token), username: newUsername },

@@ -9,6 +9,7 @@ import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import { paletteColor } from '../activity/catalogue-search';
 import { KelvaraPage } from '../kelvara-page';
+import { paramsText } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import './details.css';
 
@@ -68,14 +69,6 @@ export function getCategoryBackground(section: string, name: string): string {
   return `assets/img/details/${section.toLowerCase()}_${firstWord(name)}.jpg`;
 }
 
-function describe(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 @customElement('page-details')
 export class DetailsPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
@@ -107,7 +100,7 @@ export class DetailsPage extends KelvaraPage {
       return;
     }
     throw new Error(
-      `Details page called with unknown params: ${describe({ event: this.event, category: this.category })}`,
+      `Details page called with unknown params: ${paramsText({ event: this.event, category: this.category })}`,
     );
   }
 

@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { DEPARTMENTS } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
@@ -8,15 +7,17 @@ import {
   AvailabilityState,
   availabilityIndicator,
   checkFieldAvailability,
+  departmentOptions,
   EMAIL_NOT_VALID,
   eventValue,
   failureLine,
-  GENDERS,
+  genderOptions,
   isValidEmail,
   TAKEN_LINES,
   validationLine,
 } from '../signup/account-form';
 import { datePicker } from '../signup/date-picker';
+import { profileColumns } from '../signup/stored-profile';
 import type { Nav } from '../tabs/navigation';
 import '../signup/account-form.css';
 
@@ -79,9 +80,7 @@ export class EditProfilePage extends KelvaraPage {
   }
 
   async checkAvailability(text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, 'email', text, (next) => {
+    await checkFieldAvailability(this.services?.ajax, 'email', text, (next) => {
       this.emailState = next;
     });
   }
@@ -96,21 +95,7 @@ export class EditProfilePage extends KelvaraPage {
     try {
       const id = profile.getId();
       await ajax.put(`users/${id}/`, body);
-      const changed = await db.update(
-        'Profile',
-        {
-          username: body.user.username,
-          first_name: body.user.first_name,
-          last_name: body.user.last_name,
-          email: body.user.email,
-          sid: body.id,
-          gender: body.gender,
-          dept: body.dept,
-          dob: body.dob,
-        },
-        'id = ?',
-        [id],
-      );
+      const changed = await db.update('Profile', profileColumns(body), 'id = ?', [id]);
       if (changed.rowsAffected !== 1) throw 'The profile row was not updated.';
       if (avatar !== profile.getAvatarUrl()) {
         const { location } = await ajax.uploadAvatar(avatar);
@@ -229,7 +214,7 @@ export class EditProfilePage extends KelvaraPage {
                   c.gender = v || null;
                 });
               }}>
-              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+              ${genderOptions()}
             </ion-select>
           </ion-item>
           <ion-item>
@@ -240,9 +225,7 @@ export class EditProfilePage extends KelvaraPage {
                   c.dept = v || null;
                 });
               }}>
-              ${Object.entries(DEPARTMENTS).map(
-                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
-              )}
+              ${departmentOptions()}
             </ion-select>
           </ion-item>
         </ion-list>`

@@ -4,12 +4,13 @@ import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import {
+  alertOk,
+  applyPasswordRules,
   EMAIL_NOT_VALID,
   eventValue,
   isValidEmail,
   PASSWORDS_DIFFER,
   passwordRuleLines,
-  passwordRules,
   TOO_COMMON,
   validationLine,
 } from '../signup/account-form';
@@ -59,9 +60,7 @@ export class ForgotPasswordPage extends KelvaraPage {
   }
 
   passwordValidation(text: string): void {
-    const flags = passwordRules(text, this);
-    this.isPasswordLong = flags.isPasswordLong;
-    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+    applyPasswordRules(this, text);
   }
 
   checkPasswords(): void {
@@ -119,7 +118,7 @@ export class ForgotPasswordPage extends KelvaraPage {
   }
 
   async alertUser(title: string, content: string): Promise<void> {
-    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+    await alertOk(this.services?.ui, title, content);
   }
 
   private infoLine() {

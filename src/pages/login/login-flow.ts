@@ -5,6 +5,7 @@ import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
 import type { Database, Row } from '../../store/database';
+import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
 import type { RootScreen } from '../tabs/navigation';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
@@ -20,7 +21,6 @@ export const MULTIPLE_USERS = 'Multiple users were returned from server with giv
 export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
 export const BADGES_NOT_FETCHED = 'Failed to get badges from server';
 export const MILESTONES_NOT_FETCHED = 'Failed to get milestones from server';
-const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
 const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
 const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
@@ -210,14 +210,7 @@ export class LoginFlow {
     const { user } = record;
     const { rowid } = await db.insert('Profile', {
       id: user.id,
-      username: user.username,
-      first_name: user.first_name,
-      last_name: user.last_name,
-      email: user.email,
-      sid: record.id,
-      gender: record.gender,
-      dept: record.dept,
-      dob: record.dob,
+      ...profileColumns(record),
       avatar: record.avatar,
       jwt: await profile.protectToken(token),
       exp,
@@ -286,19 +279,13 @@ export class LoginFlow {
   }
 }
 
-async function setCurrentUser(db: Database, id: number): Promise<void> {
-  const changed = await db.update('Setting', { value: id }, 'key = ?', ['current_user']);
-  if (changed.rowsAffected !== 1) throw CURRENT_USER_NOT_SET;
-}
-
 /**
  * Loads the user just stored and picks the screen after a login or sign-up: the
  * onboarding slides while the profile's flag is set, the tab shell once it is cleared.
  */
 export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
   await profile.initProfile();
-  const rows = await db.query('Profile', ['show_onboard'], 'id = ?', [profile.getId()]);
-  const row = rows.length === 1 ? rows[0] : undefined;
-  if (!row) throw NO_SINGLE_PROFILE;
-  return Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+  const next = await firstScreenOf(db, profile);
+  if (!next) throw NO_SINGLE_PROFILE;
+  return next;
 }

@@ -1,4 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { DEPARTMENTS } from '../../config';
+import type { Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
 
@@ -57,23 +59,43 @@ export interface PasswordFlags {
 
 /** The two password rules; an empty text keeps the flags of the last non-empty one. */
 export function passwordRules(text: string, previous: PasswordFlags): PasswordFlags {
-  if (text === '') return { ...previous };
+  if (text === '') {
+    // Named one by one: a screen's flags are accessors, which a spread would not copy.
+    return {
+      isPasswordLong: previous.isPasswordLong,
+      isPasswordAlphanumeric: previous.isPasswordAlphanumeric,
+    };
+  }
   return {
     isPasswordLong: text.length >= 8,
     isPasswordAlphanumeric: /[0-9]/.test(text) && /[^0-9]/.test(text),
   };
 }
 
+/** Sets a screen's password flags for the text now in its new-password field. */
+export function applyPasswordRules(flags: PasswordFlags, text: string): void {
+  const next = passwordRules(text, flags);
+  flags.isPasswordLong = next.isPasswordLong;
+  flags.isPasswordAlphanumeric = next.isPasswordAlphanumeric;
+}
+
+/** Shows a message with a single "OK" button; without the phone's dialogs nothing shows. */
+export async function alertOk(ui: Ui | undefined, title: string, content: string): Promise<void> {
+  await ui?.alert({ title, message: content, buttons: ['OK'] });
+}
+
 /**
  * Asks the server whether `text` is free for `field`. An empty text is `Empty` with no
- * request; any failure counts as taken. Answers are applied in arrival order.
+ * request; any failure counts as taken. Answers are applied in arrival order. A screen
+ * not yet given its services leaves the state as it is.
  */
 export async function checkFieldAvailability(
-  ajax: AjaxService,
+  ajax: AjaxService | undefined,
   field: AvailabilityField,
   text: string,
   set: (state: AvailabilityState) => void,
 ): Promise<void> {
+  if (!ajax) return;
   if (text === '') {
     set(AvailabilityState.Empty);
     return;
@@ -113,6 +135,18 @@ export function passwordRuleLines(flags: PasswordFlags): TemplateResult {
     ${flags.isPasswordAlphanumeric ? nothing : html`<li class="validation-line">${PASSWORD_NOT_ALPHANUMERIC}</li>`}
     <li>${COMMON_PASSWORDS}</li>
   </ul>`;
+}
+
+/** The gender choices of a profile form. */
+export function genderOptions(): TemplateResult[] {
+  return GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`);
+}
+
+/** The department choices of a profile form, in the configured order. */
+export function departmentOptions(): TemplateResult[] {
+  return Object.entries(DEPARTMENTS).map(
+    ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
+  );
 }
 
 /** The text of an ion-input/ion-select event. */

@@ -1,29 +1,32 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
+import { SUPPORT_EMAIL } from '../../config';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
-import { type Nav, setRootScreen } from '../tabs/navigation';
+import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import {
   type AvailabilityField,
   AvailabilityState,
+  alertOk,
+  applyPasswordRules,
   availabilityIndicator,
   checkFieldAvailability,
+  departmentOptions,
   EMAIL_NOT_VALID,
   eventValue,
   failureLine,
-  GENDERS,
+  genderOptions,
   isValidEmail,
   localDate,
   PASSWORDS_DIFFER,
   passwordRuleLines,
-  passwordRules,
   TAKEN_LINES,
   validationLine,
 } from './account-form';
 import { datePicker } from './date-picker';
+import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import './account-form.css';
 import '../onboard/onboard-page';
 import '../tabs/tabs-page';
@@ -103,9 +106,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   passwordValidation(text: string): void {
-    const flags = passwordRules(text, this);
-    this.isPasswordLong = flags.isPasswordLong;
-    this.isPasswordAlphanumeric = flags.isPasswordAlphanumeric;
+    applyPasswordRules(this, text);
   }
 
   checkPasswords(): void {
@@ -113,9 +114,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   async checkAvailability(field: AvailabilityField, text: string): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
-    await checkFieldAvailability(ajax, field, text, (next) => this.changeState(field, next));
+    await checkFieldAvailability(this.services?.ajax, field, text, (next) => this.changeState(field, next));
   }
 
   changeState(field: string, next: AvailabilityState): void {
@@ -177,20 +176,18 @@ export class SignupPage extends KelvaraPage {
     }
     const { rowid } = await db.insert('Profile', {
       id: user.id,
-      username: user.username,
-      first_name: user.first_name,
-      last_name: user.last_name,
-      email: user.email,
-      sid: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
-      gender: answer.gender,
-      dept: answer.dept,
-      dob: answer.dob,
+      ...profileColumns({
+        user,
+        id: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
+        gender: answer.gender,
+        dept: answer.dept,
+        dob: answer.dob,
+      }),
       jwt: await profile.protectToken(answer.token),
       exp: answer.exp,
       avatar: this.hasSelectedPic ? this.userPic : undefined,
     });
-    const changed = await db.update('Setting', { value: rowid }, 'key = ?', ['current_user']);
-    if (changed.rowsAffected !== 1) throw 'Failed to set current_user in Settings table.';
+    await setCurrentUser(db, rowid);
     await profile.initProfile();
   }
 
@@ -203,20 +200,18 @@ export class SignupPage extends KelvaraPage {
 
   async checkFirstTime(): Promise<void> {
     const services = this.requireServices();
-    let rows: Record<string, unknown>[];
+    let next: RootScreen | undefined;
     try {
-      rows = await services.db.query('Profile', ['show_onboard'], 'id = ?', [services.profile.getId()]);
+      next = await firstScreenOf(services.db, services.profile);
     } catch {
       return;
     }
-    const row = rows.length === 1 ? rows[0] : undefined;
-    if (!row || !this.rootNav) return;
-    const next = Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+    if (!next || !this.rootNav) return;
     await setRootScreen(this.rootNav, next, services);
   }
 
   async alertUser(title: string, content: string): Promise<void> {
-    await this.services?.ui.alert({ title, message: content, buttons: ['OK'] });
+    await alertOk(this.services?.ui, title, content);
   }
 
   private requireServices(): Services {
@@ -336,7 +331,7 @@ export class SignupPage extends KelvaraPage {
               @ionChange=${(e: Event) => {
                 this.gender = eventValue(e) || undefined;
               }}>
-              ${GENDERS.map((g) => html`<ion-select-option value=${g.code}>${g.label}</ion-select-option>`)}
+              ${genderOptions()}
             </ion-select>
           </ion-item>
           <ion-item>
@@ -344,9 +339,7 @@ export class SignupPage extends KelvaraPage {
               @ionChange=${(e: Event) => {
                 this.dept = eventValue(e) || undefined;
               }}>
-              ${Object.entries(DEPARTMENTS).map(
-                ([code, name]) => html`<ion-select-option value=${code}>${name}</ion-select-option>`,
-              )}
+              ${departmentOptions()}
             </ion-select>
           </ion-item>
         </ion-list>

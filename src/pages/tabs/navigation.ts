@@ -29,7 +29,21 @@ export function hostNav(page: Element): Nav | null {
   return page.closest('ion-nav');
 }
 
-/** Pushes a screen on the stack that hosts `page`, handing it the services. */
-export async function pushScreen(page: Element, tag: string, services: Services | undefined): Promise<void> {
-  await hostNav(page)?.push(tag, { services });
+/** Pushes a screen on the stack that hosts `page`, handing it the services and its own params. */
+export async function pushScreen(
+  page: Element,
+  tag: string,
+  services: Services | undefined,
+  params: Record<string, unknown> = {},
+): Promise<void> {
+  await hostNav(page)?.push(tag, { services, ...params });
+}
+
+/** The params a screen was given, as text for the error when it cannot use them. */
+export function paramsText(params: unknown): string {
+  try {
+    return JSON.stringify(params) ?? String(params);
+  } catch {
+    return String(params);
+  }
 }
