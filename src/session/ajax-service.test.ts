@@ -42,6 +42,16 @@ async function failureOf(call: Promise<unknown>): Promise<unknown> {
 }
 
 describe('addresses', () => {
+  it.each([
+    ['/media/posters/run.png', 'https://wellness.example.org/media/posters/run.png'],
+    ['https://cdn.example.org/run.png', 'https://cdn.example.org/run.png'],
+    ['//elsewhere.example.org/x.png', '//elsewhere.example.org/x.png'],
+    ['assets/img/profile.png', 'assets/img/profile.png'],
+    [null, ''],
+  ])('reads the server address %s as %s', (address, expected) => {
+    expect(new AjaxService('https://wellness.example.org/', user).serverAddress(address)).toBe(expected);
+  });
+
   it('puts the API path after a base address without trailing slash', () => {
     const service = new AjaxService('https://wellness.example.org/', user);
     expect(service.baseUrl).toBe('https://wellness.example.org');

@@ -76,6 +76,12 @@ export class AjaxService {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
+  /** An address the server handed out: a path is the server's own, a full address is used as it is. */
+  serverAddress(address: unknown): string {
+    const text = typeof address === 'string' ? address : '';
+    return text.startsWith('/') && !text.startsWith('//') ? this.baseUrl + text : text;
+  }
+
   get<T = unknown>(path: string, auth: Auth = true, etag?: string): Promise<AjaxResponse<T>> {
     return this.request<T>('GET', path, this.headers(auth, etag), undefined, true);
   }

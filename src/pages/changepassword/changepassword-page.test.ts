@@ -48,6 +48,13 @@ describe('the change-password screen', () => {
     ]);
   });
 
+  it('keeps the rule lines as they were when the new password is cleared', async () => {
+    await type(page, 'newPassword', 'abc12345');
+    expect(redLines(page)).toEqual(['Passwords do not match.']);
+    await type(page, 'newPassword', '');
+    expect(redLines(page)).toEqual(['Passwords do not match.']);
+  });
+
   it('"Save" follows edits of the confirmation only, even with an empty old password', async () => {
     await type(page, 'newPassword', 'short');
     await type(page, 'confirmPassword', 'short');

@@ -200,7 +200,7 @@ export class DetailsPage extends KelvaraPage {
 
   private eventBlock(event: EventParam) {
     return html`<ion-card class="details-card">
-        <img class="details-poster" src=${event.poster ?? ''} alt=${event.name} />
+        <img class="details-poster" src=${this.services?.ajax.serverAddress(event.poster) ?? ''} alt=${event.name} />
       </ion-card>
       <h3>Location</h3>
       <p class="details-location">${event.location ?? ''}</p>

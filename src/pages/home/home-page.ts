@@ -166,9 +166,7 @@ export class HomePage extends KelvaraPage {
 
   /** A poster path from the server is the server's own; a full address is used as it is. */
   posterUrl(poster: unknown): string {
-    const text = String(poster ?? '');
-    if (text.startsWith('/') && !text.startsWith('//')) return this.need().ajax.baseUrl + text;
-    return text;
+    return this.need().ajax.serverAddress(poster);
   }
 
   private async loadUser(): Promise<void> {
