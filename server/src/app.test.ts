@@ -46,7 +46,10 @@ describe('the demo catalogue', () => {
     expect(events.length).toBeGreaterThan(0);
     for (const { poster } of events) {
       const answer = await fetch(new URL(poster, server.url));
+      // Read whole: an unread picture keeps its connection busy, and the server's close waits for it.
+      const bytes = new Uint8Array(await answer.arrayBuffer());
       expect([poster, answer.status, answer.headers.get('content-type')]).toEqual([poster, 200, 'image/png']);
+      expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
     }
   });
 });

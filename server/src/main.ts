@@ -13,6 +13,11 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info(`${signal}: stopping`);
+  // A client that stops reading would hold the close open for ever.
+  setTimeout(() => {
+    app.log.error('requests still open after 10 s: stopping anyway');
+    process.exit(1);
+  }, 10_000).unref();
   try {
     // Finishes the requests in flight, then closes the database.
     await app.close();
