@@ -109,7 +109,10 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   it('adds a custom activity and checks it in', async () => {
     await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
     await expect.poll(visible(page, 'page-category .custom-list__add'), SLOW).toBe(true);
-    expect(await page.locator('page-category .custom-check-in').getAttribute('disabled')).not.toBeNull();
+    // Disabled once the screen has read the (empty) list of custom activities.
+    await expect
+      .poll(() => page.locator('page-category .custom-check-in').getAttribute('disabled'), SLOW)
+      .not.toBeNull();
     // The tutorial plays over the whole screen from the privacy-enhanced embed, and closes.
     await page.locator('page-category .custom-video__play').click();
     await expect.poll(visible(page, '.video-player iframe'), SLOW).toBe(true);
