@@ -1,4 +1,5 @@
 import { FormatRegistry, type Static, Type } from '@sinclair/typebox';
+import type { User } from '../db/schema';
 
 /* Field rules shared by the account routes: one place decides what a user name or an e-mail is. */
 
@@ -74,18 +75,12 @@ export const ProfileBody = Type.Object({
 export type ProfileBody = Static<typeof ProfileBody>;
 
 /** The profile record of an account as the phone stores it (student ID as `id`). */
-export function profileRecord(user: {
-  id: number;
-  username: string;
-  first_name: string;
-  last_name: string;
-  email: string;
-  sid: string;
-  gender: string | null;
-  dept: string;
-  dob: string | null;
-  avatar: string | null;
-}) {
+export function profileRecord(
+  user: Pick<
+    User,
+    'id' | 'username' | 'first_name' | 'last_name' | 'email' | 'sid' | 'gender' | 'dept' | 'dob' | 'avatar'
+  >,
+) {
   return {
     id: user.sid,
     user: {
