@@ -1,3 +1,4 @@
+import { DAILY_POINT_CAP } from '../../common/limits';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
 import type { Ui } from '../platform/ui';
@@ -76,7 +77,7 @@ class Unconfirmed {
 
 /** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
 export class ScoreService {
-  static readonly DAILY_MAX = 16;
+  static readonly DAILY_MAX = DAILY_POINT_CAP;
   static readonly eventQuotes = EVENT_QUOTES;
   static readonly listQuotes = LIST_QUOTES;
 

@@ -1,3 +1,4 @@
+import { DAILY_POINT_CAP } from '../../../common/limits';
 import { localDayRange } from '../time';
 
 /*
@@ -6,8 +7,7 @@ import { localDayRange } from '../time';
  * deletes its row), so each rule only refuses what can never become valid.
  */
 
-/** Most points a user earns from check-ins in one calendar day of the programme's zone. */
-export const DAILY_POINT_CAP = 16;
+export { DAILY_POINT_CAP };
 
 export interface Refusal {
   status: 400 | 409;

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { CUSTOM_DAILY_LIMIT } from '../../../common/limits';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
@@ -34,7 +35,7 @@ export interface CustomActivityRow extends Row {
 
 export const CUSTOM_INTRO =
   'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
-export const CUSTOM_DAILY_MAX = 3;
+export const CUSTOM_DAILY_MAX = CUSTOM_DAILY_LIMIT;
 const CUSTOM_LIMIT_TEXT = `Daily max limit of ${CUSTOM_DAILY_MAX} custom activities reached.`;
 
 /** The category every custom activity and custom check-in belongs to, in any letter case. */
