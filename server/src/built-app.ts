@@ -23,5 +23,6 @@ export function ensureBuiltApp(staticDir: string, staticDirWasSet: boolean): voi
   console.log(`No built app in ${staticDir}: building it once (npm run build)...`);
   const build = spawnSync(process.execPath, [VITE, 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new ConfigError('Building the app failed (see above)');
-  if (!existsSync(index)) throw new ConfigError(`The build did not write ${index}: set STATIC_DIR to the built app`);
+  if (!existsSync(index))
+    throw new ConfigError(`The build did not write ${index}: set STATIC_DIR to the built app`);
 }

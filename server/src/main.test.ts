@@ -41,7 +41,10 @@ describe('the server refusing to start', () => {
       { DATABASE_URL: 'postgres://kelvara:PLACEHOLDER@127.0.0.1:1/kelvara' },
       'Cannot reach the database (PostgreSQL at 127.0.0.1:1, database kelvara): connect ECONNREFUSED',
     ],
-    [{ STATIC_DIR: '/nonexistent/kelvara-build' }, 'STATIC_DIR /nonexistent/kelvara-build holds no built app'],
+    [
+      { STATIC_DIR: '/nonexistent/kelvara-build' },
+      'STATIC_DIR /nonexistent/kelvara-build holds no built app',
+    ],
   ])('%o: one line and exit code 1', async (env, message) => {
     const ended = await runMain({ KELVARA_DATA: dataDir, ...env });
     expect(ended.code).toBe(1);

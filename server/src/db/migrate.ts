@@ -1,10 +1,10 @@
 import type { Kysely, Migration, MigrationProvider, MigrationResultSet } from 'kysely';
 import { Migrator } from 'kysely';
 import type { Engine } from './connect';
-import { errorText } from './reach';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
+import { errorText } from './reach';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -44,7 +44,9 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
   const result = await migrator.migrateToLatest();
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new MigrationError(`Migration ${failed} failed: ${errorText(result.error)}`, { cause: result.error });
+    throw new MigrationError(`Migration ${failed} failed: ${errorText(result.error)}`, {
+      cause: result.error,
+    });
   }
   return result;
 }

@@ -29,7 +29,10 @@ export function errorText(error: unknown): string {
 export async function checkReachable(database: Database, settings: DatabaseSettings): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer in ${REACH_TIMEOUT_MS / 1000} s`)), REACH_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`no answer in ${REACH_TIMEOUT_MS / 1000} s`)),
+      REACH_TIMEOUT_MS,
+    );
   });
   try {
     await Promise.race([sql`SELECT 1`.execute(database.db), timeout]);
