@@ -208,7 +208,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    await expect.poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW).toBe('old.name');
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('old.name');
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
