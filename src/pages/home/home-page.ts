@@ -14,6 +14,7 @@ import { ringColors } from '../../scoring/milestone-ring';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
 import type { Row } from '../../store/database';
+import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -51,6 +52,7 @@ export class HomePage extends KelvaraPage {
   /** Check-ins of the user the server has not confirmed yet. */
   @state() pendingCheckIns = 0;
   chart?: Chart<'doughnut', number[], string>;
+  readonly scanGuard = new CheckInGuard(this);
 
   protected override async ionViewDidLoad(): Promise<void> {
     void this.initEvents().catch(() => undefined);
@@ -174,10 +176,12 @@ export class HomePage extends KelvaraPage {
     return hostNav(this)?.push('page-details', { services: this.services, event });
   }
 
-  /** The scan runs the whole check-in and its alerts; the points card then shows the new total. */
-  async launchCamera(): Promise<void> {
-    await this.need().score.scanQRCode();
-    await Promise.all([this.loadPoints(), this.loadPending()]);
+  /** The scan runs the whole check-in and its alerts, one at a time; the points card then shows the new total. */
+  launchCamera(): Promise<void> {
+    return this.scanGuard.run(async () => {
+      await this.need().score.scanQRCode();
+      await Promise.all([this.loadPoints(), this.loadPending()]);
+    });
   }
 
   async showPointInfo(tap: Event): Promise<void> {
@@ -350,8 +354,8 @@ export class HomePage extends KelvaraPage {
             ? html`<p class="home__pending" role="status">${pendingLine(this.pendingCheckIns)}</p>`
             : ''
         }
-        <ion-card button class="home__scan" @click=${() => this.launchCamera()}>
-          <ion-card-content class="home__caps">Click here to scan a QR Code</ion-card-content>
+        <ion-card button class="home__scan" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
+          <ion-card-content class="home__caps">${checkInProgress(this.scanGuard)}Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}
       </ion-content>`;

@@ -56,7 +56,7 @@ export async function catalogueWorld(server: ServerProcess) {
   const clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
   const outbox = new Outbox({ db, ajax, console });
   const badges = new BadgeService(db, profile, ajax, console, outbox);
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox });
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox, clock });
   const services: Services = {
     db,
     ajax,
