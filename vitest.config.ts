@@ -68,7 +68,7 @@ export default defineConfig(async () => ({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           env: { TEST_DATABASE_URL: '' },
         },

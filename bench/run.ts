@@ -3,15 +3,21 @@ import { join } from 'node:path';
 import { runCheckLogsBenchmark } from './app/check-logs';
 import { runLaunchBenchmark } from './app/launch';
 import { runStoreBenchmarks } from './app/store';
+import { runOutboxBenchmark } from './outbox/index';
 
 /**
  * Every benchmark, medians printed one per line. The app must be built first (npm run build).
- * `npm run bench -- app` or `npm run bench -- server` runs one half only.
+ * `npm run bench -- app`, `npm run bench -- server` or `npm run bench -- outbox` runs one part only.
  */
 async function main(): Promise<void> {
   const only = process.argv[2];
+  if (only === undefined || only === 'outbox') {
+    console.log('# Outbox under faults');
+    await runOutboxBenchmark();
+    if (only === 'outbox') return;
+  }
   if (only !== 'server') {
-    console.log('# App');
+    console.log('\n# App');
     await runStoreBenchmarks();
     await runCheckLogsBenchmark();
     await runLaunchBenchmark();
