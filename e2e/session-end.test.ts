@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import {
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  pressAlert,
+  SLOW,
+  selectTab,
+  signIn,
+  startAppServer,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
+
+const executablePath = chromiumOrSkip();
+
+describe.skipIf(!executablePath)('a password change on another phone, in the browser', () => {
+  let server: TestServer;
+  let phone: Phone;
+  let page: Page;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    user = await createTestUser(server.app, { username: 'casey' });
+    phone = await openPhone(executablePath!);
+    page = phone.page;
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+
+  const serverLogs = () =>
+    server.app.db
+      .selectFrom('activity_logs')
+      .select(['category_id'])
+      .where('user_id', '=', user.id)
+      .execute();
+
+  it('keeps the check-in, goes to the login screen, and uploads it after the login', async () => {
+    await logInFirstTime(page, server.url, user);
+
+    // The other phone changes the password: every token issued before stops working.
+    const newPassword = 'Changed-On-The-Other-Phone-7';
+    const answer = await fetch(`${server.url}apps/api/users/${user.id}/set-password/`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `JWT ${user.token}` },
+      body: JSON.stringify({ old_password: user.password, new_password: newPassword }),
+    });
+    expect(answer.status).toBe(200);
+
+    await selectTab(page, 'activity');
+    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
+    await page.locator('page-details .details-button').click();
+
+    await expect.poll(visible(page, 'ion-alert:has-text("Session ended")'), SLOW).toBe(true);
+    expect(await page.locator('ion-alert').textContent()).toContain('your check-ins are kept on this phone');
+    expect(await page.locator('ion-alert').textContent()).not.toContain('Error adding points');
+    await pressAlert(page, 'OK');
+    await expect.poll(visible(page, 'page-login ion-button:has-text("Sign in")'), SLOW).toBe(true);
+    expect(await serverLogs()).toEqual([]);
+
+    await signIn(page, user.username, newPassword);
+    await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
+    await expect.poll(serverLogs, SLOW).toHaveLength(1);
+    await expect.poll(() => page.locator('page-home .home__pending').count(), SLOW).toBe(0);
+  });
+});
