@@ -208,7 +208,10 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('old.name');
+    // The current name is filled in as the screen arrives.
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('old.name');
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
