@@ -229,7 +229,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     expect((await serverProfile(server, user.id)).user.username).toBe('new.name');
 
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('new.name');
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('new.name');
     await page.locator(`${screen} ion-back-button`).click();
     await expect.poll(() => page.locator(screen).count(), SLOW).toBe(0);
 
