@@ -208,7 +208,6 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    // The current name is filled in as the screen arrives.
     await expect
       .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
       .toBe('old.name');
