@@ -223,7 +223,8 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     await signIn(page, 'jORDAN', jordan.password);
     await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
     expect(await page.locator('page-onboard').count()).toBe(0);
-    expect(await stacks(page)).toEqual({
+    // The login screen leaves the root stack once the transition ends.
+    await expect.poll(() => stacks(page), SLOW).toEqual({
       root: ['page-tabs'],
       home: ['page-home'],
       activity: [],
