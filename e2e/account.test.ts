@@ -208,7 +208,6 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    // The field is filled once the screen has read the stored profile.
     await expect
       .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
       .toBe('old.name');
@@ -229,7 +228,6 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     expect((await serverProfile(server, user.id)).user.username).toBe('new.name');
 
     await openFromSettings(page, 'Change Username', screen);
-    // The field is filled once the screen has read the stored profile.
     await expect
       .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
       .toBe('new.name');
