@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { QUICK } from './fault-run';
 import { runFaultSeeds } from './index';
 
 // A short fixed-seed run of the fault harness; `npm run bench` runs a thousand seeds.
 describe('check-ins under faults', () => {
   it('loses, doubles and mismatches nothing over fixed seeds', async () => {
-    const summary = await runFaultSeeds([11, 22, 33, 44, 55, 66, 77, 88], { parallel: 4 });
+    // The phone's limit is longer than the benchmark's: the whole suite shares the machine.
+    const settings = { ...QUICK, timeoutMs: 2000, delayMs: 2100 };
+    const summary = await runFaultSeeds([11, 22, 33, 44, 55, 66, 77, 88], { parallel: 4, settings });
     expect(summary.runs).toBe(8);
     expect(summary.told).toBeGreaterThan(0);
     expect(

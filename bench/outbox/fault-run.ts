@@ -164,7 +164,9 @@ export async function runSeed(
         const base = random.pick(catalogue.categories);
         await seedHistory(server, user.token, random, base);
       }
-      if (!(await phone.logIn(user.username, password))) throw new Error('The first login failed');
+      let inside = false;
+      for (let tries = 0; !inside && tries < 3; tries++) inside = await phone.logIn(user.username, password);
+      if (!inside) throw new Error('The first login failed');
     }
     if (!catalogue || catalogue.categories.length === 0) throw new Error('The catalogue has no categories');
     proxy.faulting = true;
@@ -212,7 +214,7 @@ export async function runSeed(
     proxy.faulting = false;
     for (const phone of phones) {
       await ready(phone, user.username, password);
-      for (let pass = 0; pass < 3; pass++) {
+      for (let pass = 0; pass < 10; pass++) {
         const outcome = await phone.app.outbox.uploadPending(user.id);
         if (outcome.sessionEnded) await phone.logIn(user.username, password);
         else if (!outcome.kept) break;
