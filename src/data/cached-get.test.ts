@@ -23,7 +23,7 @@ afterAll(async () => {
 async function phone() {
   const sentEtags: (string | null)[] = [];
   const fetch = (input: string, init?: RequestInit) => {
-    sentEtags.push((init?.headers as Record<string, string>)['If-None-Match'] ?? null);
+    sentEtags.push(((init?.headers ?? {}) as Record<string, string>)['If-None-Match'] ?? null);
     return nodeFetch(input, init);
   };
   const link = await signedInPhone(server.url, user, { fetch });
