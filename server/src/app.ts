@@ -12,6 +12,7 @@ import { migrateToLatest } from './db/migrate';
 import { checkReachable } from './db/reach';
 import { seedIfEmpty } from './db/seed';
 import type {} from './decorations';
+import { registerHttpHeaders } from './http-headers';
 import { apiRoutes } from './routes/index';
 import { registerStaticFiles } from './static-files';
 import { validatorCompiler } from './validation';
@@ -45,6 +46,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
     bodyLimit: config.bodyLimit,
+    // The client address the rate limits count by, and the scheme HSTS depends on.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
   });
   app.addHook('onClose', () => database.close());
 
@@ -57,9 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(answerError);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  await registerHttpHeaders(app);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await registerStaticFiles(app, config.staticDir, config.dataDir);

@@ -5,6 +5,7 @@ import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
 import { catalogueRoutes } from './catalogue';
 import { feedbackRoutes } from './feedback';
+import { healthRoutes } from './health';
 import { initializeRoutes } from './initialize';
 import { passwordResetRoutes } from './password-reset';
 import { profileRoutes } from './profile';
@@ -17,6 +18,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   // Only routes that ask for it (config.rateLimit) are limited.
   await api.register(rateLimit, { global: false });
   await api.register(rankingSchedule);
+  await api.register(healthRoutes);
   await api.register(initializeRoutes);
   await api.register(accountRoutes);
   await api.register(passwordResetRoutes);
