@@ -8,9 +8,8 @@ import { createTokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
 import { installDemoPosters } from './db/demo-posters';
-import { migrateToLatest } from './db/migrate';
+import { prepareDatabase } from './db/prepare';
 import { checkReachable } from './db/reach';
-import { seedIfEmpty } from './db/seed';
 import type {} from './decorations';
 import { registerHttpHeaders } from './http-headers';
 import { apiRoutes } from './routes/index';
@@ -33,8 +32,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = openDatabase(config);
   try {
     await checkReachable(database, config);
-    await migrateToLatest(database.db, database.engine);
-    if (await seedIfEmpty(database.db, new Date(now()))) await installDemoPosters(config.dataDir);
+    if (await prepareDatabase(database, { seed: true, now: new Date(now()) })) {
+      await installDemoPosters(config.dataDir);
+    }
   } catch (error) {
     await database.close();
     throw error;

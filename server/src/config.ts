@@ -44,6 +44,9 @@ export interface ServerConfig {
   availabilityRateLimit: RateLimit;
   pinRequestRateLimit: RateLimit;
   pinCheckRateLimit: RateLimit;
+  registerRateLimit: RateLimit;
+  /** Per signed-in user, not per address. */
+  feedbackRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
@@ -120,6 +123,8 @@ export function loadConfig(env: Env): ServerConfig {
     availabilityRateLimit: perMinute('AVAILABILITY_RATE_LIMIT', env['AVAILABILITY_RATE_LIMIT'], 60),
     pinRequestRateLimit: perMinute('PIN_REQUEST_RATE_LIMIT', env['PIN_REQUEST_RATE_LIMIT'], 10),
     pinCheckRateLimit: perMinute('PIN_CHECK_RATE_LIMIT', env['PIN_CHECK_RATE_LIMIT'], 20),
+    registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
+    feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
   };
