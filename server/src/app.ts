@@ -45,6 +45,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
     bodyLimit: config.bodyLimit,
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
   });
   app.addHook('onClose', () => database.close());
 
