@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import {
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  withoutRateLimits,
+} from '../testing';
 import { call } from './testing-api';
 
 /* PostgreSQL stores no NUL character in text: every text member that carries one is a 400, on both engines. */
@@ -8,7 +14,7 @@ let server: TestServer;
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer(withoutRateLimits());
   user = await createTestUser(server.app);
 });
 
