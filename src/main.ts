@@ -19,6 +19,7 @@ import './session/app-root-element';
 import { ProfileService } from './session/profile-service';
 import { Database } from './store/database';
 import { WorkerDriver } from './store/worker-driver';
+import { colorScheme } from './theme/color-scheme';
 
 /** Composition root: every shared service is built once here and handed down. */
 function compose(): { services: Services; root: AppRoot } {
@@ -57,6 +58,7 @@ function compose(): { services: Services; root: AppRoot } {
   };
 }
 
+colorScheme();
 setUpIonic();
 registerServiceWorker();
 const { services, root } = compose();

@@ -160,6 +160,7 @@ export class HomePage extends KelvaraPage {
       component: 'point-breakdown-popover',
       componentProps: { points: [...this.milestones] },
       event: tap,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Point Breakdown' },
     });
     await popover.present();
   }
@@ -225,6 +226,7 @@ export class HomePage extends KelvaraPage {
         if (dataset) {
           dataset.data = [...data.values];
           dataset.backgroundColor = ringColors(data);
+          dataset.borderColor = ringColors(data);
         }
         this.chart.update();
         return;
@@ -274,12 +276,9 @@ export class HomePage extends KelvaraPage {
           <span class="home__event-name">${String(event['name'] ?? '')}</span>
           <span class="home__event-date">${event.formattedDate}</span>
         </div>
-        <img
-          class="home__poster"
-          src=${this.posterUrl(event['poster'])}
-          alt=${String(event['name'] ?? '')}
-          @click=${() => this.showEventDetails(event)}
-        />
+        <button type="button" class="home__poster-open" @click=${() => this.showEventDetails(event)}>
+          <img class="home__poster" src=${this.posterUrl(event['poster'])} alt=${String(event['name'] ?? '')} />
+        </button>
       </ion-card>`,
     );
   }
@@ -313,7 +312,7 @@ export class HomePage extends KelvaraPage {
                     size="small"
                     aria-label="Point breakdown"
                     @click=${(tap: Event) => this.showPointInfo(tap)}
-                    ><ion-icon slot="icon-only" name="help-circle-outline"></ion-icon
+                    ><ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon
                   ></ion-button>
                 </div>
               </div>
