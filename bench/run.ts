@@ -4,14 +4,20 @@ import { runCheckLogsBenchmark } from './app/check-logs';
 import { runLaunchBenchmark } from './app/launch';
 import { runStoreBenchmarks } from './app/store';
 
-/** Every benchmark, medians printed one per line. The app must be built first (npm run build). */
+/**
+ * Every benchmark, medians printed one per line. The app must be built first (npm run build).
+ * `npm run bench -- app` or `npm run bench -- server` runs one half only.
+ */
 async function main(): Promise<void> {
-  console.log('# App');
-  await runStoreBenchmarks();
-  await runCheckLogsBenchmark();
-  await runLaunchBenchmark();
+  const only = process.argv[2];
+  if (only !== 'server') {
+    console.log('# App');
+    await runStoreBenchmarks();
+    await runCheckLogsBenchmark();
+    await runLaunchBenchmark();
+  }
   const serverBench = join(import.meta.dirname, 'server', 'index.ts');
-  if (existsSync(serverBench)) {
+  if (only !== 'app' && existsSync(serverBench)) {
     console.log('\n# Server');
     const { runServerBenchmarks } = (await import(serverBench)) as {
       runServerBenchmarks: () => Promise<void>;

@@ -24,6 +24,7 @@ declare module 'autocannon' {
   }
   export interface Result {
     requests: Histogram;
+    throughput: Histogram & { total: number };
     latency: Histogram;
     errors: number;
     timeouts: number;

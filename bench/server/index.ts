@@ -1,153 +1,355 @@
-import autocannon, { type Result } from 'autocannon';
-import { authHeader, startTestServer, type TestServer } from '../../server/src/testing';
-import { toUtcText } from '../../server/src/time';
-import { medianOf, report } from '../measure';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { createTokenService } from '../../server/src/auth/tokens';
+import { type Engine, openDatabase } from '../../server/src/db/connect';
+import { migrateToLatest } from '../../server/src/db/migrate';
+import type { Db } from '../../server/src/db/schema';
+import { seedIfEmpty } from '../../server/src/db/seed';
+import { recomputeRanking } from '../../server/src/jobs/ranking';
+import { createPostgresDatabase } from '../../server/src/testing';
+import { median, medianOf } from '../measure';
 import { insertActivityLogs, insertUsers } from './fixture';
+import type { LoadPlan, LoadResult } from './load-child';
+import { type Listening, runLoad, startAnchor, startServer } from './processes';
 
 /*
- * The server under load on loopback: autocannon runs in this process, beside the server,
- * so the figures are a floor for what a machine of its own would serve.
+ * The server's figures, each beside an anchor measured in the same run: every server and
+ * the Fastify hello-world anchor run in child processes, and autocannon (100 connections)
+ * runs in further ones. BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run;
+ * BENCH_QUICK=1 sets all three small, for a quick check.
  */
 
-const CONNECTIONS = 20;
-const DURATION_SECONDS = 5;
-const LOG_REQUESTS = 10_000;
+const QUICK = process.env['BENCH_QUICK'] === '1';
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? (QUICK ? 3 : 10));
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? (QUICK ? 1 : 3));
+const JOB_USERS = Number(process.env['BENCH_RANK_USERS'] ?? (QUICK ? 100_000 : 1_000_000));
+const CONNECTIONS = 100;
+const UPLOAD_USERS = 50_000;
 const RANKED_USERS = 10_000;
-const LOGS_PER_USER = 100;
+const PROCESSES = 4;
 
-function line(name: string, result: Result, expected: string): void {
-  const codes = Object.entries(result.statusCodeStats)
-    .map(([status, { count }]) => `${count}x${status}`)
+interface Row {
+  figure: string;
+  goal: string;
+  measured: string;
+  anchor: string;
+  ratio: string;
+}
+const table: Row[] = [];
+
+function statusText(statuses: Record<string, number>): string {
+  return Object.entries(statuses)
+    .map(([status, count]) => `${count}x${status}`)
     .join(' ');
-  const fault = result.errors > 0 || Object.keys(result.statusCodeStats).some((s) => s !== expected);
+}
+
+interface Figure {
+  requestsPerSecond: number;
+  p99: number;
+  statuses: Record<string, number>;
+  errors: number;
+  bytesPerAnswer: number;
+}
+
+function medianFigure(results: LoadResult[]): Figure {
+  const statuses: Record<string, number> = {};
+  for (const r of results)
+    for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  return {
+    requestsPerSecond: median(results.map((r) => r.requestsPerSecond)),
+    p99: median(results.map((r) => r.p99)),
+    statuses,
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    bytesPerAnswer: median(results.map((r) => r.bytesPerAnswer)),
+  };
+}
+
+let anchor: Figure | undefined;
+
+function print(name: string, goal: string, figure: Figure, expected: string, note = ''): void {
+  const ratio = anchor ? figure.requestsPerSecond / anchor.requestsPerSecond : Number.NaN;
+  const wrong =
+    figure.errors + Object.entries(figure.statuses).reduce((a, [s, n]) => a + (s === expected ? 0 : n), 0);
+  const measured = `${Math.round(figure.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${figure.p99} ms`;
   console.log(
-    `${name.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(result.latency.p99).padStart(4)} ms` +
-      `  ${codes}${fault ? `  (NOT ALL ${expected}: ${result.errors} errors)` : ''}`,
+    `${name.padEnd(56)} ${measured.padStart(26)}  ${ratio.toFixed(3)}x anchor  goal ${goal}` +
+      `  [${statusText(figure.statuses)}${figure.errors ? ` ${figure.errors} errors` : ''}]` +
+      (wrong ? `  (${wrong} NOT ${expected})` : '') +
+      (note ? `  ${note}` : ''),
   );
+  table.push({
+    figure: name,
+    goal,
+    measured: measured + (wrong ? `, ${wrong} not ${expected}` : '') + (note ? `, ${note}` : ''),
+    anchor: anchor ? `${Math.round(anchor.requestsPerSecond).toLocaleString('en-US')} req/s` : '-',
+    ratio: `${ratio.toFixed(3)}`,
+  });
 }
 
-/** One activity-logs POST per request, each from another user, so every one is a real insert under the cap. */
-async function benchLogUploads(server: TestServer): Promise<void> {
-  const ids = await insertUsers(server.app.db, 'benchlog', LOG_REQUESTS);
-  const headers = await Promise.all(
-    ids.map(
-      async (id) => authHeader((await server.app.tokens.issue({ id, tokenVersion: 0 })).token).authorization,
-    ),
-  );
-  const category = await server.app.db
-    .selectFrom('categories')
-    .select('id')
-    .where('active', '=', 1)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const datetime = toUtcText(new Date(server.app.now() - 60_000));
-  let next = 0;
-  const result = await autocannon({
-    url: new URL('apps/api/activity-logs/', server.url).toString(),
-    connections: CONNECTIONS,
-    amount: LOG_REQUESTS,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request) => ({
-          ...request,
-          headers: {
-            'content-type': 'application/json',
-            authorization: headers[next++ % headers.length] as string,
-          },
-          body: JSON.stringify({ category_id: category.id, datetime }),
-        }),
-      },
-    ],
-  });
-  line(`activity-logs/ POST, ${LOG_REQUESTS} users, ${CONNECTIONS} connections`, result, '201');
+/** ROUNDS rounds of load after a short warm-up; `plan(round)` gives each round's load (round 0 warms up). */
+async function rounds(work: string, plan: (round: number) => LoadPlan | LoadPlan[]): Promise<Figure> {
+  const one = async (round: number, durationSeconds: number) => {
+    const plans = [plan(round)].flat().map((p) => ({ ...p, durationSeconds }));
+    const results = await Promise.all(plans.map((p) => runLoad(p, work)));
+    // Several loads at once (one per server process): add their rates, keep the worst p99.
+    return results.reduce((sum, r) => ({
+      requestsPerSecond: sum.requestsPerSecond + r.requestsPerSecond,
+      p99: Math.max(sum.p99, r.p99),
+      statuses: Object.fromEntries(
+        [...new Set([...Object.keys(sum.statuses), ...Object.keys(r.statuses)])].map((s) => [
+          s,
+          (sum.statuses[s] ?? 0) + (r.statuses[s] ?? 0),
+        ]),
+      ),
+      errors: sum.errors + r.errors,
+      bytesPerAnswer: Math.max(sum.bytesPerAnswer, r.bytesPerAnswer),
+    }));
+  };
+  await one(0, Math.min(2, SECONDS));
+  const results: LoadResult[] = [];
+  for (let round = 1; round <= ROUNDS; round++) results.push(await one(round, SECONDS));
+  return medianFigure(results);
 }
 
-/**
- * The leaderboard feed of the users the upload benchmark left (each with a check-in),
- * answered in full and answered 304 to a phone that has it.
- */
-async function benchRankings(server: TestServer): Promise<void> {
-  const recompute = await rankingJob();
-  if (recompute) await recompute(server);
-  const [id] = await insertUsers(server.app.db, 'benchrank', 1);
-  const token = (await server.app.tokens.issue({ id: id as number, tokenVersion: 0 })).token;
-  const url = new URL('apps/api/users/rankings/', server.url).toString();
-  const first = await fetch(url, { headers: authHeader(token) });
-  const etag = first.headers.get('etag');
-  if (first.status !== 200 || !etag) {
-    console.log(
-      `users/rankings/: skipped (answered ${first.status}${etag ? '' : ', no ETag'}: the route is not in this build)`,
-    );
-    return;
-  }
-  const ranked = ((await first.json()) as unknown[]).length;
-  const full = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
-    headers: authHeader(token),
-  });
-  line(`users/rankings/ GET answered 200, ${ranked} users ranked`, full, '200');
-  const cached = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_SECONDS,
-    headers: { ...authHeader(token), 'if-none-match': etag },
-  });
-  line(`users/rankings/ GET answered 304, ${ranked} users ranked`, cached, '304');
+/** A fresh, migrated and seeded database on the engine, and the settings that point a server at it. */
+interface Prepared {
+  db: Db;
+  engine: Engine;
+  env: Record<string, string>;
+  secret: string;
+  close(): Promise<void>;
 }
 
-type Recompute = (server: TestServer) => Promise<unknown>;
+async function prepare(engine: Engine, work: string): Promise<Prepared> {
+  const dataDir = await mkdtemp(join(work, 'data-'));
+  const pgDatabase = engine === 'postgres' ? await createPostgresDatabase(postgresUrl()!) : undefined;
+  const database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
+  await migrateToLatest(database.db, database.engine);
+  await seedIfEmpty(database.db, new Date());
+  const secret = randomBytes(32).toString('base64url');
+  return {
+    db: database.db,
+    engine,
+    secret,
+    env: {
+      KELVARA_DATA: dataDir,
+      JWT_SECRET: secret,
+      STATIC_DIR: join(work, 'no-app'),
+      ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
+    },
+    async close() {
+      await database.close();
+      await pgDatabase?.drop();
+    },
+  };
+}
 
-/** The ranking job of this build, or undefined when it has none. */
-async function rankingJob(): Promise<Recompute | undefined> {
-  const path = '../../server/src/jobs/ranking';
-  let job: Record<string, unknown>;
+function postgresUrl(): string | undefined {
+  return process.env['TEST_DATABASE_URL'] || process.env['DATABASE_URL'] || undefined;
+}
+
+async function postgresUsable(): Promise<boolean> {
+  const url = postgresUrl();
+  if (!url) return false;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
-    job = (await import(/* @vite-ignore */ path)) as Record<string, unknown>;
+    await client.connect();
+    return true;
   } catch {
-    return undefined;
+    return false;
+  } finally {
+    await client.end().catch(() => {});
   }
-  const recompute = job['recomputeRanking'];
-  if (typeof recompute !== 'function') return undefined;
-  return (server) => recompute(server.app.db, new Date(server.app.now()));
 }
 
-async function benchRankingRun(): Promise<void> {
-  const recompute = await rankingJob();
-  if (!recompute) {
-    console.log('ranking recomputation: skipped (this build has no ranking job)');
-    return;
-  }
-  const server = await startTestServer();
+async function tokensFor(prepared: Prepared, ids: number[]): Promise<string[]> {
+  const tokens = createTokenService(prepared.secret, 86_400);
+  return Promise.all(ids.map(async (id) => (await tokens.issue({ id, tokenVersion: 0 })).token));
+}
+
+/** An active one-point category outside the custom section: sixteen check-ins a user and day. */
+async function plainCategory(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('categories')
+    .innerJoin('sections', 'sections.id', 'categories.section_id')
+    .select('categories.id')
+    .where('categories.active', '=', 1)
+    .where('sections.name', '!=', 'CUSTOM')
+    .orderBy('categories.points')
+    .orderBy('categories.id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Check-ins of round r go to r days ago, so the rounds never share a day's limit. */
+function checkInPlan(url: string, tokens: string[], categoryId: number, round: number): LoadPlan {
+  return {
+    url: new URL('apps/api/activity-logs/', url).toString(),
+    connections: CONNECTIONS,
+    durationSeconds: SECONDS,
+    checkIns: { tokens, categoryId, before: Date.now() - (round + 1) * DAY_MS },
+  };
+}
+
+async function benchAnchor(work: string): Promise<void> {
+  const server = await startAnchor();
   try {
-    const started = performance.now();
-    await insertUsers(server.app.db, 'ranked', RANKED_USERS);
-    await insertActivityLogs(server.app.db, server.app.engine, LOGS_PER_USER);
-    const fixture = performance.now() - started;
-    const ms = await medianOf(3, async () => {
-      await recompute(server);
-      return undefined;
-    });
-    report(
-      `ranking recomputation, ${RANKED_USERS} users x ${LOGS_PER_USER} logs (median of 3)`,
-      ms,
-      `fixture written in ${(fixture / 1000).toFixed(1)} s`,
+    anchor = await rounds(work, () => ({
+      url: server.url,
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      method: 'POST',
+      body: JSON.stringify({ category_id: 1, datetime: '2026-12-24 12:00:00' }),
+    }));
+    print('anchor: Fastify hello-world JSON POST', '-', anchor, '200');
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchUploads(engine: Engine, work: string): Promise<void> {
+  const prepared = await prepare(engine, work);
+  let server: Listening | undefined;
+  try {
+    const tokens = await tokensFor(prepared, await insertUsers(prepared.db, 'up', UPLOAD_USERS));
+    const categoryId = await plainCategory(prepared.db);
+    server = await startServer(prepared.env);
+    const url = server.url;
+    const figure = await rounds(work, (round) => checkInPlan(url, tokens, categoryId, round));
+    const goal = engine === 'sqlite' ? '>= 10,000 req/s, p99 < 25 ms' : '>= 5,000 req/s';
+    print(`activity-logs/ POST, ${engine}, one process`, goal, figure, '201');
+  } finally {
+    await server?.stop();
+    await prepared.close();
+  }
+}
+
+async function benchRankings(work: string): Promise<void> {
+  const prepared = await prepare('sqlite', work);
+  let server: Listening | undefined;
+  try {
+    const ids = await insertUsers(prepared.db, 'rank', RANKED_USERS);
+    await insertActivityLogs(prepared.db, prepared.engine, 3);
+    await recomputeRanking(prepared.db, new Date());
+    const [token] = await tokensFor(prepared, ids.slice(0, 1));
+    server = await startServer(prepared.env);
+    const url = new URL('apps/api/users/rankings/', server.url).toString();
+    const headers = { authorization: `JWT ${token}`, 'accept-encoding': 'gzip, deflate, br' };
+    const first = await fetch(url, { headers });
+    const etag = first.headers.get('etag');
+    if (first.status !== 200 || !etag) throw new Error(`users/rankings/ answered ${first.status}`);
+    const cached = await rounds(work, () => ({
+      url,
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      headers: { ...headers, 'if-none-match': etag },
+    }));
+    print(`users/rankings/ 304, ${RANKED_USERS} ranked users`, '>= 20,000 req/s', cached, '304');
+    const full = await rounds(work, () => ({
+      url,
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      headers,
+    }));
+    print(
+      `users/rankings/ 200, ${RANKED_USERS} ranked users`,
+      '>= 5,000 req/s',
+      full,
+      '200',
+      `${Math.round(full.bytesPerAnswer / 1024)} KB an answer (accepting gzip, br)`,
     );
   } finally {
-    await server.close();
+    await server?.stop();
+    await prepared.close();
+  }
+}
+
+/** The daily job over JOB_USERS users, beside a plain INSERT ... SELECT of as many rows on the same engine. */
+async function benchRankingJob(engine: Engine, work: string): Promise<void> {
+  const prepared = await prepare(engine, work);
+  try {
+    const db = prepared.db;
+    const started = performance.now();
+    await insertUsers(db, 'job', JOB_USERS);
+    await insertActivityLogs(db, engine, 2);
+    const fixtureSeconds = (performance.now() - started) / 1000;
+    const copy = await medianOf(ROUNDS, async () => {
+      await sql`DROP TABLE IF EXISTS bench_copy`.execute(db);
+      await sql`CREATE TABLE bench_copy (user_id integer PRIMARY KEY, points integer NOT NULL)`.execute(db);
+      const t = performance.now();
+      await sql`INSERT INTO bench_copy SELECT id, id % 97 FROM users`.execute(db);
+      return performance.now() - t;
+    });
+    await sql`DROP TABLE bench_copy`.execute(db);
+    const job = await medianOf(ROUNDS, async () => {
+      await recomputeRanking(db, new Date());
+      return undefined;
+    });
+    const name = `ranking job, ${JOB_USERS.toLocaleString('en-US')} users x 2 logs, ${engine}`;
+    console.log(
+      `${name.padEnd(56)} ${`${(job / 1000).toFixed(2)} s`.padStart(26)}  ${(job / copy).toFixed(2)}x anchor` +
+        `  goal <= 2 s  (anchor: ${JOB_USERS.toLocaleString('en-US')}-row INSERT ... SELECT ${(copy / 1000).toFixed(2)} s; fixture ${fixtureSeconds.toFixed(0)} s)`,
+    );
+    table.push({
+      figure: name,
+      goal: '<= 2 s',
+      measured: `${(job / 1000).toFixed(2)} s`,
+      anchor: `${(copy / 1000).toFixed(2)} s (INSERT ... SELECT of as many rows)`,
+      ratio: (job / copy).toFixed(2),
+    });
+  } finally {
+    await prepared.close();
+  }
+}
+
+/** PROCESSES servers on one SQLite file, each under its own load at once, each load its own users. */
+async function benchProcesses(work: string): Promise<void> {
+  const prepared = await prepare('sqlite', work);
+  const servers: Listening[] = [];
+  try {
+    const tokens = await tokensFor(prepared, await insertUsers(prepared.db, 'proc', UPLOAD_USERS));
+    const categoryId = await plainCategory(prepared.db);
+    // One after the other: the first start migrates and seeds.
+    for (let i = 0; i < PROCESSES; i++) servers.push(await startServer(prepared.env));
+    const slice = Math.floor(tokens.length / PROCESSES);
+    const figure = await rounds(work, (round) =>
+      servers.map((server, i) => ({
+        ...checkInPlan(server.url, tokens.slice(i * slice, (i + 1) * slice), categoryId, round),
+        connections: CONNECTIONS / PROCESSES,
+      })),
+    );
+    print(`activity-logs/ POST, sqlite, ${PROCESSES} processes on one file`, '0 errors', figure, '201');
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    await prepared.close();
   }
 }
 
 export async function runServerBenchmarks(): Promise<void> {
-  const server = await startTestServer();
+  const work = await mkdtemp(join(tmpdir(), 'kelvara-bench-'));
+  const postgres = await postgresUsable();
+  console.log(
+    `(${CONNECTIONS} connections, ${SECONDS} s, median of ${ROUNDS}; each server and each load in its own process;` +
+      ` PostgreSQL ${postgres ? 'at TEST_DATABASE_URL/DATABASE_URL' : 'not usable: its figures are skipped'})`,
+  );
   try {
-    console.log(`(server on ${server.app.engine}, load from the same process)`);
-    await benchLogUploads(server);
-    await benchRankings(server);
+    await benchAnchor(work);
+    await benchUploads('sqlite', work);
+    if (postgres) await benchUploads('postgres', work);
+    await benchRankings(work);
+    await benchProcesses(work);
+    await benchRankingJob('sqlite', work);
+    if (postgres) await benchRankingJob('postgres', work);
   } finally {
-    await server.close();
+    await rm(work, { recursive: true, force: true });
   }
-  await benchRankingRun();
+  console.log('\n| figure | goal | measured | anchor | ratio |\n| --- | --- | --- | --- | --- |');
+  for (const r of table)
+    console.log(`| ${r.figure} | ${r.goal} | ${r.measured} | ${r.anchor} | ${r.ratio} |`);
 }

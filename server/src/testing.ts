@@ -139,12 +139,13 @@ export function authHeader(token: string): { authorization: string } {
   return { authorization: `JWT ${token}` };
 }
 
-interface PostgresDatabase {
+export interface PostgresDatabase {
   url: string;
   drop(): Promise<void>;
 }
 
-async function createPostgresDatabase(adminUrl: string): Promise<PostgresDatabase> {
+/** A throw-away database on the server at adminUrl (its role may create databases). */
+export async function createPostgresDatabase(adminUrl: string): Promise<PostgresDatabase> {
   const name = `kelvara_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
