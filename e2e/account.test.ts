@@ -208,7 +208,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('old.name');
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('old.name');
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
@@ -226,7 +228,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     expect((await serverProfile(server, user.id)).user.username).toBe('new.name');
 
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('new.name');
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('new.name');
     await page.locator(`${screen} ion-back-button`).click();
     await expect.poll(() => page.locator(screen).count(), SLOW).toBe(0);
 

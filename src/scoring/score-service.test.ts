@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Outbox } from '../data/outbox';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { BadgeService } from './badge-service';
@@ -81,18 +82,20 @@ describe('scanning a QR code', () => {
   });
 
   it.each([
-    [14, 2, true],
-    [15, 2, false],
-    [16, 0, true],
-    [0, 16, true],
-    [0, 17, false],
-  ])('with %i points today, a code worth %i is accepted: %s', async (today, worth, accepted) => {
+    [14, 'Cardio', true],
+    [15, 'Cardio', false],
+    [13, 'League Game', true],
+    [14, 'League Game', false],
+    [15, 'Beach Balance', true],
+    [16, 'Beach Balance', false],
+  ] as const)('with %i points today, a code for %s is accepted: %s', async (today, name, accepted) => {
     await world.logged('History', today, { today: true });
-    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: worth, name: 'Cardio' });
+    const { id, points } = CATEGORIES[name];
+    world.scanner.willRead({ category_id: id, points, name });
     await world.score.scanQRCode();
     if (accepted) {
       expect(await logRows()).toHaveLength(1);
-      expect(world.ui.lastAlert?.subTitle).toBe(`You've gained ${worth} point(s) for Cardio!`);
+      expect(world.ui.lastAlert?.subTitle).toBe(`You've gained ${points} point(s) for ${name}!`);
     } else {
       expect(world.ui.lastAlert).toEqual({
         title: 'Daily limit of 16 points reached!',
@@ -103,18 +106,27 @@ describe('scanning a QR code', () => {
     }
   });
 
-  it('tests the daily cap before the ids, so an id-less code on a full day meets the limit', async () => {
-    await world.logged('History', 16, { today: true });
-    world.scanner.willRead({ points: 1, name: 'Mystery' });
+  // Cardio is worth 2 in the catalogue: on a day of 15 points no code may claim less.
+  it.each([
+    ['missing', '{"category_id": 10, "name": "Cardio"}'],
+    ['null', '{"category_id": 10, "points": null, "name": "Cardio"}'],
+    ['negative', '{"category_id": 10, "points": -5, "name": "Cardio"}'],
+    ['minus infinity', '{"category_id": 10, "points": -1e999, "name": "Cardio"}'],
+    ['zero', '{"category_id": 10, "points": 0, "name": "Cardio"}'],
+    ['a text', '{"category_id": 10, "points": "2", "name": "Cardio"}'],
+  ])("tests the cap with the catalogue points when the code's points are %s", async (_case, text) => {
+    await world.logged('History', 15, { today: true });
+    world.scanner.willRead(text);
     await world.score.scanQRCode();
     expect(world.ui.lastAlert?.title).toBe('Daily limit of 16 points reached!');
+    expect(await logRows()).toEqual([]);
+    expect(world.server.requests).toEqual([]);
   });
 
-  it('counts points given as text as a number in the cap test', async () => {
-    await world.logged('History', 15, { today: true });
-    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: '2', name: 'Cardio' });
+  it('counts and announces the catalogue points, not the points a code claims', async () => {
+    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: 500, name: 'Cardio' });
     await world.score.scanQRCode();
-    expect(world.ui.lastAlert?.title).toBe('Daily limit of 16 points reached!');
+    expect(world.ui.lastAlert?.subTitle).toBe("You've gained 2 point(s) for Cardio!");
   });
 
   it('logs a code with both ids as an activity and sends only the check-in members', async () => {
@@ -147,10 +159,10 @@ describe('scanning a QR code', () => {
     expect(EVENT_QUOTES).toContain(world.ui.lastAlert?.title);
   });
 
-  it('keeps an id of the wrong kind a bound value: the row is refused, nothing is announced as earned', async () => {
+  it('refuses an id of the wrong kind as an invalid code before anything reaches the database', async () => {
     world.scanner.willRead({ category_id: '10); DROP TABLE Category; --', points: 2, name: 'Cardio' });
     await world.score.scanQRCode();
-    expect(world.ui.lastAlert).toEqual({ ...NOT_SAVED, buttons: ['OK'] });
+    expect(world.ui.lastAlert?.title).toBe(INVALID);
     expect(await countRows(world.db, 'Category')).toBe(Object.keys(CATEGORIES).length);
   });
 });
@@ -213,7 +225,7 @@ describe('a check-in the server accepts', () => {
 });
 
 describe('a check-in the server refuses', () => {
-  it.each([400, 403, 409, 499])(
+  it.each([400, 409])(
     'with status %i: the row is gone, "Error adding points" shows, no badge and no milestone',
     async (status) => {
       world.server.on('POST /apps/api/activity-logs/', { status, statusText: 'Refused' });
@@ -233,19 +245,41 @@ describe('a check-in the server refuses', () => {
     },
   );
 
-  it('refuses a second log of the same event with the real database rows untouched', async () => {
-    await world.eventLogged(EVENTS['Fun Run'].id);
+  it('takes back an event the server already holds from another phone', async () => {
     world.server.on('POST /apps/api/event-logs/', { status: 400, statusText: 'Bad Request' });
     await world.score.logPoints({ event_id: EVENTS['Fun Run'].id, points: 5, name: 'Fun Run' });
-    expect(await countRows(world.db, 'EventLog')).toBe(1);
+    expect(await countRows(world.db, 'EventLog')).toBe(0);
     expect(world.ui.lastAlert?.title).toBe('Error adding points');
   });
 });
 
+describe('a check-in whose token the server no longer takes', () => {
+  it.each([401, 403])(
+    'with status %i keeps the row unsynced, tells the app the session ended, and awards no badge',
+    async (status) => {
+      world.server.on('POST /apps/api/activity-logs/', { status, statusText: 'Unauthorized' });
+      await badgeOneLogAway();
+      let ended = 0;
+      world.outbox.addEventListener('session-ended', () => ended++);
+      await world.score.logPoints(world.activity('Aquatics & Safety'));
+
+      expect(await logRows()).toEqual([expect.objectContaining({ synced: 0 })]);
+      expect(ended).toBe(1);
+      // The app's own message about the session is the only thing the user sees.
+      expect(world.ui.alerts).toEqual([]);
+      expect(await countRows(world.db, 'ProfileBadge')).toBe(0);
+    },
+  );
+});
+
 describe('a check-in the server does not confirm', () => {
   const cases: [string, (w: ScoringWorld) => Promise<ScoreService>][] = [
-    ['status 500', serverAnswers(500)],
-    ['status 503', serverAnswers(503)],
+    ...[302, 404, 408, 413, 429, 499, 500, 503].map(
+      (status): [string, (w: ScoringWorld) => Promise<ScoreService>] => [
+        `status ${status}`,
+        serverAnswers(status),
+      ],
+    ),
     ['success status 200 instead of 201', serverAnswers(200)],
     ['success status 204', serverAnswers(204)],
     [
@@ -408,7 +442,6 @@ describe('milestones', () => {
   });
 
   it.each([
-    ['refuses the milestone', { status: 400, statusText: 'Bad Request' }, '400 - Bad Request'],
     ['fails on the milestone', { status: 500, statusText: 'Oops' }, '500 - Oops'],
     ['answers 200 to the milestone', { status: 200, body: {} }, 'Error posting milestone to server.'],
   ])('shows no alert when the server %s, and keeps the row unsynced', async (_name, reply, reason) => {
@@ -427,6 +460,15 @@ describe('milestones', () => {
       ]),
     );
     expect(await logRows()).toEqual([expect.objectContaining({ synced: 1 })]);
+  });
+
+  it('takes the milestone back when the server refuses it, and shows no alert', async () => {
+    world.server.on('POST /apps/api/user-milestones/', { status: 400, statusText: 'Bad Request' });
+    await world.historyOf(98);
+    await world.score.logPoints(world.activity('Cardio'));
+    expect(world.ui.alerts).toEqual([]);
+    expect(await countRows(world.db, 'ProfileMilestone')).toBe(0);
+    expect(world.console.lines).toContain('400 - Bad Request');
   });
 
   it('shows no alert when there are no milestones at all', async () => {
@@ -489,7 +531,8 @@ function serverAnswers(status: number) {
 }
 
 function withAjax(w: ScoringWorld, ajax: AjaxService): ScoreService {
-  const badges = new BadgeService(w.db, w.profile, ajax, w.console);
+  const outbox = new Outbox({ db: w.db, ajax, console: w.console });
+  const badges = new BadgeService(w.db, w.profile, ajax, w.console, outbox);
   badges.unachieved = w.badges.unachieved;
-  return new ScoreService({ ...w, ajax, badges });
+  return new ScoreService({ ...w, ajax, badges, outbox });
 }

@@ -1,4 +1,6 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
+import { LOG_KINDS, Outbox } from '../data/outbox';
+import { type Clock, systemClock } from '../platform/clock';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
 import type { Ui } from '../platform/ui';
@@ -7,8 +9,8 @@ import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
 import type { BadgeService } from './badge-service';
 import { type AwardedBadge, type CheckInItem, hasId, wholeNumber } from './check-in';
+import { checkInVerdict, INVALID_CODE, readScannedCode } from './check-in-rules';
 import { drawCheer, EVENT_QUOTES, LIST_QUOTES } from './cheers';
-import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
 
 export type LogTable = 'ActivityLog' | 'EventLog';
 
@@ -38,19 +40,13 @@ export interface ScoreServiceDeps {
   scanner: QrScanner;
   ui: Ui;
   console: Console;
+  /** The app's one outbox; a service of its own builds one. */
+  outbox?: Outbox;
+  /** Event windows are judged by it; the system clock unless a test stands it elsewhere. */
+  clock?: Clock;
   /** Draws the cheer; a number in [0, 1). */
   random?: () => number;
 }
-
-const KINDS = {
-  ActivityLog: { key: 'category_id', endpoint: 'activity-logs/' },
-  EventLog: { key: 'event_id', endpoint: 'event-logs/' },
-} as const;
-
-const INVALID_CODE: AlertMessage = {
-  title: 'Invalid QR Code',
-  subTitle: 'The QR code was not recognized! Please scan Kelvara QR codes only.',
-};
 
 const SCANNING_ERROR: AlertMessage = {
   title: 'Scanning Error',
@@ -70,11 +66,6 @@ export const NOT_SAVED: AlertMessage = {
     'Your check-in could not be saved on this phone, so no points were earned. Please try again, and if it keeps happening, let us know by submitting feedback.',
 };
 
-/** A failure after the row was written and before it was confirmed: the row stays for the next start. */
-class Unconfirmed {
-  constructor(readonly failure: unknown) {}
-}
-
 /** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
 export class ScoreService {
   static readonly DAILY_MAX = DAILY_POINT_CAP;
@@ -83,21 +74,23 @@ export class ScoreService {
 
   private readonly db: Database;
   private readonly profile: ScoringUser;
-  private readonly ajax: AjaxService;
+  private readonly outbox: Outbox;
   private readonly badges: Pick<BadgeService, 'checkBadges'>;
   private readonly scanner: QrScanner;
   private readonly ui: Ui;
   private readonly console: Console;
+  private readonly clock: Clock;
   private readonly random: () => number;
 
   constructor(deps: ScoreServiceDeps) {
     this.db = deps.db;
     this.profile = deps.profile;
-    this.ajax = deps.ajax;
+    this.outbox = deps.outbox ?? new Outbox({ db: deps.db, ajax: deps.ajax, console: deps.console });
     this.badges = deps.badges;
     this.scanner = deps.scanner;
     this.ui = deps.ui;
     this.console = deps.console;
+    this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
   }
 
@@ -117,43 +110,50 @@ export class ScoreService {
       await this.alertUser(SCANNING_ERROR);
       return;
     }
-    const code = parseObject(outcome.text);
+    const code = readScannedCode(outcome.text);
     if (code === undefined) {
       await this.alertUser(INVALID_CODE);
       return;
     }
-    let today: number;
-    try {
-      today = await this.profile.getDailyPoints();
-    } catch (failure) {
-      this.console.log(`Error reading today's points: ${failureText(failure)}`);
-      await this.alertUser(NOT_SAVED);
-      return;
-    }
-    // The cap comes before the member test, so a code without ids can still meet the limit alert.
-    if (today + Number(code['points']) > ScoreService.DAILY_MAX) {
-      await this.alertUser({
-        title: `Daily limit of ${ScoreService.DAILY_MAX} points reached!`,
-        subTitle: `You currently have ${wholeNumber(today)} points`,
-      });
-      return;
-    }
-    if (!hasId(code, 'category_id') && !hasId(code, 'event_id')) {
-      await this.alertUser(INVALID_CODE);
-      return;
-    }
-    await this.logPoints(checkInItemOf(code));
+    const item = await this.checked(code, true);
+    if (item) await this.record(item);
   }
 
-  /** Writes, uploads and announces one check-in; the caller has tested the daily cap. */
-  async logPoints(item: CheckInItem): Promise<void> {
+  /**
+   * Writes, uploads and announces one check-in. The rules are asked again here, whatever the
+   * caller tested, so no path of the phone writes a check-in they refuse.
+   */
+  async logPoints(requested: CheckInItem): Promise<void> {
+    const item = await this.checked(requested, false);
+    if (item) await this.record(item);
+  }
+
+  /** The item as the rules let it be written, or nothing once the user has been told why not. */
+  private async checked(requested: CheckInItem, scanned: boolean): Promise<CheckInItem | undefined> {
+    try {
+      const verdict = await checkInVerdict(
+        { db: this.db, profile: this.profile, clock: this.clock },
+        requested,
+      );
+      if ('item' in verdict) return verdict.item;
+      const { rule, alert } = verdict.refusal;
+      // A code for no current catalogue row is not one of ours; a tap on a lost row earned nothing.
+      if (scanned && (rule === 'unknown' || rule === 'inactive')) await this.alertUser(INVALID_CODE);
+      else await this.alertUser(rule === 'unknown' ? NOT_SAVED : alert);
+    } catch (failure) {
+      this.console.log(`Error checking the check-in: ${failureText(failure)}`);
+      await this.alertUser(NOT_SAVED);
+    }
+    return undefined;
+  }
+
+  private async record(item: CheckInItem): Promise<void> {
     const table: LogTable = hasId(item, 'category_id') ? 'ActivityLog' : 'EventLog';
-    const { key, endpoint } = KINDS[table];
-    const id = item[key];
+    const key = LOG_KINDS[table].key as 'category_id' | 'event_id';
 
     let rowid: number;
     try {
-      ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: id }));
+      ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: item[key] }));
       if (!(rowid > 0)) throw 'Saving log failed.';
     } catch (failure) {
       this.console.log(failureText(failure));
@@ -161,18 +161,24 @@ export class ScoreService {
       return;
     }
 
+    const upload = await this.outbox.uploadRow(table, rowid);
     let badges: AwardedBadge[] | undefined;
-    try {
-      await this.upload(table, rowid, key, id, endpoint);
-      badges = await this.badges.checkBadges().catch(() => undefined);
-    } catch (failure) {
-      if (!(failure instanceof Unconfirmed)) throw failure;
-      if (isRefusal(failure.failure)) {
-        await this.discardRefused(table, rowid);
+    switch (upload.outcome) {
+      case 'synced':
+        badges = await this.badges.checkBadges().catch(() => undefined);
+        break;
+      case 'refused':
+        if (upload.removed === 1) await this.alertUser(REFUSED);
         return;
-      }
-      // Kept with synced 0 for the next start; no badges are evaluated for this check-in.
-      this.console.log(failureText(failure.failure));
+      case 'session-ended':
+        // The row waits for the next login; the app says why it went to the login screen.
+        await this.isMilestoneReached(await this.profile.getTotalPoints(), Number(item.points)).catch(
+          () => undefined,
+        );
+        return;
+      default:
+        // Kept with synced 0 for a later upload; no badges are evaluated for this check-in.
+        this.console.log(failureText(upload.failure ?? 'Error saving log to server.'));
     }
 
     try {
@@ -226,49 +232,13 @@ export class ScoreService {
       profile_id: this.profile.getId(),
       milestone_id: milestone.id,
     });
-    const datetime = await readBackDatetime(this.db, 'ProfileMilestone', rowid);
-    if (datetime === undefined) throw 'Error getting milestone datetime.';
-    await postRow(
-      this.ajax,
-      'user-milestones/',
-      { milestone_id: milestone.id, datetime },
-      'Error posting milestone to server.',
-    );
-    await markSynced(this.db, 'ProfileMilestone', rowid);
+    const upload = await this.outbox.uploadRow('ProfileMilestone', rowid);
+    if (upload.outcome !== 'synced') throw upload.failure ?? 'Error posting milestone to server.';
     return true;
   }
 
   async alertUser(message: AlertMessage): Promise<void> {
     await this.ui.alert({ title: message.title, subTitle: message.subTitle, buttons: ['OK'] });
-  }
-
-  /** Read back, post and mark the row; every failure here leaves the row to the caller. */
-  private async upload(
-    table: LogTable,
-    rowid: number,
-    key: string,
-    id: unknown,
-    endpoint: string,
-  ): Promise<void> {
-    try {
-      const datetime = await readBackDatetime(this.db, table, rowid);
-      if (datetime === undefined) throw `Error getting log from ${table} with given id: ${rowid}`;
-      await postRow(this.ajax, endpoint, { [key]: id, datetime }, 'Error saving log to server.');
-      await markSynced(this.db, table, rowid);
-    } catch (failure) {
-      throw new Unconfirmed(failure);
-    }
-  }
-
-  /** The server refused the row: take it back, and say so once it is gone. */
-  private async discardRefused(table: LogTable, rowid: number): Promise<void> {
-    let removed = 0;
-    try {
-      ({ rowsAffected: removed } = await this.db.delete(table, 'rowid = ?', [rowid]));
-    } catch (failure) {
-      this.console.log(failureText(failure));
-    }
-    if (removed === 1) await this.alertUser(REFUSED);
   }
 
   private outcomeMessage(
@@ -307,23 +277,4 @@ export class ScoreService {
       subTitle: `You've gained ${points} point(s) for ${name}!`,
     };
   }
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  return parsed as Record<string, unknown>;
-}
-
-/** Only the four members of a check-in travel on; anything else on the code is ignored. */
-function checkInItemOf(code: Record<string, unknown>): CheckInItem {
-  const item: CheckInItem = { points: code['points'], name: code['name'] };
-  if (hasId(code, 'category_id')) item.category_id = code['category_id'];
-  if (hasId(code, 'event_id')) item.event_id = code['event_id'];
-  return item;
 }
