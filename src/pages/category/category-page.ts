@@ -321,7 +321,7 @@ export class CategoryPage extends KelvaraPage {
 
   private itemCard(item: Row, open: () => void) {
     const section = this.section;
-    return html`<ion-card class="category-card" button @click=${open}>
+    return html`<ion-card class="category-card ion-focusable" button @click=${open}>
       <img class="category-card__image" src=${section?.image ?? ''} alt=${String(section?.name ?? '')} />
       <ion-card-content>
         <div class="category-card__name" style=${`color: var(--${paletteColor(section?.color ?? '')}-text)`}>

@@ -34,6 +34,7 @@ export interface ProfileBody {
 
 @customElement('page-edit-profile')
 export class EditProfilePage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @state() user?: ProfileBody;
   @state() avatar = '';
   @state() isEmailValid?: boolean;

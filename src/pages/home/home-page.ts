@@ -353,7 +353,7 @@ export class HomePage extends KelvaraPage {
             ? html`<p class="home__pending" role="status">${pendingLine(this.pendingCheckIns)}</p>`
             : ''
         }
-        <ion-card button class="home__scan" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
+        <ion-card button class="home__scan ion-focusable" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
           <ion-card-content class="home__caps">${checkInProgress(this.scanGuard)}Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}

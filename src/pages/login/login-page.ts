@@ -15,6 +15,7 @@ const FORGOT_PASSWORD = 'page-forgot-password';
 
 @customElement('page-login')
 export class LoginPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) rootNav?: Nav;
   @state() username = '';
