@@ -6,6 +6,7 @@ import { BrowserQrScanner } from './platform/browser-qr-scanner';
 import { systemClock } from './platform/clock';
 import { browserConnectivity } from './platform/connectivity';
 import { browserConsole } from './platform/console';
+import { bridgeHistory } from './platform/history-bridge';
 import { setUpIonic } from './platform/ionic';
 import { ionicUi } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
@@ -71,6 +72,7 @@ function compose(): { services: Services; root: AppRoot } {
 
 setUpIonic();
 registerServiceWorker();
+bridgeHistory();
 const { services, root } = compose();
 const app = document.querySelector('kelvara-app');
 if (app) {
