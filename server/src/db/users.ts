@@ -60,10 +60,10 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
 export async function findTokenSubject(
   db: Db,
   id: number,
-): Promise<{ id: number; username: string; token_version: number } | undefined> {
+): Promise<{ id: number; username: string; token_version: number; created_at: string } | undefined> {
   return db
     .selectFrom('users')
-    .select(['id', 'username', 'token_version'])
+    .select(['id', 'username', 'token_version', 'created_at'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
