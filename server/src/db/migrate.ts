@@ -4,6 +4,7 @@ import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
+import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251222_0001_core_schema': coreSchema,
   '20251223_0002_accounts': accounts,
   '20251223_0004_ranking_snapshot': rankingSnapshot,
+  '20251224_0007_rate_limit_counts': rateLimitCounts,
 };
 
 function provider(engine: Engine): MigrationProvider {
