@@ -1,6 +1,9 @@
 import './theme/app.css';
+import './pages/login/login-components';
 import { defaultBaseUrl } from './config';
 import { Outbox } from './data/outbox';
+import { SCREEN_COMPONENTS } from './pages/screen-components';
+import { loadComponentsWith } from './pages/tabs/navigation';
 import { BrowserPhotoPicker } from './platform/browser-photo-picker';
 import { BrowserQrScanner } from './platform/browser-qr-scanner';
 import { systemClock } from './platform/clock';
@@ -8,7 +11,7 @@ import { browserConnectivity } from './platform/connectivity';
 import { browserConsole } from './platform/console';
 import { bridgeHistory } from './platform/history-bridge';
 import { setUpIonic } from './platform/ionic';
-import { ionicUi } from './platform/ionic-ui';
+import { ionicUi, preloadOverlays } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
 import { browserPersistentStorage } from './platform/persistent-storage';
 import { registerServiceWorker } from './platform/service-worker';
@@ -71,6 +74,7 @@ function compose(): { services: Services; root: AppRoot } {
 }
 
 setUpIonic();
+loadComponentsWith(SCREEN_COMPONENTS);
 registerServiceWorker();
 bridgeHistory();
 const { services, root } = compose();
@@ -78,5 +82,5 @@ const app = document.querySelector('kelvara-app');
 if (app) {
   app.services = services;
   app.root = root;
-  void app.start();
+  void app.start().then(preloadOverlays);
 }
