@@ -26,6 +26,7 @@ import './session/app-root-element';
 import { ProfileService } from './session/profile-service';
 import { Database } from './store/database';
 import { WorkerDriver } from './store/worker-driver';
+import { colorScheme } from './theme/color-scheme';
 
 /** Composition root: every shared service is built once here and handed down. */
 function compose(): { services: Services; root: AppRoot } {
@@ -73,6 +74,7 @@ function compose(): { services: Services; root: AppRoot } {
   };
 }
 
+colorScheme();
 setUpIonic();
 loadComponentsWith(SCREEN_COMPONENTS);
 registerServiceWorker();

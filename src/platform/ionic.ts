@@ -9,7 +9,8 @@ import { registerIcons } from './icons';
  * overlays come with their controllers (ionic-ui.ts).
  */
 export function setUpIonic(): void {
-  initialize({ mode: 'ios' });
+  // Asked for less motion: screens and overlays appear without their slide and fade.
+  initialize({ mode: 'ios', animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches });
   defineComponents(defineApp, defineNav);
   registerIcons();
 }
