@@ -84,5 +84,5 @@ const app = document.querySelector('kelvara-app');
 if (app) {
   app.services = services;
   app.root = root;
-  void app.start().then(preloadOverlays);
+  void app.start().then(() => preloadOverlays());
 }

@@ -12,12 +12,14 @@ export function overlays(): Promise<Controllers> {
   return controllers;
 }
 
-/** Fetches the overlays once the first screen is up, so the first tap does not wait for them. */
-export function preloadOverlays(): void {
-  void overlays().catch(() => {
-    // Offline without a cache: the first overlay tries again.
-    controllers = undefined;
-  });
+/** Fetches the overlays once the first screen is up, so a tap after that does not wait for them. */
+export function preloadOverlays(afterMs = 1500): void {
+  setTimeout(() => {
+    void overlays().catch(() => {
+      // Offline without a cache: the first overlay tries again.
+      controllers = undefined;
+    });
+  }, afterMs);
 }
 
 /** Ui on Ionic's overlay controllers. Texts are shown as text, never as markup. */
