@@ -13,6 +13,29 @@ const START_UP_WAIT_MS = 1000;
 const ANCHOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Kelvara</title></head><body>
 <img src="assets/img/kelvara_logo.png" alt="Kelvara logo"><button>Sign in</button></body></html>`;
 
+interface Watched {
+  signInShownAt?: number;
+}
+
+/**
+ * Runs in the page: notes the time of the first frame with a visible "Sign in" button. A
+ * text, not a function: tsx adds helpers to functions that the page does not have.
+ */
+const WATCH_FOR_SIGN_IN = `(() => {
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && !element.closest('.ion-page-invisible, [hidden]');
+  };
+  const look = () => {
+    const button = [...document.querySelectorAll('button, ion-button')].find(
+      (b) => b.textContent.trim() === 'Sign in' && shown(b),
+    );
+    if (button) window.signInShownAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
 /**
  * Launch to the login screen in headless Chromium: a first launch (empty profile, so the
  * catalogue is downloaded and stored) and a relaunch (database already filled).
@@ -41,24 +64,19 @@ export async function runLaunchBenchmark(runs = 7): Promise<void> {
       });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
-        const time = async () => {
-          const started = performance.now();
-          await page.goto(server.url);
-          await page
-            .getByText('Sign in', { exact: true })
-            .first()
-            .waitFor({ state: 'visible', timeout: 30000 });
-          return performance.now() - started;
+        await page.addInitScript(WATCH_FOR_SIGN_IN);
+        // The page's own clock, from the start of the navigation to the frame that shows
+        // "Sign in" (Playwright's polling would add up to half a second).
+        const time = async (address: string) => {
+          await page.goto(address);
+          await page.waitForFunction(() => (window as unknown as Watched).signInShownAt !== undefined, null, {
+            timeout: 30000,
+          });
+          return page.evaluate(() => (window as unknown as Watched).signInShownAt!);
         };
-        const started = performance.now();
-        await page.goto(`${server.url}anchor.html`);
-        await page
-          .getByText('Sign in', { exact: true })
-          .first()
-          .waitFor({ state: 'visible', timeout: 30000 });
-        const c = performance.now() - started;
-        const a = await time();
-        const b = await time();
+        const c = await time(`${server.url}anchor.html`);
+        const a = await time(server.url);
+        const b = await time(server.url);
         // The first round warms the server and the disk cache.
         if (i > 0) {
           first.push(a);
