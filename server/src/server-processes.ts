@@ -1,0 +1,77 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+/*
+ * The real server (main.ts) and the admin tool (admin/cli.ts) as processes of their own,
+ * as an administrator runs them: for tests of several processes on one database, and
+ * for the benchmarks, whose load must not share a process with the server.
+ */
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface Listening {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Waits for the first line of the child's output that holds an address; answers it. */
+export async function urlFromOutput(child: ChildProcess, what: string): Promise<string> {
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    const found = /https?:\/\/\S+/.exec(line);
+    if (found) {
+      lines.close();
+      child.stdout!.resume();
+      return found[0].replace('localhost', '127.0.0.1');
+    }
+  }
+  throw new Error(`${what} ended before listening (exit ${child.exitCode})`);
+}
+
+/** Ends the child with SIGTERM (a clean stop) and waits for it. */
+export function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+}
+
+/** Node running a TypeScript file of the repository, from the repository's root. */
+export function spawnScript(script: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, script), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+/** The server with these settings (KELVARA_DATA, DATABASE_URL, JWT_SECRET...) on a free loopback port. */
+export async function startServerProcess(env: Record<string, string>): Promise<Listening> {
+  const child = spawnScript('server/src/main.ts', [], {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const url = await urlFromOutput(child, 'The server');
+  return { url, stop: stopper(child) };
+}
+
+/** `npm run admin -- ...args` with these settings; answers its exit code and output. */
+export async function runAdminProcess(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnScript('server/src/admin/cli.ts', args, env);
+  let output = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    output += chunk;
+  });
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  return { code, output };
+}
