@@ -127,7 +127,8 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await expect
       .poll(() => page.locator(`${screen} >> text=Username is already taken.`).count(), SLOW)
       .toBe(0);
-    expect(await page.locator(`${screen} .availability--available`).count()).toBe(1);
+    // The check's answer comes after the "taken" line is gone: wait for it too.
+    await expect.poll(() => page.locator(`${screen} .availability--available`).count(), SLOW).toBe(1);
     await fillField(page, screen, 'firstname', 'Nova');
     await fillField(page, screen, 'lastname', 'Reyes');
     await fillField(page, screen, 'id', '90210');
@@ -208,7 +209,10 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('old.name');
+    // ion-input hands its value to the inner input after it renders.
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('old.name');
     const save = page.locator(`${screen} ion-button`, { hasText: 'Save' });
     expect(await save.getAttribute('disabled')).not.toBeNull();
 
@@ -226,7 +230,9 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     expect((await serverProfile(server, user.id)).user.username).toBe('new.name');
 
     await openFromSettings(page, 'Change Username', screen);
-    expect(await page.locator(`${screen} ion-input[name="username"] input`).inputValue()).toBe('new.name');
+    await expect
+      .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
+      .toBe('new.name');
     await page.locator(`${screen} ion-back-button`).click();
     await expect.poll(() => page.locator(screen).count(), SLOW).toBe(0);
 

@@ -1,6 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { type Database, openDatabase } from './db/connect';
+import { createPostgresDatabase } from './testing';
 
 /*
  * The real server (main.ts) and the admin tool (admin/cli.ts) as processes of their own,
@@ -49,9 +54,18 @@ export function spawnScript(script: string, args: string[], env: Record<string, 
   });
 }
 
-/** The server with these settings (KELVARA_DATA, DATABASE_URL, JWT_SECRET...) on a free loopback port. */
-export async function startServerProcess(env: Record<string, string>): Promise<Listening> {
-  const child = spawnScript('server/src/main.ts', [], {
+/**
+ * The server with these settings (KELVARA_DATA, DATABASE_URL, JWT_SECRET...) on a free
+ * loopback port; with `clockShiftMs` its clock runs that far ahead (behind when negative).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { clockShiftMs?: number } = {},
+): Promise<Listening> {
+  const shifted = options.clockShiftMs !== undefined;
+  const script = shifted ? 'server/src/shifted-clock-server.ts' : 'server/src/main.ts';
+  const child = spawnScript(script, [], {
+    ...(shifted ? { CLOCK_SHIFT_MS: String(options.clockShiftMs) } : {}),
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'warn',
@@ -74,4 +88,54 @@ export async function runAdminProcess(
   });
   const code = await new Promise<number | null>((done) => child.once('exit', done));
   return { code, output };
+}
+
+export interface SharedDatabaseServers {
+  /** The settings every process got (KELVARA_DATA, DATABASE_URL, JWT_SECRET...). */
+  env: Record<string, string>;
+  servers: Listening[];
+  /** The same database, opened in this process. */
+  database: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * `count` server processes on one fresh database: the SQLite file of one data folder, or
+ * a throw-away PostgreSQL database when TEST_DATABASE_URL is set. The first starts alone
+ * (it migrates and seeds), the others together.
+ */
+export async function startServersOnOneDatabase(
+  count: number,
+  settings: Record<string, string> = {},
+  options: { clockShiftMs?: number } = {},
+): Promise<SharedDatabaseServers> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelvara-processes-'));
+  const adminUrl = process.env['TEST_DATABASE_URL'];
+  const pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
+  const env = {
+    KELVARA_DATA: dataDir,
+    JWT_SECRET: randomBytes(32).toString('base64url'),
+    STATIC_DIR: join(dataDir, 'no-app'),
+    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
+    ...settings,
+  };
+  const servers: Listening[] = [];
+  let database: Database | undefined;
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await database?.close();
+    await pgDatabase?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    servers.push(await startServerProcess(env, options));
+    servers.push(
+      ...(await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(env, options)))),
+    );
+    database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { env, servers, database, close };
 }

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_POINT_CAP } from '../../../common/limits';
 import { createTokenService } from '../auth/tokens';
-import { type Listening, runAdminProcess, startServerProcess } from '../server-processes';
-import { createPostgresDatabase, type PostgresDatabase } from '../testing';
+import {
+  type Listening,
+  runAdminProcess,
+  type SharedDatabaseServers,
+  startServersOnOneDatabase,
+} from '../server-processes';
 import { localDayRange, toUtcText } from '../time';
-import { type Database, openDatabase } from './connect';
 import { createUser } from './users';
 
 /*
@@ -21,40 +21,20 @@ const USERS = 6;
 const WAVES = 3;
 const TIME_ZONE = 'America/Los_Angeles';
 
-let dataDir: string;
-let pgDatabase: PostgresDatabase | undefined;
+let cluster: SharedDatabaseServers;
 let env: Record<string, string>;
-let database: Database;
-let servers: Listening[] = [];
+let servers: Listening[];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kelvara-processes-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
-  env = {
-    KELVARA_DATA: dataDir,
-    KELVARA_TZ: TIME_ZONE,
-    JWT_SECRET: randomBytes(32).toString('base64url'),
-    STATIC_DIR: join(dataDir, 'no-app'),
-    ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
-  };
-  // The first start migrates and seeds; the others then start together.
-  servers.push(await startServerProcess(env));
-  servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
-  database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
+  cluster = await startServersOnOneDatabase(PROCESSES, { KELVARA_TZ: TIME_ZONE });
+  ({ env, servers } = cluster);
 }, 60_000);
 
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.stop()));
-  servers = [];
-  await database?.close();
-  await pgDatabase?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-}, 60_000);
+afterAll(() => cluster?.close(), 60_000);
 
 describe(`${PROCESSES} server processes on one database`, () => {
   it('take concurrent check-ins with no server error while the admin tool writes, and the daily cap holds', async () => {
-    const db = database.db;
+    const db = cluster.database.db;
     const category = await db
       .selectFrom('categories')
       .innerJoin('sections', 'sections.id', 'categories.section_id')

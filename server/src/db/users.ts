@@ -1,3 +1,4 @@
+import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
 
 export interface NewAccount {
@@ -70,6 +71,8 @@ export async function findTokenSubject(
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+  // Its ranking lines went with it.
+  rankingChanged(db);
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
