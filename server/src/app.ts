@@ -9,6 +9,7 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
 import { installDemoPosters } from './db/demo-posters';
 import { migrateToLatest } from './db/migrate';
+import { checkReachable } from './db/reach';
 import { seedIfEmpty } from './db/seed';
 import type {} from './decorations';
 import { apiRoutes } from './routes/index';
@@ -30,6 +31,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const now = options.now ?? Date.now;
   const database = openDatabase(config);
   try {
+    await checkReachable(database, config);
     await migrateToLatest(database.db, database.engine);
     if (await seedIfEmpty(database.db, new Date(now()))) await installDemoPosters(config.dataDir);
   } catch (error) {

@@ -1,10 +1,21 @@
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { ensureBuiltApp } from './built-app';
 import { loadConfig } from './config';
+import { errorText } from './db/reach';
 
-const config = loadConfig(process.env);
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
+let app: FastifyInstance;
+try {
+  const config = loadConfig(process.env);
+  ensureBuiltApp(config.staticDir, Boolean(process.env['STATIC_DIR']));
+  app = await buildApp(config);
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // A wrong setting, an unreachable database, a port in use: one line for the operator.
+  console.error(`Kelvara cannot start: ${errorText(error)}`);
+  process.exit(1);
+}
 const { port } = app.server.address() as AddressInfo;
 console.log(`Kelvara is running at http://localhost:${port}/`);
 

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrate';
+import { checkReachable } from '../db/reach';
 import { seedIfEmpty } from '../db/seed';
 
 /**
@@ -16,8 +17,10 @@ export async function openAdminDatabase(env: Env, options: { seed: boolean; now:
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
-  const database = openDatabase(databaseUrl ? { dataDir, databaseUrl } : { dataDir });
+  const settings = databaseUrl ? { dataDir, databaseUrl } : { dataDir };
+  const database = openDatabase(settings);
   try {
+    await checkReachable(database, settings);
     await migrateToLatest(database.db, database.engine);
     if (options.seed) await seedIfEmpty(database.db, options.now);
   } catch (error) {

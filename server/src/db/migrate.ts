@@ -4,6 +4,7 @@ import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
+import { errorText } from './reach';
 
 interface MigrationModule {
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
@@ -43,7 +44,9 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
   const result = await migrator.migrateToLatest();
   if (result.error) {
     const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new MigrationError(`Migration ${failed} failed`, { cause: result.error });
+    throw new MigrationError(`Migration ${failed} failed: ${errorText(result.error)}`, {
+      cause: result.error,
+    });
   }
   return result;
 }

@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the server's entry point with these settings until it exits by itself. */
+function runMain(env: Record<string, string>): Promise<Ended> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { PATH: process.env['PATH'] ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the server refusing to start', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelvara-main-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be 0 to 65535'],
+    [{ JWT_SECRET: 'PLACEHOLDER-short' }, 'JWT_SECRET must be at least 32 bytes long'],
+    [{ DATABASE_URL: 'mysql://db/kelvara' }, 'DATABASE_URL must be a postgres:// address'],
+    [
+      { DATABASE_URL: 'postgres://kelvara:PLACEHOLDER@127.0.0.1:1/kelvara' },
+      'Cannot reach the database (PostgreSQL at 127.0.0.1:1, database kelvara): connect ECONNREFUSED',
+    ],
+    [
+      { STATIC_DIR: '/nonexistent/kelvara-build' },
+      'STATIC_DIR /nonexistent/kelvara-build holds no built app',
+    ],
+  ])('%o: one line and exit code 1', async (env, message) => {
+    const ended = await runMain({ KELVARA_DATA: dataDir, ...env });
+    expect(ended.code).toBe(1);
+    const lines = ended.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`Kelvara cannot start: ${message}`);
+    expect(ended.stdout + ended.stderr).not.toContain('PLACEHOLDER');
+  });
+});
