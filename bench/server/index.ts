@@ -10,7 +10,11 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { seedIfEmpty } from '../../server/src/db/seed';
 import { recomputeRanking } from '../../server/src/jobs/ranking';
-import { type Listening, startServerProcess as startServer } from '../../server/src/server-processes';
+import {
+  type Listening,
+  placeholderApp,
+  startServerProcess as startServer,
+} from '../../server/src/server-processes';
 import { createPostgresDatabase } from '../../server/src/testing';
 import { median, medianOf } from '../measure';
 import { insertActivityLogs, insertUsers } from './fixture';
@@ -142,7 +146,7 @@ async function prepare(engine: Engine, work: string): Promise<Prepared> {
     env: {
       KELVARA_DATA: dataDir,
       JWT_SECRET: secret,
-      STATIC_DIR: join(work, 'no-app'),
+      STATIC_DIR: await placeholderApp(join(work, 'app')),
       ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     },
     async close() {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -90,6 +90,13 @@ export async function runAdminProcess(
   return { code, output };
 }
 
+/** A stand-in for the built app (the server starts only with one): the API is what is tested. */
+export async function placeholderApp(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>Kelvara</title>\n');
+  return dir;
+}
+
 export interface SharedDatabaseServers {
   /** The settings every process got (KELVARA_DATA, DATABASE_URL, JWT_SECRET...). */
   env: Record<string, string>;
@@ -115,7 +122,7 @@ export async function startServersOnOneDatabase(
   const env = {
     KELVARA_DATA: dataDir,
     JWT_SECRET: randomBytes(32).toString('base64url'),
-    STATIC_DIR: join(dataDir, 'no-app'),
+    STATIC_DIR: await placeholderApp(join(dataDir, 'app')),
     ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     ...settings,
   };
