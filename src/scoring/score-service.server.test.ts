@@ -38,7 +38,7 @@ describe('check-ins against the real server', () => {
     const scanner = new FakeQrScanner();
     const badges = new BadgeService(db, profile, ajax, console);
     const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
-    return { db, ui, scanner, score };
+    return { db, ui, scanner, score, console };
   }
 
   async function runningEvent(db: Database) {
@@ -56,7 +56,7 @@ describe('check-ins against the real server', () => {
     return { event_id: Number(event['id']), points: Number(event['points']), name: String(event['name']) };
   }
 
-  it('accepts the first scan of an event and refuses the second, which leaves no row behind', async () => {
+  it("accepts the first scan of an event; the same user's second phone is refused and keeps no row", async () => {
     const { db, ui, scanner, score } = await phone();
     const event = await runningEvent(db);
 
@@ -67,13 +67,13 @@ describe('check-ins against the real server', () => {
       { event_id: event.event_id, synced: 1 },
     ]);
 
-    // A second later, so the phone's own key lets the row in and the server has to judge it.
+    // The second phone holds no log of the event, so only the server can refuse it; a second
+    // later, or the server takes it for the first phone's row sent again.
+    const other = await phone();
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    scanner.willRead(event);
-    await score.scanQRCode();
-    expect(ui.lastAlert?.title).toBe('Error adding points');
-    expect(await db.query('EventLog', ['event_id', 'synced'])).toEqual([
-      { event_id: event.event_id, synced: 1 },
-    ]);
+    other.scanner.willRead(event);
+    await other.score.scanQRCode();
+    expect(other.ui.lastAlert?.title).toBe('Error adding points');
+    expect(await other.db.query('EventLog', ['event_id'])).toEqual([]);
   });
 });

@@ -81,18 +81,20 @@ describe('scanning a QR code', () => {
   });
 
   it.each([
-    [14, 2, true],
-    [15, 2, false],
-    [16, 0, true],
-    [0, 16, true],
-    [0, 17, false],
-  ])('with %i points today, a code worth %i is accepted: %s', async (today, worth, accepted) => {
+    [14, 'Cardio', true],
+    [15, 'Cardio', false],
+    [13, 'League Game', true],
+    [14, 'League Game', false],
+    [15, 'Beach Balance', true],
+    [16, 'Beach Balance', false],
+  ] as const)('with %i points today, a code for %s is accepted: %s', async (today, name, accepted) => {
     await world.logged('History', today, { today: true });
-    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: worth, name: 'Cardio' });
+    const { id, points } = CATEGORIES[name];
+    world.scanner.willRead({ category_id: id, points, name });
     await world.score.scanQRCode();
     if (accepted) {
       expect(await logRows()).toHaveLength(1);
-      expect(world.ui.lastAlert?.subTitle).toBe(`You've gained ${worth} point(s) for Cardio!`);
+      expect(world.ui.lastAlert?.subTitle).toBe(`You've gained ${points} point(s) for ${name}!`);
     } else {
       expect(world.ui.lastAlert).toEqual({
         title: 'Daily limit of 16 points reached!',
@@ -103,18 +105,27 @@ describe('scanning a QR code', () => {
     }
   });
 
-  it('tests the daily cap before the ids, so an id-less code on a full day meets the limit', async () => {
-    await world.logged('History', 16, { today: true });
-    world.scanner.willRead({ points: 1, name: 'Mystery' });
+  // Cardio is worth 2 in the catalogue: on a day of 15 points no code may claim less.
+  it.each([
+    ['missing', '{"category_id": 10, "name": "Cardio"}'],
+    ['null', '{"category_id": 10, "points": null, "name": "Cardio"}'],
+    ['negative', '{"category_id": 10, "points": -5, "name": "Cardio"}'],
+    ['minus infinity', '{"category_id": 10, "points": -1e999, "name": "Cardio"}'],
+    ['zero', '{"category_id": 10, "points": 0, "name": "Cardio"}'],
+    ['a text', '{"category_id": 10, "points": "2", "name": "Cardio"}'],
+  ])("tests the cap with the catalogue points when the code's points are %s", async (_case, text) => {
+    await world.logged('History', 15, { today: true });
+    world.scanner.willRead(text);
     await world.score.scanQRCode();
     expect(world.ui.lastAlert?.title).toBe('Daily limit of 16 points reached!');
+    expect(await logRows()).toEqual([]);
+    expect(world.server.requests).toEqual([]);
   });
 
-  it('counts points given as text as a number in the cap test', async () => {
-    await world.logged('History', 15, { today: true });
-    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: '2', name: 'Cardio' });
+  it('counts and announces the catalogue points, not the points a code claims', async () => {
+    world.scanner.willRead({ category_id: CATEGORIES.Cardio.id, points: 500, name: 'Cardio' });
     await world.score.scanQRCode();
-    expect(world.ui.lastAlert?.title).toBe('Daily limit of 16 points reached!');
+    expect(world.ui.lastAlert?.subTitle).toBe("You've gained 2 point(s) for Cardio!");
   });
 
   it('logs a code with both ids as an activity and sends only the check-in members', async () => {
@@ -147,10 +158,10 @@ describe('scanning a QR code', () => {
     expect(EVENT_QUOTES).toContain(world.ui.lastAlert?.title);
   });
 
-  it('keeps an id of the wrong kind a bound value: the row is refused, nothing is announced as earned', async () => {
+  it('refuses an id of the wrong kind as an invalid code before anything reaches the database', async () => {
     world.scanner.willRead({ category_id: '10); DROP TABLE Category; --', points: 2, name: 'Cardio' });
     await world.score.scanQRCode();
-    expect(world.ui.lastAlert).toEqual({ ...NOT_SAVED, buttons: ['OK'] });
+    expect(world.ui.lastAlert?.title).toBe(INVALID);
     expect(await countRows(world.db, 'Category')).toBe(Object.keys(CATEGORIES).length);
   });
 });
@@ -233,11 +244,10 @@ describe('a check-in the server refuses', () => {
     },
   );
 
-  it('refuses a second log of the same event with the real database rows untouched', async () => {
-    await world.eventLogged(EVENTS['Fun Run'].id);
+  it('takes back an event the server already holds from another phone', async () => {
     world.server.on('POST /apps/api/event-logs/', { status: 400, statusText: 'Bad Request' });
     await world.score.logPoints({ event_id: EVENTS['Fun Run'].id, points: 5, name: 'Fun Run' });
-    expect(await countRows(world.db, 'EventLog')).toBe(1);
+    expect(await countRows(world.db, 'EventLog')).toBe(0);
     expect(world.ui.lastAlert?.title).toBe('Error adding points');
   });
 });

@@ -1,4 +1,5 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
+import { type Clock, systemClock } from '../platform/clock';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
 import type { Ui } from '../platform/ui';
@@ -7,6 +8,7 @@ import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
 import type { BadgeService } from './badge-service';
 import { type AwardedBadge, type CheckInItem, hasId, wholeNumber } from './check-in';
+import { checkInVerdict, INVALID_CODE, readScannedCode } from './check-in-rules';
 import { drawCheer, EVENT_QUOTES, LIST_QUOTES } from './cheers';
 import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
 
@@ -38,6 +40,8 @@ export interface ScoreServiceDeps {
   scanner: QrScanner;
   ui: Ui;
   console: Console;
+  /** Event windows are judged by it; the system clock unless a test stands it elsewhere. */
+  clock?: Clock;
   /** Draws the cheer; a number in [0, 1). */
   random?: () => number;
 }
@@ -46,11 +50,6 @@ const KINDS = {
   ActivityLog: { key: 'category_id', endpoint: 'activity-logs/' },
   EventLog: { key: 'event_id', endpoint: 'event-logs/' },
 } as const;
-
-const INVALID_CODE: AlertMessage = {
-  title: 'Invalid QR Code',
-  subTitle: 'The QR code was not recognized! Please scan Kelvara QR codes only.',
-};
 
 const SCANNING_ERROR: AlertMessage = {
   title: 'Scanning Error',
@@ -88,6 +87,7 @@ export class ScoreService {
   private readonly scanner: QrScanner;
   private readonly ui: Ui;
   private readonly console: Console;
+  private readonly clock: Clock;
   private readonly random: () => number;
 
   constructor(deps: ScoreServiceDeps) {
@@ -98,6 +98,7 @@ export class ScoreService {
     this.scanner = deps.scanner;
     this.ui = deps.ui;
     this.console = deps.console;
+    this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
   }
 
@@ -117,36 +118,44 @@ export class ScoreService {
       await this.alertUser(SCANNING_ERROR);
       return;
     }
-    const code = parseObject(outcome.text);
+    const code = readScannedCode(outcome.text);
     if (code === undefined) {
       await this.alertUser(INVALID_CODE);
       return;
     }
-    let today: number;
-    try {
-      today = await this.profile.getDailyPoints();
-    } catch (failure) {
-      this.console.log(`Error reading today's points: ${failureText(failure)}`);
-      await this.alertUser(NOT_SAVED);
-      return;
-    }
-    // The cap comes before the member test, so a code without ids can still meet the limit alert.
-    if (today + Number(code['points']) > ScoreService.DAILY_MAX) {
-      await this.alertUser({
-        title: `Daily limit of ${ScoreService.DAILY_MAX} points reached!`,
-        subTitle: `You currently have ${wholeNumber(today)} points`,
-      });
-      return;
-    }
-    if (!hasId(code, 'category_id') && !hasId(code, 'event_id')) {
-      await this.alertUser(INVALID_CODE);
-      return;
-    }
-    await this.logPoints(checkInItemOf(code));
+    const item = await this.checked(code, true);
+    if (item) await this.record(item);
   }
 
-  /** Writes, uploads and announces one check-in; the caller has tested the daily cap. */
-  async logPoints(item: CheckInItem): Promise<void> {
+  /**
+   * Writes, uploads and announces one check-in. The rules are asked again here, whatever the
+   * caller tested, so no path of the phone writes a check-in they refuse.
+   */
+  async logPoints(requested: CheckInItem): Promise<void> {
+    const item = await this.checked(requested, false);
+    if (item) await this.record(item);
+  }
+
+  /** The item as the rules let it be written, or nothing once the user has been told why not. */
+  private async checked(requested: CheckInItem, scanned: boolean): Promise<CheckInItem | undefined> {
+    try {
+      const verdict = await checkInVerdict(
+        { db: this.db, profile: this.profile, clock: this.clock },
+        requested,
+      );
+      if ('item' in verdict) return verdict.item;
+      const { rule, alert } = verdict.refusal;
+      // A code for no current catalogue row is not one of ours; a tap on a lost row earned nothing.
+      if (scanned && (rule === 'unknown' || rule === 'inactive')) await this.alertUser(INVALID_CODE);
+      else await this.alertUser(rule === 'unknown' ? NOT_SAVED : alert);
+    } catch (failure) {
+      this.console.log(`Error checking the check-in: ${failureText(failure)}`);
+      await this.alertUser(NOT_SAVED);
+    }
+    return undefined;
+  }
+
+  private async record(item: CheckInItem): Promise<void> {
     const table: LogTable = hasId(item, 'category_id') ? 'ActivityLog' : 'EventLog';
     const { key, endpoint } = KINDS[table];
     const id = item[key];
@@ -307,23 +316,4 @@ export class ScoreService {
       subTitle: `You've gained ${points} point(s) for ${name}!`,
     };
   }
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  return parsed as Record<string, unknown>;
-}
-
-/** Only the four members of a check-in travel on; anything else on the code is ignored. */
-function checkInItemOf(code: Record<string, unknown>): CheckInItem {
-  const item: CheckInItem = { points: code['points'], name: code['name'] };
-  if (hasId(code, 'category_id')) item.category_id = code['category_id'];
-  if (hasId(code, 'event_id')) item.event_id = code['event_id'];
-  return item;
 }

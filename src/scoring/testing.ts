@@ -20,6 +20,8 @@ export const CATEGORIES = {
   'League Game': { id: 14, points: 3 },
   Yoga: { id: 15, points: 2 },
   History: { id: 90, points: 1 },
+  Uncategorized: { id: 20, points: 1 },
+  'Retired Class': { id: 21, points: 2, active: false },
 } as const;
 
 export type CategoryName = keyof typeof CATEGORIES;
@@ -28,27 +30,31 @@ export const EVENTS = {
   'Fun Run': { id: 50, points: 5 },
   'Spring Fair': { id: 51, points: 3 },
   'Open Day': { id: 52, points: 4 },
+  'Cancelled Gala': { id: 53, points: 2, active: false },
+  'Future Fest': { id: 54, points: 2, start: '2030-01-01 18:00:00', end: '2030-01-01 21:00:00' },
 } as const;
 
 const CATALOGUE = [
   {
     id: 1,
     name: 'TOVRA',
-    categories: Object.entries(CATEGORIES).map(([name, { id, points }]) => ({
-      id,
+    categories: Object.entries(CATEGORIES).map(([name, category]) => ({
+      id: category.id,
       section_id: 1,
       name,
-      points,
+      points: category.points,
+      active: !('active' in category),
     })),
-    events: Object.entries(EVENTS).map(([name, { id, points }]) => ({
-      id,
+    events: Object.entries(EVENTS).map(([name, event]) => ({
+      id: event.id,
       section_id: 1,
       name,
       poster: 'poster.png',
-      points,
+      points: event.points,
       promote: true,
-      start: '2026-01-01 00:00:00',
-      end: '2027-12-31 00:00:00',
+      active: !('active' in event),
+      start: 'start' in event ? event.start : '2026-01-01 00:00:00',
+      end: 'end' in event ? event.end : '2027-12-31 00:00:00',
       location: 'Quad',
     })),
   },

@@ -313,3 +313,40 @@ describe('the Category screen, custom activities', () => {
     ]);
   });
 });
+
+describe('the custom check-in within one visit', () => {
+  async function customScreen(earlierToday: number) {
+    const uncategorized = await world.category('Uncategorized');
+    await world.checkedIn(uncategorized.id, ...Array.from({ length: earlierToday }, (_, i) => i + 5));
+    const shown = await showCategory('CUSTOM');
+    await addCustom(shown.page, 'Frisbee');
+    return { ...shown, uncategorized };
+  }
+
+  it('is disabled once the third custom check-in of the day is made', async () => {
+    const { page } = await customScreen(2);
+    expect(button(page).hasAttribute('disabled')).toBe(false);
+    button(page).click();
+    await settle(page, 60);
+    expect(await world.db.query('ActivityLog', ['rowid'], 'synced = 1')).toHaveLength(3);
+    expect(button(page).hasAttribute('disabled')).toBe(true);
+    expect(text(redLine(page))).toBe('Daily max limit of 3 custom activities reached.');
+  });
+
+  it('takes one check-in for two taps in a row, and shows progress meanwhile', async () => {
+    const { page, uncategorized } = await customScreen(0);
+    button(page).click();
+    await page.updateComplete;
+    expect(button(page).hasAttribute('disabled')).toBe(true);
+    expect(button(page).querySelector('ion-spinner')).not.toBeNull();
+    button(page).click();
+    await settle(page, 80);
+    expect(await world.db.query('ActivityLog', ['category_id', 'synced'])).toEqual([
+      { category_id: uncategorized.id, synced: 1 },
+    ]);
+    // The add dialog, then one outcome.
+    expect(world.ui.alerts.slice(1).map((a) => a.title)).toHaveLength(1);
+    expect(world.ui.alerts.at(-1)?.title).not.toBe('Check-in not saved');
+    expect(button(page).hasAttribute('disabled')).toBe(false);
+  });
+});

@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { CUSTOM_DAILY_LIMIT } from '../../../common/limits';
+import { checkInRefusal, UNCATEGORIZED } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import {
@@ -13,6 +13,7 @@ import {
   type SearchResult,
   searchBar,
 } from '../activity/catalogue-search';
+import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { paramsText, pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -36,14 +37,6 @@ export interface CustomActivityRow extends Row {
 export const CUSTOM_INTRO =
   'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
 export const CUSTOM_DAILY_MAX = CUSTOM_DAILY_LIMIT;
-const CUSTOM_LIMIT_TEXT = `Daily max limit of ${CUSTOM_DAILY_MAX} custom activities reached.`;
-
-/** The category every custom activity and custom check-in belongs to, in any letter case. */
-const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
-
-const CUSTOM_TODAY =
-  "profile_id = ? AND date(datetime, 'localtime') = date('now', 'localtime')" +
-  ` AND category_id IN (SELECT id FROM Category WHERE ${UNCATEGORIZED})`;
 
 @customElement('page-category')
 export class CategoryPage extends KelvaraPage {
@@ -65,6 +58,7 @@ export class CategoryPage extends KelvaraPage {
   /** The limit found when the screen was last about to become visible, if any. */
   private limitMessage: string | undefined;
   private readonly searches = new CatalogueSearches();
+  readonly guard = new CheckInGuard(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -128,8 +122,7 @@ export class CategoryPage extends KelvaraPage {
   }
 
   private async loadCustom(): Promise<void> {
-    const { db, profile, ajax } = this.need();
-    const id = profile.getId();
+    const { ajax } = this.need();
     // The cover does not hold up the limits.
     const video = ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/').then(
       (answer) => {
@@ -139,26 +132,33 @@ export class CategoryPage extends KelvaraPage {
       () => undefined,
     );
     await this.readCustom();
-    let customLimit: string | undefined;
+    await this.testLimits();
+    await video;
+  }
+
+  /** The custom check-in's limits, as the check-in rules see them; the point cap's text wins. */
+  private async testLimits(): Promise<void> {
+    const { db } = this.need();
+    let categoryId: unknown = this.custom[0]?.category_id;
     try {
-      const rows = await db.query('ActivityLog', ['count(*) AS n'], CUSTOM_TODAY, [id]);
-      if (Number(rows[0]?.['n'] ?? 0) >= CUSTOM_DAILY_MAX) customLimit = CUSTOM_LIMIT_TEXT;
+      if (categoryId === undefined)
+        categoryId = (await db.query('Category', ['id'], UNCATEGORIZED))[0]?.['id'];
+      // Without the category there is nothing to check in to; the empty list keeps the button off.
+      const refusal =
+        categoryId === undefined
+          ? undefined
+          : await checkInRefusal(
+              this.need(),
+              { category_id: categoryId, points: 1, name: 'a custom activity' },
+              { onUnreadable: () => undefined },
+            );
+      this.limitMessage = refusal?.line;
     } catch {
       // Counted as not reached.
+      this.limitMessage = undefined;
     }
-    let pointLimit: string | undefined;
-    try {
-      const today = await profile.getDailyPoints();
-      if (today + 1 > ScoreService.DAILY_MAX) {
-        pointLimit = `Daily point limit of ${ScoreService.DAILY_MAX} reached. Current points: ${today}`;
-      }
-    } catch {
-      // Counted as not reached.
-    }
-    this.limitMessage = pointLimit ?? customLimit;
     this.message = this.limitMessage ?? '';
     this.updateDisabled();
-    await video;
   }
 
   private async readCustom(): Promise<void> {
@@ -265,13 +265,17 @@ export class CategoryPage extends KelvaraPage {
     this.updateDisabled();
   }
 
-  async logCustomActivity(): Promise<void> {
+  /** One check-in at a time; the limits are found again once it is done, so the third is the last. */
+  logCustomActivity(): Promise<void> {
     const first = this.custom[0];
-    if (!first) return;
-    await this.need().score.logPoints({
-      category_id: first.category_id,
-      points: 1,
-      name: 'a custom activity',
+    if (!first) return Promise.resolve();
+    return this.guard.run(async () => {
+      await this.need().score.logPoints({
+        category_id: first.category_id,
+        points: 1,
+        name: 'a custom activity',
+      });
+      await this.testLimits();
     });
   }
 
@@ -369,8 +373,8 @@ export class CategoryPage extends KelvaraPage {
           )}
         </ion-list>
       </ion-card>
-      <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled} @click=${() => void this.logCustomActivity()}
-        >Check-in for 1 point</ion-button
+      <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logCustomActivity()}
+        >${checkInProgress(this.guard)}Check-in for 1 point</ion-button
       >
       ${this.isDisabled && this.custom.length > 0 ? html`<p class="palette-line custom-message">${this.message}</p>` : ''}`;
   }

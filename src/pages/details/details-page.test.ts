@@ -243,3 +243,86 @@ describe('the event date range', () => {
     expect(getFormattedDateRange(start, end)).toBe(range);
   });
 });
+
+describe('the custom limit on the Details screen', () => {
+  it.each([
+    [2, false, undefined],
+    [3, true, 'Daily max limit of 3 custom activities reached.'],
+  ])(
+    '"Uncategorized" opened here with %i custom check-ins today: disabled %s',
+    async (today, disabled, message) => {
+      const uncategorized = await world.category('Uncategorized');
+      await world.checkedIn(uncategorized.id, ...Array.from({ length: today }, (_, i) => i + 1));
+      const page = await show({ category: await categoryParam('Uncategorized', 'CUSTOM') });
+      expect([checkInButton(page).hasAttribute('disabled'), redLine(page)]).toEqual([disabled, message]);
+    },
+  );
+
+  it('disables the button after the check-in that reaches a limit, within the same visit', async () => {
+    const uncategorized = await world.category('Uncategorized');
+    await world.checkedIn(uncategorized.id, 5, 6);
+    const page = await show({ category: await categoryParam('Uncategorized', 'CUSTOM') });
+    checkInButton(page).click();
+    await settle(page, 60);
+    expect(await world.db.query('ActivityLog', ['rowid'], 'synced = 1')).toHaveLength(3);
+    expect([checkInButton(page).hasAttribute('disabled'), redLine(page)]).toEqual([
+      true,
+      'Daily max limit of 3 custom activities reached.',
+    ]);
+  });
+});
+
+describe('one check-in at a time on the Details screen', () => {
+  const HOUR = 3_600_000;
+
+  async function runningEvent(): Promise<EventParam> {
+    const [row] = await world.db.query('Section', ['id'], "name = 'EVENTS'");
+    const now = world.clock.now().getTime();
+    const event = {
+      id: 951,
+      section_id: Number(row?.['id']),
+      name: 'Night Swim',
+      poster: 'https://example.edu/swim.png',
+      points: 3,
+      promote: true,
+      active: true,
+      start: utcText(new Date(now - HOUR)),
+      end: utcText(new Date(now + HOUR)),
+      location: 'Pool',
+    };
+    await world.db.insert('Event', event);
+    return { ...event };
+  }
+
+  it.each([
+    ['the category button', async () => ({ category: await categoryParam('Cardio') })],
+    [
+      'the scan button',
+      async () => {
+        // The event is this phone's own; the code read is one the server knows.
+        const event = await runningEvent();
+        const yoga = await world.category('Yoga');
+        world.scanner.willRead({ category_id: yoga.id, name: 'Yoga' });
+        world.scanner.willRead({ category_id: yoga.id, name: 'Yoga' });
+        return { event };
+      },
+    ],
+  ])('a second tap on %s while the first runs does nothing', async (_button, params) => {
+    const page = await show(await params());
+    checkInButton(page).click();
+    await page.updateComplete;
+    // The chain is under way: the button is off and shows its progress.
+    expect(checkInButton(page).hasAttribute('disabled')).toBe(true);
+    expect(checkInButton(page).querySelector('ion-spinner')).not.toBeNull();
+    checkInButton(page).click();
+    await settle(page, 80);
+    const rows = [
+      ...(await world.db.query('ActivityLog', ['synced'])),
+      ...(await world.db.query('EventLog', ['synced'])),
+    ];
+    expect(rows).toEqual([{ synced: 1 }]);
+    expect(world.ui.alerts).toHaveLength(1);
+    expect(world.ui.alerts[0]?.title).not.toBe('Check-in not saved');
+    expect(checkInButton(page).querySelector('ion-spinner')).toBeNull();
+  });
+});

@@ -3,11 +3,12 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../services';
 import type { Row } from '../../store/database';
 import { paletteColor } from '../activity/catalogue-search';
+import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { paramsText } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -41,14 +42,7 @@ export interface CategoryParam extends Row {
   color?: string;
 }
 
-export const OUTSIDE_WINDOW = 'You can only log this event during the date and time above.';
-export const ALREADY_LOGGED = 'You have already logged this event.';
-
-/** A stored event time; times without a zone are the server's UTC texts. */
-export function eventTime(value: unknown): dayjs.Dayjs {
-  const text = String(value ?? '');
-  return /(?:Z|[+-]\d\d:?\d\d)$/i.test(text) ? dayjs(text) : dayjs.utc(text);
-}
+export { ALREADY_LOGGED, eventTime, OUTSIDE_WINDOW };
 
 /** "Mon, 3/5 @ 5:00 PM - Mon, 3/5 @ 7:00 PM", in the phone's time. */
 export function getFormattedDateRange(start: unknown, end: unknown): string {
@@ -78,6 +72,7 @@ export class DetailsPage extends KelvaraPage {
   @state() activities: Row[] = [];
   @state() isDisabled = false;
   @state() message = '';
+  readonly guard = new CheckInGuard(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -116,8 +111,7 @@ export class DetailsPage extends KelvaraPage {
   }
 
   protected override async ionViewDidEnter(): Promise<void> {
-    if (this.event) await this.testEvent(this.event);
-    else if (this.category) await this.testCategory(this.category);
+    await this.testLimits();
   }
 
   private disable(message: string): void {
@@ -125,47 +119,50 @@ export class DetailsPage extends KelvaraPage {
     this.message = message;
   }
 
-  private async testEvent(event: EventParam): Promise<void> {
-    const { db, profile, clock, console } = this.need();
-    const now = dayjs(clock.now());
-    if (!(now.isAfter(eventTime(event.start)) && now.isBefore(eventTime(event.end)))) {
-      this.disable(OUTSIDE_WINDOW);
-    }
+  /** Asks the check-in rules about this screen's item; they only ever disable the button. */
+  private async testLimits(): Promise<void> {
+    const item = this.event
+      ? { event_id: this.event.id, points: this.event.points, name: this.event.name }
+      : this.category
+        ? { category_id: this.category.id, points: this.category.points, name: this.category.name }
+        : undefined;
+    if (!item) return;
+    const { console } = this.need();
     try {
-      const logs = await db.query('EventLog', ['*'], 'profile_id = ? AND event_id = ?', [
-        profile.getId(),
-        event.id,
-      ]);
-      if (logs.length > 0) this.disable(ALREADY_LOGGED);
-    } catch (failure) {
-      console.log(`There were problems querying for an existing event log... Reason: ${String(failure)}`);
-    }
-  }
-
-  private async testCategory(category: CategoryParam): Promise<void> {
-    let today: number;
-    try {
-      today = await this.need().profile.getDailyPoints();
+      const refusal = await checkInRefusal(this.need(), item, {
+        onUnreadable: (rule, failure) => {
+          if (rule === 'already-logged') {
+            console.log(
+              `There were problems querying for an existing event log... Reason: ${String(failure)}`,
+            );
+          }
+        },
+      });
+      if (refusal) this.disable(refusal.line);
     } catch {
-      return;
-    }
-    if (today + Number(category.points) > ScoreService.DAILY_MAX) {
-      this.disable(`Daily point limit of ${ScoreService.DAILY_MAX} reached. Current points: ${today}`);
+      // The catalogue row could not be read: the button stays as it is.
     }
   }
 
+  /** One check-in at a time; afterwards the limits are tested again for what was just earned. */
   logActivityPoints(): Promise<void> {
     const category = this.category;
     if (!category) return Promise.resolve();
-    return this.need().score.logPoints({
-      category_id: category.id,
-      points: Number(category.points),
-      name: String(category.name),
+    return this.guard.run(async () => {
+      await this.need().score.logPoints({
+        category_id: category.id,
+        points: Number(category.points),
+        name: String(category.name),
+      });
+      await this.testLimits();
     });
   }
 
   scanQRCode(): Promise<void> {
-    return this.need().score.scanQRCode();
+    return this.guard.run(async () => {
+      await this.need().score.scanQRCode();
+      await this.testLimits();
+    });
   }
 
   private need(): Services {
@@ -192,8 +189,8 @@ export class DetailsPage extends KelvaraPage {
       <ul class="details-activities">
         ${this.activities.map((activity) => html`<li>${String(activity['name'] ?? '')}</li>`)}
       </ul>
-      <ion-button expand="block" class="details-button" color=${paletteColor(category.color ?? '')} ?disabled=${this.isDisabled} @click=${() => void this.logActivityPoints()}
-        >Check-in for ${category.points} points</ion-button
+      <ion-button expand="block" class="details-button" color=${paletteColor(category.color ?? '')} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logActivityPoints()}
+        >${checkInProgress(this.guard)}Check-in for ${category.points} points</ion-button
       >
       ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}`;
   }
@@ -208,8 +205,8 @@ export class DetailsPage extends KelvaraPage {
       <p class="details-daterange">${event.daterange ?? ''}</p>
       <h3>Description</h3>
       <p class="details-description">${event.description ?? ''}</p>
-      <ion-button expand="block" class="details-button" color="tovra-red" ?disabled=${this.isDisabled} @click=${() => void this.scanQRCode()}
-        >Scan QR Code for ${event.points} points</ion-button
+      <ion-button expand="block" class="details-button" color="tovra-red" ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.scanQRCode()}
+        >${checkInProgress(this.guard)}Scan QR Code for ${event.points} points</ion-button
       >
       ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}`;
   }

@@ -70,7 +70,7 @@ async function phone(options: { catalogue?: boolean; token?: string } = {}): Pro
   const clock = new FixedClock(new Date(2026, 11, 23, 9, 30));
   const ui = new FakeUi();
   const scanner = new FakeQrScanner();
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, clock });
   const services: Services = {
     ...screenServices({ db, profile, console, ui, ajax }),
     badges,
@@ -424,6 +424,54 @@ describe('the QR button', () => {
     await page.launchCamera();
     expect((p.services.ui as FakeUi).alerts).toEqual([]);
     expect(page.userPoints).toBe(0);
+  });
+});
+
+describe('a scan from Home', () => {
+  it('takes one check-in for a second tap while the first scan runs', async () => {
+    const p = await phone();
+    const { page } = await show(p);
+    await arrive(page);
+    const [category] = await p.db.query(
+      'Category',
+      ['id', 'name'],
+      'points <= ?',
+      [4],
+      undefined,
+      undefined,
+      'id',
+      1,
+    );
+    const scanner = p.services.scanner as FakeQrScanner;
+    scanner.willRead({ category_id: category?.['id'], name: category?.['name'] });
+    scanner.willRead({ category_id: category?.['id'], name: category?.['name'] });
+    await Promise.all([page.launchCamera(), page.launchCamera()]);
+    expect(await p.db.query('ActivityLog', ['synced'])).toEqual([{ synced: 1 }]);
+    expect((p.services.ui as FakeUi).alerts).toHaveLength(1);
+  });
+
+  it('refuses an event whose time has not come, as its Details screen would, and writes nothing', async () => {
+    const p = await phone();
+    const { page } = await show(p);
+    await arrive(page);
+    const [section] = await p.db.query('Section', ['id'], "name = 'EVENTS'");
+    await p.db.insert('Event', {
+      id: 9_001,
+      section_id: section?.['id'],
+      name: 'Spring Gala',
+      poster: 'gala.png',
+      points: 3,
+      promote: 'true',
+      active: 'true',
+      start: '2027-04-01 18:00:00',
+      end: '2027-04-01 22:00:00',
+      location: 'Hall',
+    });
+    (p.services.scanner as FakeQrScanner).willRead({ event_id: 9_001, points: 3, name: 'Spring Gala' });
+    await page.launchCamera();
+    expect((p.services.ui as FakeUi).alerts.map((a) => a.title)).toEqual(['Event not open']);
+    expect(await p.db.query('EventLog')).toEqual([]);
+    expect(p.requests.filter((r) => r.url.endsWith('event-logs/'))).toEqual([]);
   });
 });
 

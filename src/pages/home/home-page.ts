@@ -14,6 +14,7 @@ import { ringColors } from '../../scoring/milestone-ring';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
 import type { Row } from '../../store/database';
+import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { hostNav } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -49,6 +50,7 @@ export class HomePage extends KelvaraPage {
   @state() pointsUntilPrize?: number;
   @state() events: ShownEvent[] = [];
   chart?: Chart<'doughnut', number[], string>;
+  readonly scanGuard = new CheckInGuard(this);
 
   protected override async ionViewDidLoad(): Promise<void> {
     void this.initEvents().catch(() => undefined);
@@ -149,10 +151,12 @@ export class HomePage extends KelvaraPage {
     return hostNav(this)?.push('page-details', { services: this.services, event });
   }
 
-  /** The scan runs the whole check-in and its alerts; the points card then shows the new total. */
-  async launchCamera(): Promise<void> {
-    await this.need().score.scanQRCode();
-    await this.loadPoints();
+  /** The scan runs the whole check-in and its alerts, one at a time; the points card then shows the new total. */
+  launchCamera(): Promise<void> {
+    return this.scanGuard.run(async () => {
+      await this.need().score.scanQRCode();
+      await this.loadPoints();
+    });
   }
 
   async showPointInfo(tap: Event): Promise<void> {
@@ -320,8 +324,8 @@ export class HomePage extends KelvaraPage {
             </div>
           </ion-card-content>
         </ion-card>
-        <ion-card button class="home__scan" @click=${() => this.launchCamera()}>
-          <ion-card-content class="home__caps">Click here to scan a QR Code</ion-card-content>
+        <ion-card button class="home__scan" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
+          <ion-card-content class="home__caps">${checkInProgress(this.scanGuard)}Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}
       </ion-content>`;

@@ -54,7 +54,7 @@ export async function catalogueWorld(server: ServerProcess) {
   // On a whole second, as the stored times are.
   const clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
   const badges = new BadgeService(db, profile, ajax, console);
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, clock });
   const services: Services = {
     db,
     ajax,
