@@ -4,6 +4,7 @@ import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
+import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking_entries_without_run_key';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251222_0001_core_schema': coreSchema,
   '20251223_0002_accounts': accounts,
   '20251223_0004_ranking_snapshot': rankingSnapshot,
+  '20251224_0006_ranking_entries_without_run_key': rankingEntriesWithoutRunKey,
 };
 
 function provider(engine: Engine): MigrationProvider {
@@ -49,4 +51,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
     });
   }
   return result;
+}
+
+/** Brings the schema to the named migration (tests of a migration's data). */
+export async function migrateTo<DB>(db: Kysely<DB>, engine: Engine, name: string): Promise<void> {
+  const result = await new Migrator({ db, provider: provider(engine) }).migrateTo(name);
+  if (result.error) throw new MigrationError(`Migration to ${name} failed`, { cause: result.error });
 }

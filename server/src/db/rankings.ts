@@ -134,7 +134,13 @@ export async function fillRankingRun(
       't.last_name',
       't.dept',
       't.avatar',
-    ]);
+    ])
+    // In key order: the new entries append to the key's index instead of landing all over it.
+    .orderBy('t.user_id');
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // The rank sorts every user: in memory, not in temporary files (for this transaction only).
+    await sql`SET LOCAL work_mem = '256MB'`.execute(db);
+  }
   const result = await db
     .insertInto('ranking_entries')
     .columns([
