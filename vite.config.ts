@@ -21,10 +21,17 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
+      // The app's own worker (src/platform/sw.ts): precache, pictures at run time, update on request.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/img/**/*'],
+      // The precache lists the built files once; the manifest's icons are not pictures the screens use.
+      includeAssets: [],
+      includeManifestIcons: false,
       manifest: {
+        id: './',
         name: 'Kelvara',
         short_name: 'Kelvara',
         description: 'Check in to Tovra wellness activities and earn points.',
@@ -32,13 +39,38 @@ export default defineConfig({
         background_color: '#16D9CB',
         display: 'standalone',
         start_url: './',
-        icons: [{ src: 'assets/img/kelvara_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+        scope: './',
+        icons: [
+          { src: 'assets/img/kelvara_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'assets/img/kelvara_icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'assets/img/kelvara_icon_maskable.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+        screenshots: [
+          {
+            src: 'assets/img/screenshots/login-narrow.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Sign in to Kelvara',
+          },
+          {
+            src: 'assets/img/screenshots/home-wide.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'Your points on the Home tab',
+          },
+        ],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg}'],
+      injectManifest: {
+        // Pictures travel as their WebP twins; the QR reader's wasm is fetched at the first scan.
+        globPatterns: ['**/*.{js,css,html,svg,webp}', 'assets/sqlite3-*.wasm'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // The API and uploaded pictures always go to the network.
-        navigateFallbackDenylist: [/^\/apps\/api\//, /^\/media\//],
       },
     }),
   ],

@@ -223,14 +223,17 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     await signIn(page, 'jORDAN', jordan.password);
     await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
     expect(await page.locator('page-onboard').count()).toBe(0);
-    expect(await stacks(page)).toEqual({
-      root: ['page-tabs'],
-      home: ['page-home'],
-      activity: [],
-      profile: [],
-      ranking: [],
-      settings: [],
-    });
+    // The login screen leaves the root stack once the transition ends.
+    await expect
+      .poll(() => stacks(page), SLOW)
+      .toEqual({
+        root: ['page-tabs'],
+        home: ['page-home'],
+        activity: [],
+        profile: [],
+        ranking: [],
+        settings: [],
+      });
   });
 
   it('another user on this phone sees the slides: "next" to the last, no "Skip" there, "get started"', async () => {

@@ -1,12 +1,15 @@
 import './theme/app.css';
 import { defaultBaseUrl } from './config';
+import { Outbox } from './data/outbox';
 import { BrowserPhotoPicker } from './platform/browser-photo-picker';
 import { BrowserQrScanner } from './platform/browser-qr-scanner';
 import { systemClock } from './platform/clock';
+import { browserConnectivity } from './platform/connectivity';
 import { browserConsole } from './platform/console';
 import { setUpIonic } from './platform/ionic';
 import { ionicUi } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
+import { browserPersistentStorage } from './platform/persistent-storage';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from './platform/shell';
 import { BrowserVideoPlayer } from './platform/video-player';
@@ -28,12 +31,20 @@ function compose(): { services: Services; root: AppRoot } {
   const ajax = new AjaxService(defaultBaseUrl(), profile);
   const ui = ionicUi;
   const scanner = new BrowserQrScanner();
-  const badges = new BadgeService(db, profile, ajax, console);
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
+  const outbox = new Outbox({
+    db,
+    ajax,
+    console,
+    connectivity: browserConnectivity,
+    storage: browserPersistentStorage,
+  });
+  const badges = new BadgeService(db, profile, ajax, console, outbox);
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox });
   const root = new AppRoot({
     db,
     profile,
     ajax,
+    outbox,
     console,
     splash: browserSplash,
     statusBar: browserStatusBar,
@@ -48,6 +59,7 @@ function compose(): { services: Services; root: AppRoot } {
       ui,
       score,
       badges,
+      outbox,
       scanner,
       photos: new BrowserPhotoPicker(),
       clock: systemClock,

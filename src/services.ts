@@ -1,3 +1,4 @@
+import type { Outbox } from './data/outbox';
 import type { Clock } from './platform/clock';
 import type { Console } from './platform/console';
 import type { PhotoPicker } from './platform/photo-picker';
@@ -20,6 +21,8 @@ export interface Services {
   ui: Ui;
   score: ScoreService;
   badges: BadgeService;
+  /** Uploads of log rows and what their answers mean. */
+  outbox: Outbox;
   /** The camera QR scanner and the photo-library picker. */
   scanner: QrScanner;
   photos: PhotoPicker;

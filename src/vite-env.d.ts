@@ -9,7 +9,11 @@ interface ImportMeta {
 }
 
 declare module 'virtual:pwa-register' {
-  export function registerSW(options?: { immediate?: boolean }): (reload?: boolean) => Promise<void>;
+  export function registerSW(options?: {
+    immediate?: boolean;
+    onNeedRefresh?: () => void;
+    onNeedReload?: () => void;
+  }): (reload?: boolean) => Promise<void>;
 }
 
 declare module '@ionic/core/components/ion-icon.js' {

@@ -1,9 +1,9 @@
+import { Outbox } from '../data/outbox';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database, Row } from '../store/database';
 import type { AwardedBadge } from './check-in';
-import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
 
 /** One rule: `num` check-ins in the category named `cat` (ignoring case), or of any event for "events". */
 export interface BadgeRequirement {
@@ -56,12 +56,18 @@ export class BadgeService {
   /** Badge rows the current user does not hold yet, in table order; filled by `setUp`. */
   unachieved: BadgeRow[] = [];
 
+  private readonly outbox: Outbox;
+
+  /** `outbox` is the app's one outbox; a service of its own builds one. */
   constructor(
     private readonly db: Database,
     private readonly profile: BadgeUser,
-    private readonly ajax: AjaxService,
+    ajax: AjaxService,
     private readonly console: Console,
-  ) {}
+    outbox?: Outbox,
+  ) {
+    this.outbox = outbox ?? new Outbox({ db, ajax, console });
+  }
 
   /** A result set as a list of plain row records. */
   static extractData(rows: readonly Row[]): Row[] {
@@ -143,28 +149,21 @@ export class BadgeService {
    * fails when the server refused it, after deleting its row.
    */
   async saveBadge(badge: BadgeRow): Promise<AwardedBadge | undefined> {
-    let rowid: number | undefined;
+    let rowid: number;
     try {
       ({ rowid } = await this.db.insert('ProfileBadge', {
         profile_id: this.profile.getId(),
         badge_id: badge.id,
       }));
       if (!(rowid > 0)) throw 'Saving log failed.';
-      const datetime = await readBackDatetime(this.db, 'ProfileBadge', rowid);
-      if (datetime === undefined) throw `Error getting log from ProfileBadge with given id: ${rowid}`;
-      await postRow(
-        this.ajax,
-        'user-badges/',
-        { badge_id: badge.id, datetime },
-        'Error saving log to server.',
-      );
-      await markSynced(this.db, 'ProfileBadge', rowid);
     } catch (failure) {
-      if (isRefusal(failure) && rowid !== undefined) {
-        await this.db.delete('ProfileBadge', 'rowid = ?', [rowid]).catch(() => undefined);
-        throw failure;
-      }
       this.console.log(failureText(failure));
+      return undefined;
+    }
+    const upload = await this.outbox.uploadRow('ProfileBadge', rowid);
+    if (upload.outcome === 'refused') throw upload.failure ?? 'Error saving log to server.';
+    if (upload.outcome !== 'synced') {
+      this.console.log(failureText(upload.failure ?? 'Error saving log to server.'));
       return undefined;
     }
     this.unachieved = this.unachieved.filter((held) => held !== badge);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Outbox } from '../data/outbox';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { BadgeService } from './badge-service';
@@ -224,7 +225,7 @@ describe('a check-in the server accepts', () => {
 });
 
 describe('a check-in the server refuses', () => {
-  it.each([400, 403, 409, 499])(
+  it.each([400, 409])(
     'with status %i: the row is gone, "Error adding points" shows, no badge and no milestone',
     async (status) => {
       world.server.on('POST /apps/api/activity-logs/', { status, statusText: 'Refused' });
@@ -252,10 +253,33 @@ describe('a check-in the server refuses', () => {
   });
 });
 
+describe('a check-in whose token the server no longer takes', () => {
+  it.each([401, 403])(
+    'with status %i keeps the row unsynced, tells the app the session ended, and awards no badge',
+    async (status) => {
+      world.server.on('POST /apps/api/activity-logs/', { status, statusText: 'Unauthorized' });
+      await badgeOneLogAway();
+      let ended = 0;
+      world.outbox.addEventListener('session-ended', () => ended++);
+      await world.score.logPoints(world.activity('Aquatics & Safety'));
+
+      expect(await logRows()).toEqual([expect.objectContaining({ synced: 0 })]);
+      expect(ended).toBe(1);
+      // The app's own message about the session is the only thing the user sees.
+      expect(world.ui.alerts).toEqual([]);
+      expect(await countRows(world.db, 'ProfileBadge')).toBe(0);
+    },
+  );
+});
+
 describe('a check-in the server does not confirm', () => {
   const cases: [string, (w: ScoringWorld) => Promise<ScoreService>][] = [
-    ['status 500', serverAnswers(500)],
-    ['status 503', serverAnswers(503)],
+    ...[302, 404, 408, 413, 429, 499, 500, 503].map(
+      (status): [string, (w: ScoringWorld) => Promise<ScoreService>] => [
+        `status ${status}`,
+        serverAnswers(status),
+      ],
+    ),
     ['success status 200 instead of 201', serverAnswers(200)],
     ['success status 204', serverAnswers(204)],
     [
@@ -418,7 +442,6 @@ describe('milestones', () => {
   });
 
   it.each([
-    ['refuses the milestone', { status: 400, statusText: 'Bad Request' }, '400 - Bad Request'],
     ['fails on the milestone', { status: 500, statusText: 'Oops' }, '500 - Oops'],
     ['answers 200 to the milestone', { status: 200, body: {} }, 'Error posting milestone to server.'],
   ])('shows no alert when the server %s, and keeps the row unsynced', async (_name, reply, reason) => {
@@ -437,6 +460,15 @@ describe('milestones', () => {
       ]),
     );
     expect(await logRows()).toEqual([expect.objectContaining({ synced: 1 })]);
+  });
+
+  it('takes the milestone back when the server refuses it, and shows no alert', async () => {
+    world.server.on('POST /apps/api/user-milestones/', { status: 400, statusText: 'Bad Request' });
+    await world.historyOf(98);
+    await world.score.logPoints(world.activity('Cardio'));
+    expect(world.ui.alerts).toEqual([]);
+    expect(await countRows(world.db, 'ProfileMilestone')).toBe(0);
+    expect(world.console.lines).toContain('400 - Bad Request');
   });
 
   it('shows no alert when there are no milestones at all', async () => {
@@ -499,7 +531,8 @@ function serverAnswers(status: number) {
 }
 
 function withAjax(w: ScoringWorld, ajax: AjaxService): ScoreService {
-  const badges = new BadgeService(w.db, w.profile, ajax, w.console);
+  const outbox = new Outbox({ db: w.db, ajax, console: w.console });
+  const badges = new BadgeService(w.db, w.profile, ajax, w.console, outbox);
   badges.unachieved = w.badges.unachieved;
-  return new ScoreService({ ...w, ajax, badges });
+  return new ScoreService({ ...w, ajax, badges, outbox });
 }

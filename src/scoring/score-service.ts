@@ -1,4 +1,5 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
+import { LOG_KINDS, Outbox } from '../data/outbox';
 import { type Clock, systemClock } from '../platform/clock';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
@@ -10,7 +11,6 @@ import type { BadgeService } from './badge-service';
 import { type AwardedBadge, type CheckInItem, hasId, wholeNumber } from './check-in';
 import { checkInVerdict, INVALID_CODE, readScannedCode } from './check-in-rules';
 import { drawCheer, EVENT_QUOTES, LIST_QUOTES } from './cheers';
-import { isRefusal, markSynced, postRow, readBackDatetime } from './log-rows';
 
 export type LogTable = 'ActivityLog' | 'EventLog';
 
@@ -40,16 +40,13 @@ export interface ScoreServiceDeps {
   scanner: QrScanner;
   ui: Ui;
   console: Console;
+  /** The app's one outbox; a service of its own builds one. */
+  outbox?: Outbox;
   /** Event windows are judged by it; the system clock unless a test stands it elsewhere. */
   clock?: Clock;
   /** Draws the cheer; a number in [0, 1). */
   random?: () => number;
 }
-
-const KINDS = {
-  ActivityLog: { key: 'category_id', endpoint: 'activity-logs/' },
-  EventLog: { key: 'event_id', endpoint: 'event-logs/' },
-} as const;
 
 const SCANNING_ERROR: AlertMessage = {
   title: 'Scanning Error',
@@ -69,11 +66,6 @@ export const NOT_SAVED: AlertMessage = {
     'Your check-in could not be saved on this phone, so no points were earned. Please try again, and if it keeps happening, let us know by submitting feedback.',
 };
 
-/** A failure after the row was written and before it was confirmed: the row stays for the next start. */
-class Unconfirmed {
-  constructor(readonly failure: unknown) {}
-}
-
 /** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
 export class ScoreService {
   static readonly DAILY_MAX = DAILY_POINT_CAP;
@@ -82,7 +74,7 @@ export class ScoreService {
 
   private readonly db: Database;
   private readonly profile: ScoringUser;
-  private readonly ajax: AjaxService;
+  private readonly outbox: Outbox;
   private readonly badges: Pick<BadgeService, 'checkBadges'>;
   private readonly scanner: QrScanner;
   private readonly ui: Ui;
@@ -93,7 +85,7 @@ export class ScoreService {
   constructor(deps: ScoreServiceDeps) {
     this.db = deps.db;
     this.profile = deps.profile;
-    this.ajax = deps.ajax;
+    this.outbox = deps.outbox ?? new Outbox({ db: deps.db, ajax: deps.ajax, console: deps.console });
     this.badges = deps.badges;
     this.scanner = deps.scanner;
     this.ui = deps.ui;
@@ -157,12 +149,11 @@ export class ScoreService {
 
   private async record(item: CheckInItem): Promise<void> {
     const table: LogTable = hasId(item, 'category_id') ? 'ActivityLog' : 'EventLog';
-    const { key, endpoint } = KINDS[table];
-    const id = item[key];
+    const key = LOG_KINDS[table].key as 'category_id' | 'event_id';
 
     let rowid: number;
     try {
-      ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: id }));
+      ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: item[key] }));
       if (!(rowid > 0)) throw 'Saving log failed.';
     } catch (failure) {
       this.console.log(failureText(failure));
@@ -170,18 +161,24 @@ export class ScoreService {
       return;
     }
 
+    const upload = await this.outbox.uploadRow(table, rowid);
     let badges: AwardedBadge[] | undefined;
-    try {
-      await this.upload(table, rowid, key, id, endpoint);
-      badges = await this.badges.checkBadges().catch(() => undefined);
-    } catch (failure) {
-      if (!(failure instanceof Unconfirmed)) throw failure;
-      if (isRefusal(failure.failure)) {
-        await this.discardRefused(table, rowid);
+    switch (upload.outcome) {
+      case 'synced':
+        badges = await this.badges.checkBadges().catch(() => undefined);
+        break;
+      case 'refused':
+        if (upload.removed === 1) await this.alertUser(REFUSED);
         return;
-      }
-      // Kept with synced 0 for the next start; no badges are evaluated for this check-in.
-      this.console.log(failureText(failure.failure));
+      case 'session-ended':
+        // The row waits for the next login; the app says why it went to the login screen.
+        await this.isMilestoneReached(await this.profile.getTotalPoints(), Number(item.points)).catch(
+          () => undefined,
+        );
+        return;
+      default:
+        // Kept with synced 0 for a later upload; no badges are evaluated for this check-in.
+        this.console.log(failureText(upload.failure ?? 'Error saving log to server.'));
     }
 
     try {
@@ -235,49 +232,13 @@ export class ScoreService {
       profile_id: this.profile.getId(),
       milestone_id: milestone.id,
     });
-    const datetime = await readBackDatetime(this.db, 'ProfileMilestone', rowid);
-    if (datetime === undefined) throw 'Error getting milestone datetime.';
-    await postRow(
-      this.ajax,
-      'user-milestones/',
-      { milestone_id: milestone.id, datetime },
-      'Error posting milestone to server.',
-    );
-    await markSynced(this.db, 'ProfileMilestone', rowid);
+    const upload = await this.outbox.uploadRow('ProfileMilestone', rowid);
+    if (upload.outcome !== 'synced') throw upload.failure ?? 'Error posting milestone to server.';
     return true;
   }
 
   async alertUser(message: AlertMessage): Promise<void> {
     await this.ui.alert({ title: message.title, subTitle: message.subTitle, buttons: ['OK'] });
-  }
-
-  /** Read back, post and mark the row; every failure here leaves the row to the caller. */
-  private async upload(
-    table: LogTable,
-    rowid: number,
-    key: string,
-    id: unknown,
-    endpoint: string,
-  ): Promise<void> {
-    try {
-      const datetime = await readBackDatetime(this.db, table, rowid);
-      if (datetime === undefined) throw `Error getting log from ${table} with given id: ${rowid}`;
-      await postRow(this.ajax, endpoint, { [key]: id, datetime }, 'Error saving log to server.');
-      await markSynced(this.db, table, rowid);
-    } catch (failure) {
-      throw new Unconfirmed(failure);
-    }
-  }
-
-  /** The server refused the row: take it back, and say so once it is gone. */
-  private async discardRefused(table: LogTable, rowid: number): Promise<void> {
-    let removed = 0;
-    try {
-      ({ rowsAffected: removed } = await this.db.delete(table, 'rowid = ?', [rowid]));
-    } catch (failure) {
-      this.console.log(failureText(failure));
-    }
-    if (removed === 1) await this.alertUser(REFUSED);
   }
 
   private outcomeMessage(

@@ -1,3 +1,4 @@
+import { Outbox } from '../data/outbox';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
@@ -105,10 +106,11 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
   await db.update('Setting', { value: USER_ID }, 'key = ?', ['current_user']);
   await profile.initProfile();
   const ajax = new AjaxService(server.url, profile, undefined, { timeoutMs: options.timeoutMs ?? 5000 });
-  const badges = new BadgeService(db, profile, ajax, console);
+  const outbox = new Outbox({ db, ajax, console });
+  const badges = new BadgeService(db, profile, ajax, console, outbox);
   const scanner = new FakeQrScanner();
   const ui = new FakeUi();
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console });
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox });
   console.lines.length = 0;
   let earlier = 0;
   /** The last rowid each log table held after the test's own arranging. */
@@ -126,6 +128,7 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
     server,
     profile,
     ajax,
+    outbox,
     badges,
     scanner,
     ui,

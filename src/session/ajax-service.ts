@@ -1,4 +1,4 @@
-import { type HttpFailure, httpFailure } from './http-failure';
+import { type HttpFailure, httpFailure, timedOut } from './http-failure';
 
 export { type HttpFailure, isHttpFailure } from './http-failure';
 
@@ -149,7 +149,7 @@ export class AjaxService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(`Request timed out after ${this.timeoutMs} ms`);
+        reject(timedOut(this.timeoutMs));
         // Abandon the request; whatever it settles with later has no one listening.
         controller.abort();
       }, this.timeoutMs);

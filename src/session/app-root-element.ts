@@ -2,6 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../services';
 import type { AppRoot, RootPageName } from './app-root';
+import { forgetEndedSession, SESSION_ENDED } from './session-end';
 import '../pages/login/login-page';
 import '../pages/tabs/tabs-page';
 import '../pages/start-failure/start-failure-view';
@@ -18,6 +19,8 @@ export class AppRootElement extends LitElement {
   @property({ attribute: false }) services?: Services;
   @state() private failure?: string;
   @state() private starting = false;
+  private listening = false;
+  private endingSession = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -37,6 +40,26 @@ export class AppRootElement extends LitElement {
     }
     await this.updateComplete;
     await this.setRoot(outcome.rootPage);
+    this.listenForSessionEnd();
+    if (this.root.sessionEnded) await this.services?.ui.alert(SESSION_ENDED);
+  }
+
+  /** Any upload answered 401/403 after start-up: the login screen, with the reason. */
+  private listenForSessionEnd(): void {
+    const services = this.services;
+    if (this.listening || !services) return;
+    this.listening = true;
+    services.outbox.addEventListener('session-ended', async () => {
+      if (this.endingSession) return;
+      this.endingSession = true;
+      try {
+        await forgetEndedSession(services.db, services.profile);
+        await this.setRoot('LoginPage');
+        await services.ui.alert(SESSION_ENDED);
+      } finally {
+        this.endingSession = false;
+      }
+    });
   }
 
   async setRoot(page: RootPageName): Promise<void> {

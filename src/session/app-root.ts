@@ -1,9 +1,12 @@
+import { Outbox } from '../data/outbox';
+import { describeFailure, failureOutcome } from '../data/upload-outcome';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
 import type { Database } from '../store/database';
 import type { AjaxService } from './ajax-service';
-import { failureText, isHttpFailure } from './http-failure';
+import { failureText } from './http-failure';
 import type { ProfileService } from './profile-service';
+import { forgetEndedSession } from './session-end';
 import { daysSinceExpiry } from './token-expiry';
 
 export type RootPageName = 'TabsPage' | 'LoginPage';
@@ -19,45 +22,13 @@ export interface AppRootDeps {
   splash: Splash;
   statusBar: StatusBar;
   platform: PlatformReady;
+  /** The app's one outbox; a start-up of its own builds one. */
+  outbox?: Outbox;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
 
-export type LogTable = 'ActivityLog' | 'EventLog' | 'ProfileMilestone' | 'ProfileBadge';
-
 export type LogRecord = Record<string, unknown>;
-
-interface LogKind {
-  table: LogTable;
-  ref: string;
-  endpoint: string;
-  nothingToSend: string;
-}
-
-const ACTIVITY_LOGS: LogKind = {
-  table: 'ActivityLog',
-  ref: 'category_id',
-  endpoint: 'activity-logs/',
-  nothingToSend: 'Activity logs are already synced',
-};
-const EVENT_LOGS: LogKind = {
-  table: 'EventLog',
-  ref: 'event_id',
-  endpoint: 'event-logs/',
-  nothingToSend: 'Event logs are already synced',
-};
-const PROFILE_MILESTONES: LogKind = {
-  table: 'ProfileMilestone',
-  ref: 'milestone_id',
-  endpoint: 'user-milestones/',
-  nothingToSend: 'Profile milestones are already synced',
-};
-const PROFILE_BADGES: LogKind = {
-  table: 'ProfileBadge',
-  ref: 'badge_id',
-  endpoint: 'user-badges/',
-  nothingToSend: 'Profile badges are already synced',
-};
 
 const START_UP_DELAY_MS = 1000;
 const RENEW_WITHIN_DAYS = -7;
@@ -70,11 +41,14 @@ const RENEW_FAILED = 'Token renew failed.';
  */
 export class AppRoot extends EventTarget {
   rootPage: RootPageName | undefined;
+  /** The start-up went to login because the server no longer takes the stored token. */
+  sessionEnded = false;
 
   private readonly db: Database;
   private readonly profile: ProfileService;
   private readonly ajax: AjaxService;
   private readonly console: Console;
+  private readonly outbox: Outbox;
   private readonly deps: AppRootDeps;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -90,6 +64,7 @@ export class AppRoot extends EventTarget {
     this.profile = deps.profile;
     this.ajax = deps.ajax;
     this.console = deps.console;
+    this.outbox = deps.outbox ?? new Outbox({ db: deps.db, ajax: deps.ajax, console: deps.console });
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.now = deps.now ?? Date.now;
   }
@@ -153,15 +128,16 @@ export class AppRoot extends EventTarget {
     } catch {
       return this.toLogin();
     }
-    await this.checkLogs();
+    // The server no longer takes this token: the tab shell would only meet the same answer.
+    if ((await this.checkLogs()) === 'session-ended') return this.endedSession();
     const days = daysSinceExpiry(this.profile.getExp(), this.now());
     if (days === undefined || days > 0) return this.toLogin();
     if (days >= RENEW_WITHIN_DAYS) {
       this.console.log('Token expires soon; attempting to renew...');
       try {
         await this.renewToken();
-      } catch {
-        return this.toLogin();
+      } catch (failure) {
+        return failureOutcome(failure) === 'session-ended' ? this.endedSession() : this.toLogin();
       }
     }
     return this.show('TabsPage');
@@ -180,59 +156,26 @@ export class AppRoot extends EventTarget {
     return RENEWED;
   }
 
-  /** Uploads the four kinds of unsynced rows side by side; never fails. */
-  async checkLogs(): Promise<void> {
+  /**
+   * Uploads the four kinds of unsynced rows side by side; never fails. Tells whether the
+   * server said the session ended, so start-up can go to the login screen.
+   */
+  async checkLogs(): Promise<'session-ended' | undefined> {
     let id: number;
     try {
       id = this.profile.getId();
     } catch (failure) {
       this.console.log(describeFailure(failure));
-      return;
+      return undefined;
     }
-    const outcomes = await Promise.allSettled([
-      this.activityLogs(id),
-      this.eventLogs(id),
-      this.profileMilestones(id),
-      this.profileBadges(id),
-    ]);
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected') this.console.log(describeFailure(outcome.reason));
-    }
+    const outcome = await this.outbox.uploadPending(id);
+    return outcome.sessionEnded ? 'session-ended' : undefined;
   }
 
-  activityLogs(id: number): Promise<void> {
-    return this.uploadUnsynced(ACTIVITY_LOGS, id);
-  }
-
-  eventLogs(id: number): Promise<void> {
-    return this.uploadUnsynced(EVENT_LOGS, id);
-  }
-
-  profileMilestones(id: number): Promise<void> {
-    return this.uploadUnsynced(PROFILE_MILESTONES, id);
-  }
-
-  profileBadges(id: number): Promise<void> {
-    return this.uploadUnsynced(PROFILE_BADGES, id);
-  }
-
-  /** Posts the rows; on 201 marks every unsynced row of the user in `table` as synced. */
-  async syncLogs(endpoint: string, rows: LogRecord[], id: number, table: LogTable): Promise<void> {
-    const answer = await this.ajax.post(endpoint, rows);
-    if (answer.status !== 201) throw 'Error syncing logs to server.';
-    await this.db.update(table, { synced: 1 }, 'profile_id = ? AND synced = 0', [id]);
-  }
-
-  private async uploadUnsynced(kind: LogKind, id: number): Promise<void> {
-    const rows = (await this.db.query(kind.table, [kind.ref, 'datetime'], 'profile_id = ? AND synced = 0', [
-      id,
-    ])) as LogRecord[];
-    if (rows.length === 0) {
-      this.console.log(kind.nothingToSend);
-      return;
-    }
-    const records = rows.map((row) => ({ [kind.ref]: row[kind.ref], datetime: row.datetime }));
-    await this.syncLogs(kind.endpoint, records, id, kind.table);
+  private async endedSession(): Promise<RootPageName> {
+    this.sessionEnded = true;
+    await forgetEndedSession(this.db, this.profile);
+    return this.toLogin();
   }
 
   private toLogin(): RootPageName {
@@ -246,11 +189,4 @@ export class AppRoot extends EventTarget {
     this.deps.splash.hide();
     return page;
   }
-}
-
-/** An error record is logged as its JSON, a text as it is. */
-function describeFailure(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (isHttpFailure(failure)) return JSON.stringify({ message: failure.message, status: failure.status });
-  return failureText(failure);
 }

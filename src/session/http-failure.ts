@@ -24,3 +24,15 @@ export function failureText(failure: unknown): string {
   }
   return String(failure);
 }
+
+const TIMED_OUT = 'Request timed out after ';
+
+export function timedOut(ms: number): string {
+  return `${TIMED_OUT}${ms} ms`;
+}
+
+/** Whether a call got no answer at all: no connection, the server down, or its time limit passed. */
+export function isNoAnswer(failure: unknown): boolean {
+  if (isHttpFailure(failure)) return failure.status === 0;
+  return typeof failure === 'string' && failure.startsWith(TIMED_OUT);
+}

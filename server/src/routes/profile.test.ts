@@ -384,6 +384,18 @@ describe('PUT users/<id>/set-username/', () => {
     expect(login.status).toBe(200);
   });
 
+  it("keeps the user's other tokens working: a new name changes no secret", async () => {
+    const user = await createTestUser(server.app);
+    const answer = await call(server, `users/${user.id}/set-username/`, {
+      method: 'PUT',
+      token: user.token,
+      body: { username: 'Renamed.Elsewhere' },
+    });
+    expect(answer.status).toBe(200);
+    const [record] = (await call(server, 'users/', { token: user.token })).body.results;
+    expect(record.user.username).toBe('Renamed.Elsewhere');
+  });
+
   it('lets a user change only the letter case of the own name', async () => {
     const user = await createTestUser(server.app, { username: 'case.only' });
     const answer = await call(server, `users/${user.id}/set-username/`, {

@@ -112,6 +112,23 @@ describe('the Activity log screen', () => {
     ]);
   });
 
+  it('marks the rows the server does not hold yet', async () => {
+    const cardio = await world.category('Cardio');
+    await logAt('ActivityLog', { category_id: cardio.id }, '2018-03-06 01:30:00');
+    await world.db.insert('ActivityLog', {
+      profile_id: world.user.id,
+      category_id: cardio.id,
+      datetime: '2018-03-05 01:30:00',
+      synced: 1,
+    });
+    const page = await showLog();
+    expect(
+      [...page.querySelectorAll('.activity-log__entry')].map((row) =>
+        text(row.querySelector('.activity-log__pending')),
+      ),
+    ).toEqual(['Not uploaded yet', '']);
+  });
+
   it("leaves out other users' history and check-ins whose event was removed", async () => {
     const cardio = await world.category('Cardio');
     await world.db.insert('Profile', {

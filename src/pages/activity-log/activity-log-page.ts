@@ -24,6 +24,8 @@ export interface LogEntry {
   categoryName: string;
   formattedPoints: string;
   sectionColor: string;
+  /** Not on the server yet. */
+  pending: boolean;
 }
 
 const LOCAL = (column: string) =>
@@ -34,17 +36,17 @@ export function historyQuery(userId: number): string {
   // The statement takes no bound values, so only a whole number may reach its text.
   if (!Number.isSafeInteger(userId)) throw `Not a user id: ${String(userId)}`;
   return [
-    `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ${LOCAL('ActivityLog.datetime')}`,
+    `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ActivityLog.synced AS synced, ${LOCAL('ActivityLog.datetime')}`,
     ' FROM ActivityLog JOIN Category ON Category.id = ActivityLog.category_id',
     ' JOIN Section ON Section.id = Category.section_id',
     ` WHERE ActivityLog.profile_id = ${userId}`,
     ' UNION ALL',
-    ` SELECT Event.name, Event.points, Section.name, ${LOCAL('EventLog.datetime')}`,
+    ` SELECT Event.name, Event.points, Section.name, EventLog.synced, ${LOCAL('EventLog.datetime')}`,
     ' FROM EventLog JOIN Event ON Event.id = EventLog.event_id',
     ' JOIN Section ON Section.id = Event.section_id',
     ` WHERE EventLog.profile_id = ${userId}`,
     ' UNION ALL',
-    ` SELECT Badge.name, Badge.points, 'badge', ${LOCAL('ProfileBadge.datetime')}`,
+    ` SELECT Badge.name, Badge.points, 'badge', ProfileBadge.synced, ${LOCAL('ProfileBadge.datetime')}`,
     ' FROM ProfileBadge JOIN Badge ON Badge.id = ProfileBadge.badge_id',
     ` WHERE ProfileBadge.profile_id = ${userId}`,
     ' ORDER BY date DESC, time DESC',
@@ -69,6 +71,7 @@ export function toLogEntry(row: Record<string, unknown>): LogEntry {
     categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
     formattedPoints: pluralizePoints(points),
     sectionColor: getSectionColor(section),
+    pending: Number(row['synced']) !== 1,
   };
 }
 
@@ -114,6 +117,7 @@ export class ActivityLogPage extends KelvaraPage {
           >
           <span class="activity-log__points">${entry.formattedPoints}</span>
         </div>
+        ${entry.pending ? html`<ion-note slot="end" class="activity-log__pending">Not uploaded yet</ion-note>` : ''}
       </ion-item>`;
   }
 }

@@ -475,6 +475,55 @@ describe('a scan from Home', () => {
   });
 });
 
+describe('the line of check-ins waiting to upload', () => {
+  async function withUnsynced(count: number) {
+    const p = await phone();
+    const [category] = await p.db.query(
+      'Category',
+      ['id'],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'id',
+      1,
+    );
+    await p.db.bulkInsert(
+      'ActivityLog',
+      Array.from({ length: count }, (_, i) => ({
+        profile_id: user.id,
+        category_id: category?.['id'],
+        datetime: `2026-12-01 20:00:0${i}`,
+      })),
+    );
+    // One already on the server, which never counts.
+    await p.db.insert('ActivityLog', {
+      profile_id: user.id,
+      category_id: category?.['id'],
+      datetime: '2026-11-01 20:00:00',
+      synced: 1,
+    });
+    return p;
+  }
+
+  it.each([
+    [0, undefined],
+    [1, '1 check-in waiting to upload'],
+    [3, '3 check-ins waiting to upload'],
+  ])('with %i pending shows %s, and nothing once they are uploaded', async (count, line) => {
+    const p = await withUnsynced(count);
+    const { page } = await show(p);
+    await arrive(page);
+    const shown = () => page.querySelector('.home__pending');
+    expect(shown() ? text(shown()) : undefined).toBe(line);
+
+    await p.services.outbox.uploadPending(user.id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await page.updateComplete;
+    expect(shown()).toBeNull();
+  });
+});
+
 describe('the badge definitions', () => {
   it('logs a refused download and leaves the badge rules unprepared', async () => {
     const p = await phone({ token: 'not-a-token' });

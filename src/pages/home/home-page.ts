@@ -49,6 +49,8 @@ export class HomePage extends KelvaraPage {
   @state() milestones: number[] = [];
   @state() pointsUntilPrize?: number;
   @state() events: ShownEvent[] = [];
+  /** Check-ins of the user the server has not confirmed yet. */
+  @state() pendingCheckIns = 0;
   chart?: Chart<'doughnut', number[], string>;
   readonly scanGuard = new CheckInGuard(this);
 
@@ -65,7 +67,30 @@ export class HomePage extends KelvaraPage {
   /** The four steps of every arrival, started together; completes when all have settled. */
   async refresh(): Promise<void> {
     this.greetingMessage = this.greeting();
-    await Promise.all([this.loadUser(), this.loadPoints(), this.refreshEvents()]);
+    await Promise.all([this.loadUser(), this.loadPoints(), this.refreshEvents(), this.loadPending()]);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.services?.outbox.addEventListener('change', this.onOutboxChange);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services?.outbox.removeEventListener('change', this.onOutboxChange);
+  }
+
+  private readonly onOutboxChange = (): void => {
+    void this.loadPending();
+  };
+
+  private async loadPending(): Promise<void> {
+    const { outbox, profile } = this.need();
+    try {
+      this.pendingCheckIns = await outbox.pendingCheckIns(profile.getId());
+    } catch {
+      // The line keeps what it showed.
+    }
   }
 
   greeting(): string {
@@ -155,7 +180,7 @@ export class HomePage extends KelvaraPage {
   launchCamera(): Promise<void> {
     return this.scanGuard.run(async () => {
       await this.need().score.scanQRCode();
-      await this.loadPoints();
+      await Promise.all([this.loadPoints(), this.loadPending()]);
     });
   }
 
@@ -324,12 +349,22 @@ export class HomePage extends KelvaraPage {
             </div>
           </ion-card-content>
         </ion-card>
+        ${
+          this.pendingCheckIns > 0
+            ? html`<p class="home__pending" role="status">${pendingLine(this.pendingCheckIns)}</p>`
+            : ''
+        }
         <ion-card button class="home__scan" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
           <ion-card-content class="home__caps">${checkInProgress(this.scanGuard)}Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}
       </ion-content>`;
   }
+}
+
+/** "1 check-in waiting to upload", "3 check-ins waiting to upload". */
+export function pendingLine(count: number): string {
+  return `${count} check-in${count === 1 ? '' : 's'} waiting to upload`;
 }
 
 declare global {

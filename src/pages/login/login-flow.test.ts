@@ -16,6 +16,7 @@ import {
   LoginFlow,
   PROFILE_DOWNLOAD_FAILED,
   PROFILE_LOAD_FAILED,
+  SERVER_UNREACHABLE,
   WRONG_CREDENTIALS,
 } from './login-flow';
 
@@ -175,27 +176,31 @@ describe('the token request', () => {
     expect(request?.headers['authorization']).toBeUndefined();
   });
 
-  it.each<[string, Reply]>([
-    ['refused credentials', { status: 400, body: { non_field_errors: ['Unable to log in'] } }],
-    ['a server error', { status: 500 }],
-    ['a dropped connection', { drop: true }],
-    ['no answer in time', { hang: true }],
-    ['an answer without a token', { status: 200, body: { exp: EXP } }],
-  ])('%s: the credentials message, the indicator gone, nothing stored', async (_case, reply) => {
+  it.each<[string, Reply, string]>([
+    [
+      'refused credentials',
+      { status: 400, body: { non_field_errors: ['Unable to log in'] } },
+      WRONG_CREDENTIALS,
+    ],
+    ['a server error', { status: 500 }, WRONG_CREDENTIALS],
+    ['a dropped connection', { drop: true }, SERVER_UNREACHABLE],
+    ['no answer in time', { hang: true }, SERVER_UNREACHABLE],
+    ['an answer without a token', { status: 200, body: { exp: EXP } }, WRONG_CREDENTIALS],
+  ])('%s: its message, the indicator gone, nothing stored', async (_case, reply, message) => {
     serve({ 'POST get-token/': reply });
     const flow = flowFor(fake.url, 300);
     await flow.login('Riley', PASSWORD);
-    expect(flow.errorMessage).toBe(WRONG_CREDENTIALS);
+    expect(flow.errorMessage).toBe(message);
     expect(ui.loadings).toEqual([{ message: LOGGING_IN, dismissed: true }]);
     expect(fake.seen(`${API}users/`)).toEqual([]);
     expect(await rows('Profile')).toEqual([]);
     expect(opened).toEqual([]);
   });
 
-  it('with no server at all', async () => {
+  it('with no server at all: the server cannot be reached, the password is not called wrong', async () => {
     const flow = flowFor(await refusedUrl());
     await flow.login('Riley', PASSWORD);
-    expect(flow.errorMessage).toBe(WRONG_CREDENTIALS);
+    expect(flow.errorMessage).toBe(SERVER_UNREACHABLE);
     expect(ui.loadings[0]?.dismissed).toBe(true);
   });
 

@@ -2,7 +2,7 @@ import { SUPPORT_EMAIL } from '../../config';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
-import { failureText } from '../../session/http-failure';
+import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
 import type { Database, Row } from '../../store/database';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
@@ -10,6 +10,8 @@ import type { RootScreen } from '../tabs/navigation';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
 export const WRONG_CREDENTIALS = 'The username or password is incorrect.';
+/** No answer from "get-token/": the password was never checked, so it is not called wrong. */
+export const SERVER_UNREACHABLE = 'The server cannot be reached. Please check your connection and try again.';
 export const LOGGING_IN = 'Logging in. Please wait...';
 /** The server answered the token but its profile could not be fetched: nothing was stored. */
 export const PROFILE_DOWNLOAD_FAILED =
@@ -112,8 +114,8 @@ export class LoginFlow {
     try {
       answer = await this.requestToken(username, password);
       matches = await this.deps.db.query('Profile', ['id'], 'username = ? COLLATE NOCASE', [username]);
-    } catch {
-      await this.fail(WRONG_CREDENTIALS);
+    } catch (failure) {
+      await this.fail(isNoAnswer(failure) ? SERVER_UNREACHABLE : WRONG_CREDENTIALS);
       return;
     }
 

@@ -70,6 +70,24 @@ export class TabsPage extends KelvaraPage {
     </ion-tabs>`;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The shell shows only with a user signed in: from now on their pending rows go up.
+    const services = this.services;
+    let userId: number | undefined;
+    try {
+      userId = services?.profile.getId();
+    } catch {
+      userId = undefined;
+    }
+    if (services && userId !== undefined) void services.outbox.resume(userId);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.services?.outbox.pause();
+  }
+
   protected override async firstUpdated(): Promise<void> {
     // ion-tabs selects its first tab by itself; this covers a shell rendered before Ionic's definitions.
     await customElements.whenDefined('ion-tabs');

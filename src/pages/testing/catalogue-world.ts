@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { Outbox } from '../../data/outbox';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { FakeVideoPlayer } from '../../platform/testing/fake-video-player';
@@ -53,8 +54,9 @@ export async function catalogueWorld(server: ServerProcess) {
   const video = new FakeVideoPlayer();
   // On a whole second, as the stored times are.
   const clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
-  const badges = new BadgeService(db, profile, ajax, console);
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, clock });
+  const outbox = new Outbox({ db, ajax, console });
+  const badges = new BadgeService(db, profile, ajax, console, outbox);
+  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox, clock });
   const services: Services = {
     db,
     ajax,
@@ -63,6 +65,7 @@ export async function catalogueWorld(server: ServerProcess) {
     ui,
     score,
     badges,
+    outbox,
     scanner,
     photos: undefined as never,
     clock,

@@ -75,6 +75,7 @@ export async function loggedInPhone(
     sent,
     useServer(url) {
       services.ajax = new AjaxService(url, profile, noting);
+      services.outbox.useAjax(services.ajax);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { Outbox } from '../../data/outbox';
 import type { Services } from '../../services';
 
 type Needed = Pick<Services, 'db' | 'profile' | 'console' | 'ui' | 'ajax'>;
@@ -18,6 +19,7 @@ function unused(name: string): never {
 export function screenServices(parts: Needed): Services {
   return {
     ...parts,
+    outbox: new Outbox(parts),
     score: unused('score'),
     badges: unused('badges'),
     scanner: unused('scanner'),

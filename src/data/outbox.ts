@@ -1,0 +1,331 @@
+import { LIST_UPLOAD_LIMIT } from '../../common/limits';
+import { type Connectivity, noConnectivity } from '../platform/connectivity';
+import type { Console } from '../platform/console';
+import { noPersistentStorage, type PersistentStorage } from '../platform/persistent-storage';
+import type { AjaxService } from '../session/ajax-service';
+import { failureText } from '../session/http-failure';
+import type { Database } from '../store/database';
+import { describeFailure, failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
+import { systemTimers, type Timers, UploadSchedule } from './upload-schedule';
+
+export { failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
+
+export type LogTable = 'ActivityLog' | 'EventLog' | 'ProfileMilestone' | 'ProfileBadge';
+
+/** What the phone uploads: a log table, the member naming what was logged, and where it goes. */
+export interface LogKind {
+  table: LogTable;
+  key: 'category_id' | 'event_id' | 'milestone_id' | 'badge_id';
+  endpoint: string;
+  /** Logged at start-up when the table holds nothing to send. */
+  nothingToSend: string;
+}
+
+export const LOG_KINDS: Readonly<Record<LogTable, LogKind>> = {
+  ActivityLog: {
+    table: 'ActivityLog',
+    key: 'category_id',
+    endpoint: 'activity-logs/',
+    nothingToSend: 'Activity logs are already synced',
+  },
+  EventLog: {
+    table: 'EventLog',
+    key: 'event_id',
+    endpoint: 'event-logs/',
+    nothingToSend: 'Event logs are already synced',
+  },
+  ProfileMilestone: {
+    table: 'ProfileMilestone',
+    key: 'milestone_id',
+    endpoint: 'user-milestones/',
+    nothingToSend: 'Profile milestones are already synced',
+  },
+  ProfileBadge: {
+    table: 'ProfileBadge',
+    key: 'badge_id',
+    endpoint: 'user-badges/',
+    nothingToSend: 'Profile badges are already synced',
+  },
+};
+
+/** The check-in tables: what the Home line counts and the daily cap sums. */
+export const CHECK_IN_TABLES: readonly LogTable[] = ['ActivityLog', 'EventLog'];
+
+/** How one single-row upload ended, and why when it did not end synced. */
+export interface SingleUpload {
+  outcome: UploadOutcome;
+  /** Rows deleted after a refusal: 0 when the row had already gone. */
+  removed?: number;
+  failure?: unknown;
+}
+
+/** How a pass over every pending row ended. */
+export interface PendingUpload {
+  /** Some rows are still waiting for a later upload. */
+  kept: boolean;
+  /** The server no longer takes this phone's token. */
+  sessionEnded: boolean;
+}
+
+export interface OutboxDeps {
+  db: Database;
+  ajax: AjaxService;
+  console: Console;
+  /** When to try again: network back, app in front. None unless given. */
+  connectivity?: Connectivity;
+  /** Keeps the database from eviction once a user is signed in. */
+  storage?: PersistentStorage;
+  timers?: Timers;
+}
+
+/** The member of an upload answer that lists the refused records of a list. */
+interface ListAnswer {
+  refused?: { index?: unknown }[];
+}
+
+/**
+ * The one place that uploads log rows and applies the server's answer: 201 synced,
+ * 400/409 refused (the row goes), 401/403 the session ended (the row stays and the
+ * app goes to login), anything else kept for later. Dispatches "session-ended" and
+ * "change" (a row was synced or removed).
+ */
+export class Outbox extends EventTarget {
+  private readonly db: Database;
+  private ajax: AjaxService;
+  private readonly console: Console;
+  /** Rows a single upload is carrying right now; a list upload leaves them to it. */
+  private readonly inFlight = new Set<string>();
+  private running?: Promise<PendingUpload>;
+  private queued?: Promise<PendingUpload>;
+  private readonly schedule: UploadSchedule;
+  private readonly storage: PersistentStorage;
+  private persistedFor?: number;
+
+  constructor(deps: OutboxDeps) {
+    super();
+    this.db = deps.db;
+    this.ajax = deps.ajax;
+    this.console = deps.console;
+    this.storage = deps.storage ?? noPersistentStorage;
+    this.schedule = new UploadSchedule(
+      (userId) => this.uploadPending(userId),
+      deps.connectivity ?? noConnectivity,
+      deps.timers ?? systemTimers,
+    );
+  }
+
+  /**
+   * A user is signed in and the app is in use: their pending rows go up now, again on
+   * every chance, and after failures with back-off. Completes after the first pass.
+   */
+  async resume(userId: number): Promise<void> {
+    if (this.persistedFor !== userId) {
+      this.persistedFor = userId;
+      // Unsynced rows exist only here: ask the browser not to evict them.
+      await this.storage.persist().catch(() => false);
+    }
+    await this.schedule.resume(userId);
+  }
+
+  /** No uploads in the background until the next resume. */
+  pause(): void {
+    this.schedule.pause();
+  }
+
+  /** Tests point a phone at another server; the outbox follows. */
+  useAjax(ajax: AjaxService): void {
+    this.ajax = ajax;
+  }
+
+  /** Uploads one just-written row, found by its rowid, and applies the answer to it. */
+  async uploadRow(table: LogTable, rowid: number): Promise<SingleUpload> {
+    const kind = LOG_KINDS[table];
+    const flight = `${table}:${rowid}`;
+    this.inFlight.add(flight);
+    try {
+      const rows = await this.db.query(table, [kind.key, 'datetime(datetime) AS datetime'], 'rowid = ?', [
+        rowid,
+      ]);
+      const row = rows.length === 1 ? rows[0] : undefined;
+      if (!row || typeof row['datetime'] !== 'string') {
+        return { outcome: 'kept', failure: `Error getting log from ${table} with given id: ${rowid}` };
+      }
+      let outcome: UploadOutcome;
+      let failure: unknown;
+      try {
+        const answer = await this.ajax.post(kind.endpoint, {
+          [kind.key]: row[kind.key],
+          datetime: row['datetime'],
+        });
+        // Another success status leaves no failure: each caller names it in its own words.
+        outcome = uploadOutcome(answer.status);
+      } catch (error) {
+        outcome = failureOutcome(error);
+        failure = error;
+      }
+      return await this.apply(table, rowid, outcome, failure);
+    } finally {
+      this.inFlight.delete(flight);
+    }
+  }
+
+  /**
+   * Uploads every pending row of the user, kind by kind in lists of at most
+   * LIST_UPLOAD_LIMIT, and applies the answer record by record. One pass runs at a
+   * time: a call during a pass gets the pass after it, shared with any other such call.
+   */
+  uploadPending(userId: number): Promise<PendingUpload> {
+    if (!this.running) {
+      this.running = this.pass(userId).finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = undefined;
+        return this.uploadPending(userId);
+      });
+    return this.queued;
+  }
+
+  /** Check-ins of the user the server has not confirmed yet. */
+  async pendingCheckIns(userId: number): Promise<number> {
+    let count = 0;
+    for (const table of CHECK_IN_TABLES) {
+      const rows = await this.db.query(table, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
+      count += Number(rows[0]?.['n'] ?? 0);
+    }
+    return count;
+  }
+
+  private async pass(userId: number): Promise<PendingUpload> {
+    const outcomes = await Promise.allSettled(
+      Object.values(LOG_KINDS).map((kind) => this.uploadKind(kind, userId)),
+    );
+    const result: PendingUpload = { kept: false, sessionEnded: false };
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') {
+        this.console.log(describeFailure(outcome.reason));
+        result.kept = true;
+        continue;
+      }
+      if (outcome.value === 'kept') result.kept = true;
+      if (outcome.value === 'session-ended') result.sessionEnded = true;
+    }
+    if (result.sessionEnded) this.endSession();
+    return result;
+  }
+
+  /** One kind's pending rows, chunk by chunk; stops at the first chunk that is not answered. */
+  private async uploadKind(kind: LogKind, userId: number): Promise<UploadOutcome> {
+    const rows = await this.db.query(
+      kind.table,
+      ['rowid AS rowid', kind.key, 'datetime'],
+      'profile_id = ? AND synced = 0',
+      [userId],
+      undefined,
+      undefined,
+      'rowid',
+    );
+    const pending = rows.filter((row) => !this.inFlight.has(`${kind.table}:${row['rowid']}`));
+    if (pending.length === 0) {
+      this.console.log(kind.nothingToSend);
+      return 'synced';
+    }
+    for (let start = 0; start < pending.length; start += LIST_UPLOAD_LIMIT) {
+      const chunk = pending.slice(start, start + LIST_UPLOAD_LIMIT);
+      const outcome = await this.uploadChunk(kind, chunk);
+      if (outcome !== 'synced') return outcome;
+    }
+    return 'synced';
+  }
+
+  private async uploadChunk(kind: LogKind, chunk: Record<string, unknown>[]): Promise<UploadOutcome> {
+    const records = chunk.map((row) => ({ [kind.key]: row[kind.key], datetime: row['datetime'] }));
+    let status: number;
+    let data: unknown;
+    try {
+      ({ status, data } = await this.ajax.post<ListAnswer>(kind.endpoint, records));
+    } catch (failure) {
+      this.console.log(describeFailure(failure));
+      return failureOutcome(failure);
+    }
+    const outcome = uploadOutcome(status);
+    if (outcome !== 'synced') {
+      this.console.log('Error syncing logs to server.');
+      return outcome;
+    }
+    const refused = refusedIndexes(data, chunk.length);
+    const rowids = chunk.map((row) => Number(row['rowid']));
+    const gone = rowids.filter((_, index) => refused.has(index));
+    const accepted = rowids.filter((_, index) => !refused.has(index));
+    if (gone.length > 0) await this.db.bulkDelete(kind.table, 'rowid = ?', gone);
+    if (accepted.length > 0) {
+      await this.db.update(
+        kind.table,
+        { synced: 1 },
+        `rowid IN (${accepted.map(() => '?').join(', ')})`,
+        accepted,
+      );
+    }
+    this.changed();
+    return 'synced';
+  }
+
+  private async apply(
+    table: LogTable,
+    rowid: number,
+    outcome: UploadOutcome,
+    failure: unknown,
+  ): Promise<SingleUpload> {
+    switch (outcome) {
+      case 'synced':
+        try {
+          await this.db.update(table, { synced: 1 }, 'rowid = ?', [rowid]);
+        } catch (error) {
+          // The server holds it; the next upload is answered as already stored.
+          return { outcome: 'kept', failure: error };
+        }
+        this.changed();
+        return { outcome };
+      case 'refused': {
+        let removed = 0;
+        try {
+          ({ rowsAffected: removed } = await this.db.delete(table, 'rowid = ?', [rowid]));
+        } catch (error) {
+          this.console.log(failureText(error));
+        }
+        this.changed();
+        return { outcome, removed, failure };
+      }
+      case 'session-ended':
+        this.endSession();
+        return { outcome, failure };
+      default:
+        return { outcome, failure };
+    }
+  }
+
+  private endSession(): void {
+    this.schedule.pause();
+    this.dispatchEvent(new Event('session-ended'));
+  }
+
+  private changed(): void {
+    this.dispatchEvent(new Event('change'));
+  }
+}
+
+/** The indexes the server refused; an answer that names none refused nothing. */
+function refusedIndexes(data: unknown, size: number): Set<number> {
+  const refused = new Set<number>();
+  const list = (data as ListAnswer | undefined)?.refused;
+  if (!Array.isArray(list)) return refused;
+  for (const entry of list) {
+    const index = Number(entry?.index);
+    if (Number.isInteger(index) && index >= 0 && index < size) refused.add(index);
+  }
+  return refused;
+}

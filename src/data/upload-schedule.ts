@@ -1,0 +1,107 @@
+import type { Connectivity } from '../platform/connectivity';
+
+/** How a pass over the pending rows ended, as the schedule needs it. */
+export interface PassResult {
+  kept: boolean;
+  sessionEnded: boolean;
+}
+
+export interface Timers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const systemTimers: Timers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The first retry after a pass that left rows, doubled after each such pass up to the most. */
+export const FIRST_RETRY_MS = 2000;
+export const LONGEST_RETRY_MS = 5 * 60_000;
+
+/**
+ * Runs passes for the signed-in user when a chance comes (the network is back, the app
+ * is in front) and again after a pass that left rows, waiting longer each time. One
+ * pass at a time: a chance during a pass asks for one more pass after it.
+ */
+export class UploadSchedule {
+  private userId?: number;
+  private stopListening?: () => void;
+  private timer?: unknown;
+  private delay = FIRST_RETRY_MS;
+  private running = false;
+  private again = false;
+
+  constructor(
+    private readonly pass: (userId: number) => Promise<PassResult>,
+    private readonly connectivity: Connectivity,
+    private readonly timers: Timers,
+  ) {}
+
+  /** Starts for `userId` with a pass now; completes when that pass (and any asked for) is done. */
+  resume(userId: number): Promise<void> {
+    this.pause();
+    this.userId = userId;
+    this.stopListening = this.connectivity.onChance(() => void this.wake(true));
+    return this.wake(true);
+  }
+
+  /** No more passes until the next resume (log out, or the session ended). */
+  pause(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.clearTimer();
+    this.userId = undefined;
+  }
+
+  /** The delay before the next retry, for tests and the harness. */
+  get nextRetryMs(): number {
+    return this.delay;
+  }
+
+  private async wake(chance: boolean): Promise<void> {
+    if (this.userId === undefined) return;
+    if (chance) {
+      // A real chance is worth trying now, whatever the back-off had reached.
+      this.delay = FIRST_RETRY_MS;
+      this.clearTimer();
+    }
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    let result: PassResult = { kept: true, sessionEnded: false };
+    try {
+      do {
+        this.again = false;
+        const userId = this.userId;
+        if (userId === undefined) return;
+        result = await this.pass(userId).catch(() => ({ kept: true, sessionEnded: false }));
+      } while (this.again);
+    } finally {
+      this.running = false;
+    }
+    if (this.userId === undefined) return;
+    if (result.sessionEnded) {
+      this.pause();
+      return;
+    }
+    if (!result.kept) {
+      this.delay = FIRST_RETRY_MS;
+      return;
+    }
+    this.clearTimer();
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      void this.wake(false);
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, LONGEST_RETRY_MS);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+}
