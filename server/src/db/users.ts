@@ -1,3 +1,4 @@
+import { preparedQuery } from './prepared';
 import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
 
@@ -58,15 +59,16 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
 }
 
 /** What a token check needs: that the account exists and which token generation it accepts. */
+// Every authenticated request asks this.
+const tokenSubject = preparedQuery((db, id: number) =>
+  db.selectFrom('users').select(['id', 'username', 'token_version']).where('id', '=', id),
+);
+
 export async function findTokenSubject(
   db: Db,
   id: number,
 ): Promise<{ id: number; username: string; token_version: number } | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'username', 'token_version'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await tokenSubject(db, id))[0];
 }
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
