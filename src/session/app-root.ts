@@ -109,8 +109,12 @@ export class AppRoot extends EventTarget {
       await this.db.upgradeCheck();
       this.databaseOpen = true;
     }
-    const rows = (await this.db.query('Setting', ['value'], 'key = ?', ['db_init'])) as LogRecord[];
-    if (Number(rows[0]?.value) !== 0) return;
+    const rows = await this.db.select('Setting', {
+      columns: ['value'],
+      where: 'key = ?',
+      params: ['db_init'],
+    });
+    if (rows[0]?.value !== 0) return;
     const answer = await this.ajax.get<{ results?: unknown }>('initialize/', false);
     // Issued together; the database runs them in this order. The flag is set only when the
     // catalogue really landed, so a failed batch is downloaded again at the next start.

@@ -2,6 +2,7 @@ import { DEPARTMENTS } from '../config';
 import type { Console } from '../platform/console';
 import type { KeyStore } from '../platform/keystore';
 import type { Database } from '../store/database';
+import type { ProfileRow } from '../store/rows';
 import { failureText } from './http-failure';
 import { openToken, sealToken } from './token-protection';
 import { User } from './user';
@@ -22,8 +23,6 @@ export interface PointsSeries {
   labels: string[];
   values: number[];
 }
-
-type Row = Record<string, unknown>;
 
 /** The two kinds of check-in that earn points, each with the catalogue table it refers to. */
 const CHECK_INS = [
@@ -72,12 +71,16 @@ export class ProfileService {
 
   async initProfile(): Promise<string> {
     try {
-      const settings = (await this.db.query('Setting', ['value'], 'key = ?', ['current_user'])) as Row[];
+      const settings = await this.db.select('Setting', {
+        columns: ['value'],
+        where: 'key = ?',
+        params: ['current_user'],
+      });
       const current = settings[0]?.value;
-      if (current === undefined || current === null || Number(current) === -1) {
+      if (current === undefined || current === null || current === -1) {
         throw 'No current user found in database.';
       }
-      const rows = (await this.db.query('Profile', undefined, 'id = ?', [current])) as Row[];
+      const rows = await this.db.select('Profile', { where: 'id = ?', params: [current] });
       const row = rows.length === 1 ? rows[0] : undefined;
       if (!row) throw `Error querying for profile with given id: ${current}`;
       this.user = await this.userFrom(row);
@@ -196,21 +199,18 @@ export class ProfileService {
     const id = this.getId();
     const totals = new Map<string, number>();
     for (const { table, ref, catalogue } of CHECK_INS) {
-      const rows = (await this.db.query(
-        table,
-        [
+      const rows = await this.db.selectAs<{ label: string; points: number }>(table, {
+        columns: [
           "strftime(?, datetime, 'localtime') AS label",
           `total((SELECT points FROM ${catalogue} WHERE ${catalogue}.id = ${table}.${ref})) AS points`,
         ],
-        `profile_id = ? AND EXISTS (SELECT 1 FROM ${catalogue} WHERE ${catalogue}.id = ${table}.${ref})` +
+        where:
+          `profile_id = ? AND EXISTS (SELECT 1 FROM ${catalogue} WHERE ${catalogue}.id = ${table}.${ref})` +
           " AND strftime(?, datetime, 'localtime') = strftime(?, 'now', 'localtime')",
-        [format, id, period, period],
-        'label',
-      )) as Row[];
-      for (const row of rows) {
-        const label = String(row.label);
-        totals.set(label, (totals.get(label) ?? 0) + Number(row.points));
-      }
+        params: [format, id, period, period],
+        groupBy: 'label',
+      });
+      for (const { label, points } of rows) totals.set(label, (totals.get(label) ?? 0) + points);
     }
     if (totals.size === 0) return undefined;
     // Plain code-unit order, as SQLite orders these ASCII keys.
@@ -219,24 +219,28 @@ export class ProfileService {
   }
 
   private async sumForUser(columns: string[]): Promise<number> {
-    const rows = (await this.db.query('Profile', columns, 'id = ?', [this.getId()])) as Row[];
-    return Number(rows[0]?.points ?? 0);
+    const rows = await this.db.selectAs<{ points: number }>('Profile', {
+      columns,
+      where: 'id = ?',
+      params: [this.getId()],
+    });
+    return rows[0]?.points ?? 0;
   }
 
-  private async userFrom(row: Row): Promise<User> {
-    const avatar = text(row.avatar);
+  private async userFrom(row: ProfileRow): Promise<User> {
+    const avatar = row.avatar ?? '';
     return new User(
-      Number(row.id),
-      text(row.username),
-      text(row.first_name),
-      text(row.last_name),
-      text(row.email),
-      text(row.gender),
-      text(row.dept),
-      text(row.dob),
-      await this.unprotectToken(text(row.jwt)),
-      text(row.exp),
-      text(row.sid),
+      row.id,
+      row.username,
+      row.first_name,
+      row.last_name,
+      row.email,
+      row.gender ?? '',
+      row.dept,
+      row.dob ?? '',
+      await this.unprotectToken(row.jwt ?? ''),
+      row.exp ?? '',
+      row.sid,
       avatar === '' ? DEFAULT_AVATAR : avatar,
     );
   }
@@ -245,8 +249,4 @@ export class ProfileService {
     if (!this.user) throw new Error('No user is loaded; call initProfile first.');
     return this.user;
   }
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }

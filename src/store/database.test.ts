@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../platform/testing/recording-console';
-import { Database } from './database';
+import { Database, type SelectOptions } from './database';
 import { NodeDriver } from './node-driver';
 import { TABLE_NAMES } from './schema';
 import type { SqlDriver, SqlResult, SqlStatement } from './sql-driver';
@@ -230,6 +230,67 @@ describe('generic operations', () => {
       'section_id DESC',
     );
     expect(grouped).toEqual([{ section_id: 1, total: 6 }]);
+  });
+
+  it.each([
+    ['every column', {}, 'SELECT * FROM Category'],
+    [
+      'picked columns and a condition',
+      { columns: ['id', 'name'], where: 'points > ?', params: [1] },
+      'SELECT id,name FROM Category WHERE points > ?',
+    ],
+    [
+      'grouping, order and limit in their places',
+      {
+        columns: ['section_id'],
+        groupBy: 'section_id',
+        having: 'count(*) > 1',
+        orderBy: 'section_id',
+        limit: 5,
+      },
+      'SELECT section_id FROM Category GROUP BY section_id HAVING count(*) > 1 ORDER BY section_id LIMIT 5',
+    ],
+    ['values without a condition', { params: [1, 2] }, 'SELECT * FROM Category'],
+  ])('select with %s reads as the positional query does', async (_case, options, sql) => {
+    const driver = new WatchedDriver();
+    const db = new Database(driver, new RecordingConsole());
+    await db.open();
+    await db.initDB();
+    await db.setUp(SECTIONS);
+    driver.issued.length = 0;
+    const { columns, where, params, groupBy, having, orderBy, limit } = options as SelectOptions<'id'>;
+    const typed = await db.select('Category', options as SelectOptions<'id'> & { columns: ['id'] });
+    const positional = await db.query(
+      'Category',
+      columns as string[] | undefined,
+      where,
+      params as unknown[] | undefined,
+      groupBy,
+      having,
+      orderBy,
+      limit,
+    );
+    expect(typed).toEqual(positional);
+    expect(driver.issued).toEqual([sql, sql]);
+  });
+
+  it('select hands back stored values with the column types, so readers convert nothing', async () => {
+    const { db } = await withCatalogue();
+    const [category] = await db.select('Category', { where: 'id = ?', params: [10] });
+    expect(category).toEqual({
+      id: 10,
+      section_id: 1,
+      name: 'Cardio',
+      description: 'Get moving',
+      points: 2,
+      active: 'true',
+    });
+    const [setting] = await db.select('Setting', {
+      columns: ['value'],
+      where: 'key = ?',
+      params: ['current_user'],
+    });
+    expect(setting?.value).toBe(-1);
   });
 
   it('update binds the member values first, then the condition values', async () => {

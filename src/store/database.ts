@@ -1,11 +1,41 @@
 import type { Console } from '../platform/console';
 import { catalogueStatements } from './catalogue';
-import { isColumnOf, isTableName, SCHEMA_VERSION, schemaStatements, type TableName } from './schema';
+import type { TableRows } from './rows';
+import {
+  type ColumnName,
+  isColumnOf,
+  isTableName,
+  SCHEMA_VERSION,
+  schemaStatements,
+  type TableName,
+} from './schema';
 import { messageOf, type SqlDriver, type SqlStatement, type SqlValue } from './sql-driver';
 import { toSqlValue, toSqlValues } from './sql-values';
 
 /** One row of a result set, keyed by the result column names (aliases included). */
 export type Row = Record<string, unknown>;
+
+/** What a read of one table selects, beside the table: each part is program text. */
+export interface SelectOptions<C extends string = string> {
+  /** Columns, or expressions with an alias; all columns when missing or empty. */
+  columns?: readonly C[];
+  /** A condition with one "?" per value in params. */
+  where?: string;
+  params?: readonly unknown[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: string | number;
+}
+
+/** One row of the catalogue search. */
+export interface CatalogueMatch {
+  section: string;
+  name: string;
+  id: number;
+  points: number;
+  description: string | null;
+}
 
 export const DATABASE_FILE = 'kelvara.db';
 
@@ -77,6 +107,7 @@ export class Database {
     this.console.log('DB setup successful :)');
   }
 
+  /** The positional form callers have always used; new code reads with `select`. */
   query(
     table: string,
     columns?: string[],
@@ -87,6 +118,32 @@ export class Database {
     orderBy?: string,
     limit?: string | number,
   ): Promise<Row[]> {
+    return this.read(table, { columns, where, params, groupBy, having, orderBy, limit });
+  }
+
+  /** Reads rows of one table, typed by its columns (or by the columns picked). */
+  select<T extends TableName, C extends ColumnName<T> & keyof TableRows[T]>(
+    table: T,
+    options: SelectOptions<C> & { columns: readonly C[] },
+  ): Promise<Pick<TableRows[T], C>[]>;
+  select<T extends TableName>(
+    table: T,
+    options?: Omit<SelectOptions<never>, 'columns'>,
+  ): Promise<TableRows[T][]>;
+  select(table: TableName, options: SelectOptions = {}): Promise<Row[]> {
+    return this.read(table, options);
+  }
+
+  /** A read whose columns are expressions (count, total, a converted date): the caller names their shape. */
+  selectAs<R extends object>(
+    table: TableName,
+    options: SelectOptions & { columns: readonly string[] },
+  ): Promise<R[]> {
+    return this.read(table, options) as Promise<R[]>;
+  }
+
+  private read(table: string, options: SelectOptions): Promise<Row[]> {
+    const { columns, where, params, groupBy, having, orderBy, limit } = options;
     return this.attempt('query', async () => {
       const name = knownTable(table);
       let sql = `SELECT ${columns && columns.length > 0 ? columns.join(',') : '*'} FROM ${name}`;
@@ -151,15 +208,18 @@ export class Database {
     this.console.log('Bulk insert was successful.');
   }
 
-  rawQuery(statement: string): Promise<Row[]> {
-    return this.attempt('rawQuery', () => this.driver.run({ sql: statement })).then((result) => result.rows);
+  /** R names the shape of the statement's result columns. */
+  rawQuery<R extends object = Row>(statement: string): Promise<R[]> {
+    return this.attempt('rawQuery', () => this.driver.run({ sql: statement })).then(
+      (result) => result.rows as R[],
+    );
   }
 
-  async search(text: string): Promise<Row[]> {
+  async search(text: string): Promise<CatalogueMatch[]> {
     const pattern = `%${text}%`;
     try {
       const { rows } = await this.driver.run({ sql: SEARCH_SQL, params: [pattern, pattern, pattern] });
-      return rows;
+      return rows as unknown as CatalogueMatch[];
     } catch (failure) {
       throw messageOf(failure);
     }
@@ -212,11 +272,11 @@ function insertStatement(table: string, record: Record<string, unknown>): SqlSta
   };
 }
 
-function listOfValues(values: unknown): unknown[] {
+function listOfValues(values: unknown): readonly unknown[] {
   if (!Array.isArray(values)) throw 'The values to bind are not a list.';
   return values;
 }
 
-function boundValues(params: unknown[] | undefined): SqlValue[] {
+function boundValues(params: readonly unknown[] | undefined): SqlValue[] {
   return params === undefined || params === null ? [] : toSqlValues(listOfValues(params));
 }

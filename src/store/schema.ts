@@ -6,9 +6,9 @@ interface TableDefinition {
   readonly constraints?: readonly string[];
 }
 
-const logColumns = (refColumn: string, refTable: string): Record<string, string> => ({
+const logColumns = <Ref extends string>(refColumn: Ref, refTable: string) => ({
   profile_id: 'INTEGER REFERENCES Profile(id) ON DELETE CASCADE',
-  [refColumn]: `INTEGER REFERENCES ${refTable}(id) ON DELETE CASCADE`,
+  ...({ [refColumn]: `INTEGER REFERENCES ${refTable}(id) ON DELETE CASCADE` } as Record<Ref, string>),
   datetime: 'TEXT DEFAULT CURRENT_TIMESTAMP',
   synced: 'INTEGER DEFAULT 0',
 });
@@ -117,6 +117,9 @@ const TABLES = {
 } as const satisfies Record<string, TableDefinition>;
 
 export type TableName = keyof typeof TABLES;
+
+/** The column names of one table, as the schema defines them. */
+export type ColumnName<T extends TableName> = Extract<keyof (typeof TABLES)[T]['columns'], string>;
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 

@@ -1,14 +1,9 @@
 import { html } from 'lit';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import type { Database, Row } from '../../store/database';
+import type { CatalogueMatch, Database } from '../../store/database';
 
 /** One search hit: the category, the name of its section, and its display fields. */
-export interface SearchResult extends Row {
-  section: string;
-  name: string;
-  id: number;
-  points: number;
-  description: string | null;
+export interface SearchResult extends CatalogueMatch {
   formattedPoints: string;
   color: string;
 }
@@ -23,16 +18,16 @@ export function startsSearch(text: string | null | undefined): text is string {
 
 /** Runs the catalogue search with the text as typed; a failing search gives no hits. */
 export async function searchCatalogue(db: Database, text: string): Promise<SearchResult[]> {
-  let rows: Row[];
+  let rows: CatalogueMatch[];
   try {
     rows = await db.search(text);
   } catch {
     return [];
   }
   return rows.map((row) => ({
-    ...(row as SearchResult),
-    formattedPoints: pluralizePoints(Number(row['points'])),
-    color: getSectionColor(String(row['section'])),
+    ...row,
+    formattedPoints: pluralizePoints(row.points),
+    color: getSectionColor(row.section),
   }));
 }
 

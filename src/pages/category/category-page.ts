@@ -189,7 +189,7 @@ export class CategoryPage extends KelvaraPage {
     closeKeyboard();
   }
 
-  showResult(item: Row): Promise<void> {
+  showResult(item: Row | SearchResult): Promise<void> {
     const section = item['section'] ?? this.section?.name;
     const { name, id, points, description } = item;
     return this.open('page-details', { category: { section, name, id, points, description } });
