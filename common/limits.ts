@@ -11,3 +11,6 @@ export const CUSTOM_DAILY_LIMIT = 3;
 
 /** Most records one list upload may carry; the server answers 413 above it, the phone sends chunks. */
 export const LIST_UPLOAD_LIMIT = 500;
+
+/** The category of custom check-ins, by name ignoring case. */
+export const CUSTOM_CATEGORY_NAME = 'uncategorized';

@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
-import { authHeader, createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import {
+  authHeader,
+  createTestUser,
+  holdRewards,
+  type TestServer,
+  type TestUser,
+} from '../server/src/testing';
 import {
   logInFirstTime,
   openPhone,
@@ -52,9 +58,7 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
       await fetch(`${server.url}apps/api/badges/`, { headers: authHeader(morgan.token) })
     ).json()) as { results: { id: number; name: string; points: number }[] };
     heldBadge = badges.results[1] as typeof heldBadge;
-    await postAs(server, morgan, 'user-badges/', [
-      { badge_id: heldBadge.id, datetime: utcText(-5 * MINUTE) },
-    ]);
+    await holdRewards(server.app, morgan.id, { badges: [heldBadge.id], datetime: utcText(-5 * MINUTE) });
     await recomputeRanking(server.app.db, new Date());
 
     phone = await openPhone(executablePath!);

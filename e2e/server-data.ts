@@ -38,4 +38,6 @@ export async function postAs(
     body: JSON.stringify(rows),
   });
   expect(answer.status, path).toBe(201);
+  // A list answers 201 with what it refused: a fixture the server turned down is a broken fixture.
+  expect(((await answer.json()) as { refused: unknown[] }).refused, path).toEqual([]);
 }

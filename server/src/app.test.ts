@@ -132,9 +132,9 @@ describe('uploads', () => {
   it('stores what a list can and answers 201, naming what it refused', async () => {
     const other = await createTestUser(server.app);
     const list = [
-      { category_id: 3, datetime: '2026-12-21 09:00:00' },
-      { category_id: 99999, datetime: '2026-12-21 10:00:00' },
-      { category_id: 'x', datetime: '2026-12-21 11:00:00' },
+      { category_id: 3, datetime: '2026-12-22 08:00:00' },
+      { category_id: 99999, datetime: '2026-12-22 10:00:00' },
+      { category_id: 'x', datetime: '2026-12-22 11:00:00' },
     ];
     const answer = await post('activity-logs/', JSON.stringify(list), authHeader(other.token));
     expect(answer.status).toBe(201);
@@ -145,6 +145,6 @@ describe('uploads', () => {
       .select(['category_id', 'datetime'])
       .where('user_id', '=', other.id)
       .execute();
-    expect(stored).toEqual([{ category_id: 3, datetime: '2026-12-21 09:00:00' }]);
+    expect(stored).toEqual([{ category_id: 3, datetime: '2026-12-22 08:00:00' }]);
   });
 });

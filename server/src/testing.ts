@@ -77,6 +77,8 @@ export interface TestUserFields {
   dob?: string | null;
   sid?: string;
   avatar?: string | null;
+  /** When the account was made, UTC text; 30 days before the server's now when left out. */
+  createdAt?: string;
 }
 
 export interface TestUser {
@@ -90,6 +92,8 @@ export interface TestUser {
 }
 
 let userCount = 0;
+
+const ACCOUNT_AGE_MS = 30 * 86_400_000;
 
 /** Inserts an account (password hashed with scrypt) and issues it a token. */
 export async function createTestUser(app: FastifyInstance, fields: TestUserFields = {}): Promise<TestUser> {
@@ -111,10 +115,35 @@ export async function createTestUser(app: FastifyInstance, fields: TestUserField
       avatar: fields.avatar ?? null,
       passwordHash: await hashPassword(password),
     },
-    toUtcText(new Date(app.now())),
+    // Old enough for the history tests give it: the server takes no check-in from before it.
+    fields.createdAt ?? toUtcText(new Date(app.now() - ACCOUNT_AGE_MS)),
   );
   const { token, exp } = await app.tokens.issue({ id, tokenVersion: 0 });
   return { id, username, token, exp, password };
+}
+
+/**
+ * Puts badges and milestones in a user's history as held on the server, without the
+ * check-ins that would earn them: for tests about showing a history, not earning one.
+ */
+export async function holdRewards(
+  app: FastifyInstance,
+  userId: number,
+  rewards: { badges?: number[]; milestones?: number[]; datetime: string },
+): Promise<void> {
+  const row = { user_id: userId, datetime: rewards.datetime, created_at: rewards.datetime };
+  for (const badge_id of rewards.badges ?? []) {
+    await app.db
+      .insertInto('user_badges')
+      .values({ ...row, badge_id })
+      .execute();
+  }
+  for (const milestone_id of rewards.milestones ?? []) {
+    await app.db
+      .insertInto('user_milestones')
+      .values({ ...row, milestone_id })
+      .execute();
+  }
 }
 
 /**

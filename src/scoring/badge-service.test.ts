@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BADGE_CASES, CASE_CATEGORIES } from '../../common/badge-rules.cases';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { BADGE_MAP, BadgeService } from './badge-service';
@@ -223,3 +224,39 @@ function answer(w: ScoringWorld, status: number): AjaxService {
   w.server.on('POST /apps/api/user-badges/', { status, statusText: 'Answer', body: {} });
   return w.ajax;
 }
+
+describe('the shared badge cases on the phone’s own counting', () => {
+  const ALL_BADGES: BadgeDefinition[] = [...BADGE_MAP.keys()].map((code, i) => ({
+    id: 100 + i,
+    code,
+    name: code,
+    message: `${code}!`,
+    points: 1,
+  }));
+  const EVENT_IDS = Object.values(EVENTS).map((event) => event.id);
+
+  it.each(BADGE_CASES)('$what earns $earned', async ({ activities, events, earned }) => {
+    const categoryIds = new Map<string, number>(Object.entries(CATEGORIES).map(([name, c]) => [name, c.id]));
+    for (const [i, name] of CASE_CATEGORIES.entries()) {
+      if (categoryIds.has(name)) continue;
+      await world.db.insert('Category', { id: 200 + i, section_id: 1, name, points: 1 });
+      categoryIds.set(name, 200 + i);
+    }
+    let second = 0;
+    const at = () => `2025-04-01 00:00:${String(second++).padStart(2, '0')}`;
+    for (const [name, times] of Object.entries(activities)) {
+      for (let i = 0; i < times; i++) {
+        await world.db.insert('ActivityLog', {
+          profile_id: USER_ID,
+          category_id: categoryIds.get(name),
+          datetime: at(),
+          synced: 1,
+        });
+      }
+    }
+    for (const eventId of EVENT_IDS.slice(0, events)) await world.eventLogged(eventId);
+    await world.defineBadges(...ALL_BADGES);
+    const awarded = (await world.badges.checkBadges()) ?? [];
+    expect(awarded.map((badge) => badge.name)).toEqual(earned);
+  });
+});

@@ -1,15 +1,10 @@
+import { BADGE_MAP, type BadgeRequirement, EVENTS, isRuleList, neededCount } from '../../common/badge-rules';
 import { Outbox } from '../data/outbox';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database, Row } from '../store/database';
 import type { AwardedBadge } from './check-in';
-
-/** One rule: `num` check-ins in the category named `cat` (ignoring case), or of any event for "events". */
-export interface BadgeRequirement {
-  cat: string;
-  num: number;
-}
 
 /** A Badge row as the database holds it. */
 export interface BadgeRow {
@@ -27,29 +22,7 @@ export interface BadgeUser {
   getId(): number;
 }
 
-const EVENTS = 'events';
-
-/** The app's fixed rule for each badge code; a code missing here is never awarded by the app. */
-export const BADGE_MAP: ReadonlyMap<string, BadgeRequirement | readonly BadgeRequirement[]> = new Map<
-  string,
-  BadgeRequirement | readonly BadgeRequirement[]
->([
-  ['BSS', { cat: 'aquatics & safety', num: 3 }],
-  ['BRC', { cat: 'rock wall activity', num: 3 }],
-  ['BIA', { cat: 'inclusive activity', num: 3 }],
-  ['BOA', { cat: 'outdoor activity', num: 3 }],
-  ['BLC', { cat: 'league game', num: 2 }],
-  ['BGM', { cat: 'games & leisure', num: 3 }],
-  ['BBC', { cat: EVENTS, num: 3 }],
-  [
-    'BWW',
-    [
-      { cat: 'beach balance', num: 1 },
-      { cat: 'weight training', num: 1 },
-      { cat: 'cardio', num: 1 },
-    ],
-  ],
-]);
+export { BADGE_MAP, type BadgeRequirement };
 
 /** Decides which badges the current user has newly earned, records and uploads them. */
 export class BadgeService {
@@ -176,25 +149,13 @@ export class BadgeService {
       this.console.log('Badge not found in mapping.');
       return undefined;
     }
-    let count: number;
-    let needed: number;
-    if (isList(requirement)) {
-      count = await this.countMultipleLogs(requirement);
-      needed = requirement.reduce((sum, pair) => sum + pair.num, 0);
-    } else {
-      count = await this.countLogs(requirement);
-      needed = requirement.num;
-    }
-    if (count < needed) {
+    const count = isRuleList(requirement)
+      ? await this.countMultipleLogs(requirement)
+      : await this.countLogs(requirement);
+    if (count < neededCount(requirement)) {
       this.console.log('Requirements for badge not met.');
       return undefined;
     }
     return this.saveBadge(badge);
   }
-}
-
-function isList(
-  requirement: BadgeRequirement | readonly BadgeRequirement[],
-): requirement is readonly BadgeRequirement[] {
-  return Array.isArray(requirement);
 }

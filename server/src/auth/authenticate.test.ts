@@ -95,7 +95,7 @@ describe('tokens', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         category_id: 1,
-        datetime: '2026-12-22 16:00:00',
+        datetime: new Date().toISOString().slice(0, 19).replace('T', ' '),
         user: bob.id,
         user_id: bob.id,
       }),

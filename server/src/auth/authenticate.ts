@@ -6,6 +6,8 @@ import { forbidden, HttpError } from '../errors';
 export interface AuthUser {
   id: number;
   username: string;
+  /** When the account was made, UTC text. */
+  createdAt: string;
 }
 
 declare module 'fastify' {
@@ -34,7 +36,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   if (!claims) throw refuse(reply, invalid);
   const subject = await findTokenSubject(request.server.db, claims.userId);
   if (!subject || subject.token_version !== claims.tokenVersion) throw refuse(reply, invalid);
-  request.user = { id: subject.id, username: subject.username };
+  request.user = { id: subject.id, username: subject.username, createdAt: subject.created_at };
 }
 
 /** The authenticated user; only for routes behind `authenticate`. */

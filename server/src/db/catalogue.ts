@@ -133,17 +133,24 @@ export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> 
   }));
 }
 
-export async function findCategory(db: Db, id: number): Promise<{ id: number; points: number } | undefined> {
-  return db.selectFrom('categories').select(['id', 'points']).where('id', '=', id).executeTakeFirst();
+export async function findCategory(
+  db: Db,
+  id: number,
+): Promise<{ id: number; name: string; points: number; active: number } | undefined> {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name', 'points', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function findEvent(
   db: Db,
   id: number,
-): Promise<{ id: number; points: number; start: string; end: string } | undefined> {
+): Promise<{ id: number; points: number; active: number; start: string; end: string } | undefined> {
   return db
     .selectFrom('events')
-    .select(['id', 'points', 'start', 'end'])
+    .select(['id', 'points', 'active', 'start', 'end'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

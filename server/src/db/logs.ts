@@ -1,3 +1,4 @@
+import type { LogFacts } from '../../../common/badge-rules';
 import type { ActivityLog, Db, EventLog, UserBadge, UserMilestone } from './schema';
 
 /*
@@ -145,4 +146,46 @@ export async function lockUserLogs(db: Db, userId: number): Promise<void> {
     .set((eb) => ({ token_version: eb.ref('token_version') }))
     .where('id', '=', userId)
     .execute();
+}
+
+/** A user's activity check-ins with from <= datetime < to in categories named `name` (any case). */
+export async function checkInsNamedBetween(
+  db: Db,
+  userId: number,
+  name: string,
+  from: string,
+  to: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('activity_logs')
+    .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('activity_logs.user_id', '=', userId)
+    .where((eb) => eb(eb.fn('lower', ['categories.name']), '=', name.toLowerCase()))
+    .where('activity_logs.datetime', '>=', from)
+    .where('activity_logs.datetime', '<', to)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** What the badge rules read: activity check-ins per stored category name, and event check-ins. */
+export async function badgeLogFacts(db: Db, userId: number): Promise<LogFacts> {
+  const [byCategory, events] = await Promise.all([
+    db
+      .selectFrom('activity_logs')
+      .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
+      .select((eb) => ['categories.name', eb.fn.countAll<number | string>().as('n')])
+      .where('activity_logs.user_id', '=', userId)
+      .groupBy('categories.name')
+      .execute(),
+    db
+      .selectFrom('event_logs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    activityLogsByCategory: new Map(byCategory.map((row) => [row.name, Number(row.n)])),
+    eventLogs: Number(events.n),
+  };
 }

@@ -71,28 +71,35 @@ export async function insertRankingRun(db: Db, computedAt: string): Promise<numb
   return id;
 }
 
-/** Each user's total: points of the categories and events checked in to, and of badges held. */
-function userTotals(db: Db) {
+/**
+ * Each user's total: points of the categories and events checked in to, and of badges held.
+ * With `userId`, that user's only (filtered inside each sum, so it stays one user's work).
+ */
+function userTotals(db: Db, userId?: number) {
   const activities = db
     .selectFrom('activity_logs')
     .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
     .select((eb) => ['activity_logs.user_id', eb.fn.sum<number>('categories.points').as('points')])
+    .$if(userId !== undefined, (qb) => qb.where('activity_logs.user_id', '=', userId as number))
     .groupBy('activity_logs.user_id');
   const events = db
     .selectFrom('event_logs')
     .innerJoin('events', 'events.id', 'event_logs.event_id')
     .select((eb) => ['event_logs.user_id', eb.fn.sum<number>('events.points').as('points')])
+    .$if(userId !== undefined, (qb) => qb.where('event_logs.user_id', '=', userId as number))
     .groupBy('event_logs.user_id');
   const badges = db
     .selectFrom('user_badges')
     .innerJoin('badges', 'badges.id', 'user_badges.badge_id')
     .select((eb) => ['user_badges.user_id', eb.fn.sum<number>('badges.points').as('points')])
+    .$if(userId !== undefined, (qb) => qb.where('user_badges.user_id', '=', userId as number))
     .groupBy('user_badges.user_id');
   return db
     .selectFrom('users')
     .leftJoin(activities.as('a'), 'a.user_id', 'users.id')
     .leftJoin(events.as('e'), 'e.user_id', 'users.id')
     .leftJoin(badges.as('b'), 'b.user_id', 'users.id')
+    .$if(userId !== undefined, (qb) => qb.where('users.id', '=', userId as number))
     .select([
       'users.id as user_id',
       'users.username',
@@ -104,6 +111,12 @@ function userTotals(db: Db) {
         'total',
       ),
     ]);
+}
+
+/** One user's total as the ranking counts it (0 for an unknown user). */
+export async function userTotalPoints(db: Db, userId: number): Promise<number> {
+  const row = await userTotals(db, userId).executeTakeFirst();
+  return Number(row?.total ?? 0);
 }
 
 /**

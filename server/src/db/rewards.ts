@@ -1,11 +1,11 @@
 import type { Badge, Db, Milestone } from './schema';
 
-export async function findBadge(db: Db, id: number): Promise<{ id: number } | undefined> {
-  return db.selectFrom('badges').select('id').where('id', '=', id).executeTakeFirst();
+export async function findBadge(db: Db, id: number): Promise<{ id: number; code: string } | undefined> {
+  return db.selectFrom('badges').select(['id', 'code']).where('id', '=', id).executeTakeFirst();
 }
 
-export async function findMilestone(db: Db, id: number): Promise<{ id: number } | undefined> {
-  return db.selectFrom('milestones').select('id').where('id', '=', id).executeTakeFirst();
+export async function findMilestone(db: Db, id: number): Promise<{ id: number; points: number } | undefined> {
+  return db.selectFrom('milestones').select(['id', 'points']).where('id', '=', id).executeTakeFirst();
 }
 
 export async function listBadges(db: Db): Promise<Badge[]> {

@@ -58,16 +58,16 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
     .executeTakeFirst();
 }
 
-/** What a token check needs: that the account exists and which token generation it accepts. */
-// Every authenticated request asks this.
+// Every authenticated request asks this: built once.
 const tokenSubject = preparedQuery((db, id: number) =>
-  db.selectFrom('users').select(['id', 'username', 'token_version']).where('id', '=', id),
+  db.selectFrom('users').select(['id', 'username', 'token_version', 'created_at']).where('id', '=', id),
 );
 
+/** What a token check needs: that the account exists and which token generation it accepts. */
 export async function findTokenSubject(
   db: Db,
   id: number,
-): Promise<{ id: number; username: string; token_version: number } | undefined> {
+): Promise<{ id: number; username: string; token_version: number; created_at: string } | undefined> {
   return (await tokenSubject(db, id))[0];
 }
 

@@ -1,69 +1,41 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestUser, startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../testing';
+import { addEvent, type CatalogueIds, loadIds, newUser, post } from './upload-fixtures';
 
 const NOW = Date.parse('2026-12-22T18:00:00Z');
 
 let server: TestServer;
-/** Seeded category ids by name (TOVRA section), and event, badge and milestone ids. */
-const ids: Record<string, number> = {};
+let ids: CatalogueIds;
 
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW });
-  await loadIds(server);
+  ids = await loadIds(server);
 });
 
 afterAll(async () => {
   await server?.close();
 });
 
-async function loadIds(s: TestServer) {
-  const db = s.app.db;
-  const categories = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute();
-  // The first of a name is the TOVRA one.
-  for (const c of categories) ids[c.name] ??= c.id;
-  ids['badge'] = (await db.selectFrom('badges').select('id').executeTakeFirstOrThrow()).id;
-  ids['milestone'] = (await db.selectFrom('milestones').select('id').executeTakeFirstOrThrow()).id;
-}
-
-function post(s: TestServer, path: string, token: string | undefined, body: unknown) {
-  return fetch(new URL(`apps/api/${path}`, s.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? authHeader(token) : {}) },
-    body: JSON.stringify(body),
-  });
-}
-
 /** One activity check-in worth `points` (1, 2 or 3) at a UTC time. */
 const worth: Record<number, string> = { 1: 'Active Living', 2: 'Aquatics & Safety', 3: 'Outdoor Activity' };
-const checkIn = (points: number, datetime: string) => ({
-  category_id: ids[worth[points] as string],
+const checkIn = (points: number, datetime: string, catalogue = ids) => ({
+  category_id: catalogue.category[worth[points] as string],
   datetime,
 });
 
-async function addEvent(s: TestServer, start: string, end: string, points = 3) {
-  const section = await s.app.db
-    .selectFrom('sections')
-    .select('id')
-    .where('name', '=', 'EVENTS')
-    .executeTakeFirstOrThrow();
-  const { id } = await s.app.db
-    .insertInto('events')
-    .values({
-      section_id: section.id,
-      name: `Event ${start}`,
-      description: null,
-      poster: '/media/posters/x.png',
-      points,
-      promote: 1,
-      active: 1,
-      start,
-      end,
-      location: 'Quad',
-      created_at: start,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+/** A user holding the first milestone (100 points) and the league badge, earned on the server. */
+async function userWithRewards() {
+  const user = await newUser(server);
+  const days = Array.from({ length: 7 }, (_, day) =>
+    Array.from({ length: 8 }, (_, i) => checkIn(2, `2026-12-1${day} 10:0${i}:00`)),
+  ).flat();
+  const league = ['2026-12-20 10:00:00', '2026-12-20 11:00:00'].map((datetime) => ({
+    category_id: ids.category['League Game'],
+    datetime,
+  }));
+  const answer = await post(server, 'activity-logs/', user.token, [...days, ...league]);
+  expect(await answer.json()).toMatchObject({ stored: 58, refused: [] });
+  return user;
 }
 
 async function countRows(
@@ -102,7 +74,7 @@ describe('bad records are refused with 400 and a message', () => {
   ];
 
   it.each(bodies)('%s with %s', async (path, _case, body) => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     const answer = await post(server, path, user.token, body);
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ message: expect.any(String) });
@@ -116,7 +88,7 @@ describe('the daily limit of 16 points', () => {
     ['15 then 1 makes 16: accepted', [3, 3, 3, 3, 3], 1, 201],
     ['16 then 1: refused', [2, 2, 2, 2, 2, 2, 2, 2], 1, 409],
   ])('%s', async (_case, before, points, status) => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     for (const [i, p] of before.entries()) {
       const answer = await post(server, 'activity-logs/', user.token, checkIn(p, `2026-12-22 17:0${i}:00`));
       expect(answer.status).toBe(201);
@@ -128,12 +100,16 @@ describe('the daily limit of 16 points', () => {
   });
 
   it('counts event check-ins but not badge points', async () => {
-    const user = await createTestUser(server.app);
-    const event = await addEvent(server, '2026-12-22 16:00:00', '2026-12-22 20:00:00', 4);
+    const user = await newUser(server);
+    const event = await addEvent(server, '2026-12-22 16:00:00', '2026-12-22 20:00:00', { points: 4 });
+    for (const datetime of ['2026-12-21 10:00:00', '2026-12-21 11:00:00']) {
+      const league = { category_id: ids.category['League Game'], datetime };
+      expect((await post(server, 'activity-logs/', user.token, league)).status).toBe(201);
+    }
     expect(
       (
         await post(server, 'user-badges/', user.token, {
-          badge_id: ids['badge'],
+          badge_id: ids.badge['BLC'],
           datetime: '2026-12-22 16:10:00',
         })
       ).status,
@@ -160,21 +136,22 @@ describe('the daily limit of 16 points', () => {
     ['Asia/Tokyo', '2026-12-22 15:00:00', -1, 409],
     ['Asia/Tokyo', '2026-12-22 15:00:00', 0, 201],
   ])('in %s, midnight at %s UTC, a check-in %i s from it: %i', async (timeZone, midnight, offset, status) => {
-    const zoned = await startTestServer({ now: () => NOW, timeZone });
+    // The server's clock a day on: every check-in of the test lies in its past.
+    const zoned = await startTestServer({ now: () => NOW + 86_400_000, timeZone });
     const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     try {
-      await loadIds(zoned);
-      const user = await createTestUser(zoned.app);
+      const zonedIds = await loadIds(zoned);
+      const user = await newUser(zoned);
       const midnightMs = Date.parse(`${midnight.replace(' ', 'T')}Z`);
       for (let i = 0; i < 8; i++) {
         const at = utc(midnightMs - 10 * 3_600_000 + i * 60_000);
-        expect((await post(zoned, 'activity-logs/', user.token, checkIn(2, at))).status).toBe(201);
+        expect((await post(zoned, 'activity-logs/', user.token, checkIn(2, at, zonedIds))).status).toBe(201);
       }
       const last = await post(
         zoned,
         'activity-logs/',
         user.token,
-        checkIn(2, utc(midnightMs + offset * 1000)),
+        checkIn(2, utc(midnightMs + offset * 1000), zonedIds),
       );
       expect(last.status).toBe(status);
     } finally {
@@ -183,7 +160,7 @@ describe('the daily limit of 16 points', () => {
   });
 
   it('counts the 25 hours of the day the clocks go back as one day', async () => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     // 2026-11-01 in Los Angeles runs from 07:00 UTC (PDT) to 08:00 UTC the next day (PST).
     for (let i = 0; i < 8; i++) {
       expect(
@@ -200,17 +177,17 @@ describe('the daily limit of 16 points', () => {
 });
 
 describe('event check-ins', () => {
-  const start = '2026-12-22 16:00:00';
-  const end = '2026-12-22 19:00:00';
+  const start = '2026-12-22 14:00:00';
+  const end = '2026-12-22 17:00:00';
 
   it.each([
-    ['one second before the start', '2026-12-22 15:59:59', 400],
+    ['one second before the start', '2026-12-22 13:59:59', 400],
     ['at the start', start, 201],
-    ['during', '2026-12-22 17:30:00', 201],
+    ['during', '2026-12-22 15:30:00', 201],
     ['at the end', end, 201],
-    ['one second after the end', '2026-12-22 19:00:01', 400],
+    ['one second after the end', '2026-12-22 17:00:01', 400],
   ])('%s: %i', async (_case, datetime, status) => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     const event = await addEvent(server, start, end);
     const answer = await post(server, 'event-logs/', user.token, { event_id: event, datetime });
     expect(answer.status).toBe(status);
@@ -218,14 +195,14 @@ describe('event check-ins', () => {
   });
 
   it('takes an event once per user: a second check-in is refused, the same one sent again is not', async () => {
-    const [first, second] = [await createTestUser(server.app), await createTestUser(server.app)];
+    const [first, second] = [await newUser(server), await newUser(server)];
     const event = await addEvent(server, start, end);
-    const record = { event_id: event, datetime: '2026-12-22 16:30:00' };
+    const record = { event_id: event, datetime: '2026-12-22 15:30:00' };
     expect((await post(server, 'event-logs/', first.token, record)).status).toBe(201);
     expect((await post(server, 'event-logs/', first.token, record)).status).toBe(201);
     const again = await post(server, 'event-logs/', first.token, {
       event_id: event,
-      datetime: '2026-12-22 17:30:00',
+      datetime: '2026-12-22 16:30:00',
     });
     expect(again.status).toBe(409);
     expect(await again.json()).toEqual({ message: 'Event already logged' });
@@ -237,40 +214,38 @@ describe('event check-ins', () => {
 describe('retries and lists', () => {
   it.each([
     ['activity-logs/', 'activity_logs', () => checkIn(1, '2026-12-22 09:00:00')],
-    ['user-badges/', 'user_badges', () => ({ badge_id: ids['badge'], datetime: '2026-12-22 09:00:00' })],
+    ['user-badges/', 'user_badges', () => ({ badge_id: ids.badge['BLC'], datetime: '2026-12-22 09:00:00' })],
     [
       'user-milestones/',
       'user_milestones',
-      () => ({ milestone_id: ids['milestone'], datetime: '2026-12-22 09:00:00' }),
+      () => ({ milestone_id: ids.milestone[100], datetime: '2026-12-22 09:00:00' }),
     ],
   ] as const)('%s sent twice is stored once and answers 201 both times', async (path, table, record) => {
-    const user = await createTestUser(server.app);
+    const user = table === 'activity_logs' ? await newUser(server) : await userWithRewards();
     expect((await post(server, path, user.token, record())).status).toBe(201);
     expect((await post(server, path, user.token, record())).status).toBe(201);
     expect(await countRows(table, user.id)).toBe(1);
   });
 
   it.each([
-    ['user-badges/', 'user_badges', 'badge_id', 'badge'],
-    ['user-milestones/', 'user_milestones', 'milestone_id', 'milestone'],
+    ['user-badges/', 'user_badges', 'badge_id', () => ids.badge['BLC']],
+    ['user-milestones/', 'user_milestones', 'milestone_id', () => ids.milestone[100]],
   ] as const)(
     '%s held already, sent with another time: 201 and still one row',
-    async (path, table, member, key) => {
-      const user = await createTestUser(server.app);
+    async (path, table, member, id) => {
+      const user = await userWithRewards();
       expect(
-        (await post(server, path, user.token, { [member]: ids[key], datetime: '2026-12-20 09:00:00' }))
-          .status,
+        (await post(server, path, user.token, { [member]: id(), datetime: '2026-12-20 09:00:00' })).status,
       ).toBe(201);
       expect(
-        (await post(server, path, user.token, { [member]: ids[key], datetime: '2026-12-22 09:00:00' }))
-          .status,
+        (await post(server, path, user.token, { [member]: id(), datetime: '2026-12-22 09:00:00' })).status,
       ).toBe(201);
       expect(await countRows(table, user.id)).toBe(1);
     },
   );
 
   it('stores a list in order up to the daily limit and answers 201 with what it refused', async () => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     const list = Array.from({ length: 9 }, (_, i) => checkIn(2, `2026-12-22 10:0${i}:00`));
     const answer = await post(server, 'activity-logs/', user.token, [
       ...list,
@@ -286,7 +261,7 @@ describe('retries and lists', () => {
   });
 
   it('answers 201 for an empty list', async () => {
-    const user = await createTestUser(server.app);
+    const user = await newUser(server);
     const answer = await post(server, 'event-logs/', user.token, []);
     expect(answer.status).toBe(201);
   });

@@ -1,5 +1,5 @@
-import { DAILY_POINT_CAP } from '../../../common/limits';
-import { localDayRange } from '../time';
+import { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP } from '../../../common/limits';
+import { localDayRange, parseUtcText } from '../time';
 
 /*
  * What a check-in must satisfy before it is stored. Pure functions: the uploads read
@@ -7,7 +7,12 @@ import { localDayRange } from '../time';
  * deletes its row), so each rule only refuses what can never become valid.
  */
 
-export { DAILY_POINT_CAP };
+export { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP };
+
+/** How far ahead of the server's clock a phone's clock may run. */
+export const CLOCK_AHEAD_MS = 15 * 60_000;
+/** How long before the account's creation a check-in may lie: a phone's zone may be a day away. */
+export const BEFORE_ACCOUNT_MS = 24 * 3_600_000;
 
 export interface Refusal {
   status: 400 | 409;
@@ -38,4 +43,32 @@ export function eventWindowRefusal(
 export function repeatedEventRefusal(storedDatetime: string, datetime: string): Refusal | undefined {
   if (storedDatetime === datetime) return undefined;
   return { status: 409, message: 'Event already logged' };
+}
+
+/** A check-in from the future, or from before the account existed, never happened. */
+export function checkInTimeRefusal(
+  datetime: string,
+  now: number,
+  accountCreatedAt: string,
+): Refusal | undefined {
+  const at = parseUtcText(datetime);
+  if (at === undefined) return { status: 400, message: 'Check-in time is not a UTC date and time' };
+  if (at > now + CLOCK_AHEAD_MS) return { status: 400, message: 'Check-in time is in the future' };
+  const created = parseUtcText(accountCreatedAt);
+  if (created !== undefined && at < created - BEFORE_ACCOUNT_MS) {
+    return { status: 400, message: 'Check-in time is before the account was created' };
+  }
+  return undefined;
+}
+
+/** Retired categories and cancelled events take no check-ins. */
+export function inactiveRefusal(what: 'category' | 'event', row: { active: number }): Refusal | undefined {
+  if (row.active === 1) return undefined;
+  return { status: 400, message: what === 'category' ? 'Category is not active' : 'Event is not active' };
+}
+
+/** `customThatDay` custom check-ins are held for the day already. */
+export function customLimitRefusal(customThatDay: number): Refusal | undefined {
+  if (customThatDay < CUSTOM_DAILY_LIMIT) return undefined;
+  return { status: 409, message: `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached` };
 }

@@ -1,7 +1,10 @@
 import { type TObject, Type } from '@sinclair/typebox';
+import { CUSTOM_CATEGORY_NAME } from '../../../common/limits';
 import { findCategory, findEvent } from '../db/catalogue';
 import {
+  badgeLogFacts,
   checkInPointsBetween,
+  checkInsNamedBetween,
   findActivityLog,
   findEventLog,
   findUserBadge,
@@ -12,16 +15,21 @@ import {
   insertUserMilestone,
   lockUserLogs,
 } from '../db/logs';
+import { userTotalPoints } from '../db/rankings';
 import { findBadge, findMilestone } from '../db/rewards';
 import type { Db } from '../db/schema';
 import { HttpError } from '../errors';
 import {
   checkInDay,
+  checkInTimeRefusal,
+  customLimitRefusal,
   dailyCapRefusal,
   eventWindowRefusal,
+  inactiveRefusal,
   type Refusal,
   repeatedEventRefusal,
 } from '../rules/check-in-rules';
+import { badgeRefusal, milestoneRefusal } from '../rules/reward-rules';
 import { toUtcText } from '../time';
 import { compileChecker, RowId, UtcDateTime } from '../validation';
 
@@ -37,6 +45,8 @@ export interface UploadContext {
   timeZone: string;
   /** Epoch milliseconds: the time the server records as created_at. */
   now: number;
+  /** When the user's account was made, UTC text: no check-in lies (much) before it. */
+  accountCreatedAt: string;
 }
 
 export interface Stored {
@@ -70,6 +80,15 @@ async function refuseOverDailyCap(
   refuse(dailyCapRefusal(await checkInPointsBetween(db, ctx.userId, day.from, day.to), points));
 }
 
+async function refuseOverCustomLimit(db: Db, ctx: UploadContext, datetime: string): Promise<void> {
+  const day = checkInDay(datetime, ctx.timeZone);
+  refuse(
+    customLimitRefusal(await checkInsNamedBetween(db, ctx.userId, CUSTOM_CATEGORY_NAME, day.from, day.to)),
+  );
+}
+
+const isCustom = (category: { name: string }) => category.name.toLowerCase() === CUSTOM_CATEGORY_NAME;
+
 function unknown(what: string, id: number): HttpError {
   return new HttpError(400, `Unknown ${what}: ${id}`);
 }
@@ -86,10 +105,13 @@ export const activityLogs: UploadKind = {
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
     if (!category) throw unknown('category', categoryId);
+    refuse(checkInTimeRefusal(datetime, ctx.now, ctx.accountCreatedAt));
     await lockUserLogs(db, ctx.userId);
     const held = await findActivityLog(db, ctx.userId, categoryId, datetime);
     if (held) return { created: false, record: held };
+    refuse(inactiveRefusal('category', category));
     await refuseOverDailyCap(db, ctx, datetime, category.points);
+    if (isCustom(category)) await refuseOverCustomLimit(db, ctx, datetime);
     const row = {
       user_id: ctx.userId,
       category_id: categoryId,
@@ -112,12 +134,14 @@ export const eventLogs: UploadKind = {
   async store(db, ctx, eventId, datetime) {
     const event = await findEvent(db, eventId);
     if (!event) throw unknown('event', eventId);
+    refuse(checkInTimeRefusal(datetime, ctx.now, ctx.accountCreatedAt));
     await lockUserLogs(db, ctx.userId);
     const held = await findEventLog(db, ctx.userId, eventId);
     if (held) {
       refuse(repeatedEventRefusal(held.datetime, datetime));
       return { created: false, record: held };
     }
+    refuse(inactiveRefusal('event', event));
     refuse(eventWindowRefusal(datetime, event));
     await refuseOverDailyCap(db, ctx, datetime, event.points);
     const row = {
@@ -137,7 +161,8 @@ export const eventLogs: UploadKind = {
 /*
  * A badge or milestone is something a user holds once. Sent again, even with another
  * time (two phones, or a reinstall), it answers with the row already held: refusing it
- * would make the phone drop and re-award it at every check-in.
+ * would make the phone drop and re-award it at every check-in. A new one is taken only
+ * when the user's logs on the server earn it.
  */
 
 export const userMilestones: UploadKind = {
@@ -145,7 +170,11 @@ export const userMilestones: UploadKind = {
   member: 'milestone_id',
   schema: recordSchema('milestone_id'),
   async store(db, ctx, milestoneId, datetime) {
-    if (!(await findMilestone(db, milestoneId))) throw unknown('milestone', milestoneId);
+    const milestone = await findMilestone(db, milestoneId);
+    if (!milestone) throw unknown('milestone', milestoneId);
+    const held = await findUserMilestone(db, ctx.userId, milestoneId);
+    if (held) return { created: false, record: held };
+    refuse(milestoneRefusal(milestone.points, await userTotalPoints(db, ctx.userId)));
     const row = {
       user_id: ctx.userId,
       milestone_id: milestoneId,
@@ -163,7 +192,11 @@ export const userBadges: UploadKind = {
   member: 'badge_id',
   schema: recordSchema('badge_id'),
   async store(db, ctx, badgeId, datetime) {
-    if (!(await findBadge(db, badgeId))) throw unknown('badge', badgeId);
+    const badge = await findBadge(db, badgeId);
+    if (!badge) throw unknown('badge', badgeId);
+    const held = await findUserBadge(db, ctx.userId, badgeId);
+    if (held) return { created: false, record: held };
+    refuse(badgeRefusal(badge.code, await badgeLogFacts(db, ctx.userId)));
     const row = {
       user_id: ctx.userId,
       badge_id: badgeId,

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestUser, startTestServer, type TestServer } from '../../../server/src/testing';
+import {
+  authHeader,
+  createTestUser,
+  holdRewards,
+  startTestServer,
+  type TestServer,
+} from '../../../server/src/testing';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import type { RootScreen } from '../tabs/navigation';
 import { startedPhone } from '../testing/signed-in-phone';
@@ -28,6 +34,7 @@ async function post(path: string, token: string, body: unknown): Promise<void> {
     body: JSON.stringify(body),
   });
   expect(answer.status, path).toBe(201);
+  expect(((await answer.json()) as { refused: unknown[] }).refused, path).toEqual([]);
 }
 
 async function getJson<T>(path: string, token?: string): Promise<T> {
@@ -50,10 +57,11 @@ describe('logging in against the real server', () => {
     const yesterday = utcText(new Date(Date.now() - 86_400_000));
     await post('activity-logs/', user.token, [{ category_id: category.id, datetime: yesterday }]);
     await post('event-logs/', user.token, [{ event_id: event.id, datetime: now }]);
-    await post('user-badges/', user.token, [{ badge_id: badges.results[0].id, datetime: yesterday }]);
-    await post('user-milestones/', user.token, [
-      { milestone_id: milestones.results[0].id, datetime: yesterday },
-    ]);
+    await holdRewards(server.app, user.id, {
+      badges: [badges.results[0].id],
+      milestones: [milestones.results[0].id],
+      datetime: yesterday,
+    });
 
     const { db, profile, ajax } = await startedPhone(server.url);
     const ui = new FakeUi();

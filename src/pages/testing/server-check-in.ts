@@ -25,5 +25,6 @@ export async function checkInOnServer(
     ]),
   });
   expect(answer.status, 'activity-logs/').toBe(201);
+  expect(((await answer.json()) as { refused: unknown[] }).refused, 'activity-logs/').toEqual([]);
   return category.points;
 }
