@@ -32,10 +32,15 @@ describe('a query built once and run with new values', () => {
     expect(inTransaction).toEqual([{ id: b.id, username: b.username }]);
   });
 
-  it('refuses a query that does not use each argument once', async () => {
+  it('takes an argument used twice, and refuses one it leaves out', async () => {
+    const [a] = users as [TestUser];
     const twice = preparedQuery((db, id: number) =>
       db.selectFrom('users').select('id').where('id', '=', id).where('id', '>=', id),
     );
-    await expect(twice(server.app.db, 1)).rejects.toThrow(/exactly once/);
+    expect(await twice(server.app.db, a.id)).toEqual([{ id: a.id }]);
+    const unused = preparedQuery((db, _id: number) =>
+      db.selectFrom('users').select('id').where('id', '=', 1),
+    );
+    await expect(unused(server.app.db, a.id)).rejects.toThrow(/each of its arguments/);
   });
 });

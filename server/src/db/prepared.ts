@@ -5,7 +5,8 @@ import type { Db } from './schema';
  * Building and compiling a Kysely query costs more than running a small one on SQLite.
  * A query on every request is built once per engine and then run with new values: the
  * arguments are stand-ins at build time, and each stand-in's places in the compiled
- * parameters are kept. Only for queries whose shape never depends on the values.
+ * parameters are kept. Only for queries whose shape never depends on the values, and that
+ * take each value as a parameter (not inlined into the text).
  */
 
 class StandIn {
@@ -34,9 +35,8 @@ export function preparedQuery<Args extends unknown[], Row>(
           p instanceof StandIn ? { argument: p.index } : { constant: p },
         ),
       };
-      if (query.parameters.filter((p) => 'argument' in p).length !== args.length) {
-        throw new Error('A prepared query must use each of its arguments exactly once');
-      }
+      const used = new Set(query.parameters.flatMap((p) => ('argument' in p ? [p.argument] : [])));
+      if (used.size !== args.length) throw new Error('A prepared query must use each of its arguments');
       compiled.set(adapter, query);
     }
     const parameters = query.parameters.map((p) => ('argument' in p ? args[p.argument] : p.constant));

@@ -59,7 +59,8 @@ describe(`${PROCESSES} server processes on one database`, () => {
             sid: name,
             passwordHash: '!',
           },
-          toUtcText(new Date()),
+          // Made before the day the check-ins go to.
+          toUtcText(new Date(Date.now() - 5 * 86_400_000)),
         );
         return { id, token: (await tokens.issue({ id, tokenVersion: 0 })).token };
       }),
