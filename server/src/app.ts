@@ -8,10 +8,10 @@ import { createTokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
 import { installDemoPosters } from './db/demo-posters';
-import { migrateToLatest } from './db/migrate';
+import { prepareDatabase } from './db/prepare';
 import { checkReachable } from './db/reach';
-import { seedIfEmpty } from './db/seed';
 import type {} from './decorations';
+import { registerHttpHeaders } from './http-headers';
 import { apiRoutes } from './routes/index';
 import { registerStaticFiles } from './static-files';
 import { validatorCompiler } from './validation';
@@ -32,8 +32,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = openDatabase(config);
   try {
     await checkReachable(database, config);
-    await migrateToLatest(database.db, database.engine);
-    if (await seedIfEmpty(database.db, new Date(now()))) await installDemoPosters(config.dataDir);
+    if (await prepareDatabase(database, { seed: true, now: new Date(now()) })) {
+      await installDemoPosters(config.dataDir);
+    }
   } catch (error) {
     await database.close();
     throw error;
@@ -45,6 +46,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
     bodyLimit: config.bodyLimit,
+    // The client address the rate limits count by, and the scheme HSTS depends on.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
   });
   app.addHook('onClose', () => database.close());
 
@@ -57,9 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(answerError);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  await registerHttpHeaders(app);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await registerStaticFiles(app, config.staticDir, config.dataDir);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, parseTrustProxy } from './config';
 
 describe('account settings', () => {
   let dataDir: string;
@@ -38,5 +38,24 @@ describe('account settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain('PLACEHOLDER');
     }
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.0.0.6', ['10.0.0.5', '10.0.0.6']],
+    ['10.0.0.0/8,fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('reads %o as %o', (text, expected) => {
+    expect(parseTrustProxy(text)).toEqual(expected);
+  });
+
+  it.each(['true', 'proxy.example.edu', '10.0.0.0/33', '-1', '10.0.0.5/8/1'])('refuses %o', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(/^TRUST_PROXY must be a hop count or a comma-separated list/);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -17,7 +18,7 @@ export interface ServerConfig {
   timeZone: string;
   /** The built app served at "/"; may be missing (server tests). */
   staticDir: string;
-  logLevel: string;
+  logLevel: LogLevel;
   /** Largest JSON body accepted by ordinary routes, in bytes. */
   bodyLimit: number;
   /** Largest body of a log upload: a phone's offline queue may hold months of check-ins. */
@@ -43,8 +44,15 @@ export interface ServerConfig {
   availabilityRateLimit: RateLimit;
   pinRequestRateLimit: RateLimit;
   pinCheckRateLimit: RateLimit;
+  registerRateLimit: RateLimit;
+  /** Per signed-in user, not per address. */
+  feedbackRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
+  /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 export interface RateLimit {
   max: number;
@@ -101,7 +109,7 @@ export function loadConfig(env: Env): ServerConfig {
       parsePositiveInt('TOKEN_LIFETIME_DAYS', env['TOKEN_LIFETIME_DAYS'], 30) * DAY_SECONDS,
     timeZone: parseTimeZone(env['KELVARA_TZ'] || 'America/Los_Angeles'),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
-    logLevel: env['LOG_LEVEL'] || 'info',
+    logLevel: parseLogLevel(env['LOG_LEVEL']),
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 1024 * 1024,
     customVideoId: env['KELVARA_CUSTOM_VIDEO_ID'] ?? '',
@@ -115,7 +123,10 @@ export function loadConfig(env: Env): ServerConfig {
     availabilityRateLimit: perMinute('AVAILABILITY_RATE_LIMIT', env['AVAILABILITY_RATE_LIMIT'], 60),
     pinRequestRateLimit: perMinute('PIN_REQUEST_RATE_LIMIT', env['PIN_REQUEST_RATE_LIMIT'], 10),
     pinCheckRateLimit: perMinute('PIN_CHECK_RATE_LIMIT', env['PIN_CHECK_RATE_LIMIT'], 20),
+    registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
+    feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;
@@ -154,6 +165,29 @@ function perMinute(name: string, text: string | undefined, fallback: number): Ra
   return { max: parsePositiveInt(name, text, fallback), windowMs: MINUTE_MS };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Off by default: a client could otherwise pick its own address and escape the rate limits. */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return parsePositiveInt('TRUST_PROXY', value, 1);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && extra === undefined);
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !goodBits)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (not "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
 function parseTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -184,4 +218,19 @@ function generatedSecret(dataDir: string): string {
   const secret = readFileSync(file, 'utf8').trim();
   checkSecretLength(secret, `The secret file ${file}`);
   return secret;
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function parseLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined || text === '') return 'info';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** For routes hit all the time (files, health checks): warnings only, never more than LOG_LEVEL. */
+export function quietLogLevel(configured: LogLevel): LogLevel {
+  return LOG_LEVELS.indexOf(configured) > LOG_LEVELS.indexOf('warn') ? configured : 'warn';
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,8 @@ describe('the server refusing to start', () => {
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be 0 to 65535'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be a hop count or a comma-separated list'],
     [{ JWT_SECRET: 'PLACEHOLDER-short' }, 'JWT_SECRET must be at least 32 bytes long'],
     [{ DATABASE_URL: 'mysql://db/kelvara' }, 'DATABASE_URL must be a postgres:// address'],
     [
@@ -52,5 +54,59 @@ describe('the server refusing to start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`Kelvara cannot start: ${message}`);
     expect(ended.stdout + ended.stderr).not.toContain('PLACEHOLDER');
+  });
+});
+
+describe('the server at the default log level', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelvara-main-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('logs API requests but not each file of the app', async () => {
+    const staticDir = join(dataDir, 'dist');
+    await mkdir(join(staticDir, 'assets'), { recursive: true });
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
+    await writeFile(join(staticDir, 'assets', 'index-DG7onaRC.js'), 'console.log(1);');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        KELVARA_DATA: dataDir,
+        STATIC_DIR: staticDir,
+      },
+    });
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        const found = /http:\/\/localhost:\d+\//.exec(output);
+        if (found) resolve(found[0]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    try {
+      for (const path of [
+        '',
+        'assets/index-DG7onaRC.js',
+        'leaderboard',
+        'apps/api/health/',
+        'apps/api/initialize/',
+      ]) {
+        expect((await fetch(url + path)).status).toBe(200);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    const urls = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { req?: { url?: string } }).req?.url)
+      .filter((logged) => logged !== undefined);
+    expect(urls).toEqual(['/apps/api/initialize/']);
   });
 });

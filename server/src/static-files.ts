@@ -2,17 +2,34 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { quietLogLevel } from './config';
+import { YEAR_SECONDS } from './http-headers';
 
 /** Where uploaded pictures (avatars, posters) live, served under /media/. */
 export function mediaDir(dataDir: string): string {
   return join(dataDir, 'media');
 }
 
-function noCacheForEntryPoints(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  // The page and the service worker must be fetched fresh, or a new build never arrives.
-  if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-    res.setHeader('cache-control', 'no-cache');
-  }
+/**
+ * A build file whose name carries its content hash ("index-DG7onaRC.js",
+ * "workbox-2fbc6a65.js"): a new build gives it a new name, so it may be kept for ever.
+ * Artwork copied as it is (assets/img/...) has no hash and is checked again each time.
+ */
+const HASHED_NAME = /[-.]([A-Za-z0-9_-]{8})\.(?:js|mjs|css|wasm|woff2?|png|jpe?g|webp|svg)$/;
+
+export function isHashedBuildFile(path: string): boolean {
+  const hash = HASHED_NAME.exec(path)?.[1];
+  // Vite's and Workbox's hashes mix in digits or capitals; words in file names do not.
+  return hash !== undefined && /[0-9A-Z]/.test(hash) && !/[\\/]assets[\\/]img[\\/]/.test(path);
+}
+
+export function cacheControlFor(path: string): string {
+  return isHashedBuildFile(path) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
+}
+
+function setCacheControl(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  // The page, the service worker and the manifest must be fetched fresh, or a new build never arrives.
+  res.setHeader('cache-control', cacheControlFor(path));
 }
 
 /**
@@ -24,6 +41,11 @@ export async function registerStaticFiles(
   staticDir: string,
   dataDir: string,
 ): Promise<void> {
+  // Files are not logged one by one at the default level: a page load fetches dozens.
+  await app.register(files, { logLevel: quietLogLevel(app.config.logLevel), staticDir, dataDir });
+}
+
+async function files(app: FastifyInstance, { staticDir, dataDir }: { staticDir: string; dataDir: string }) {
   const media = mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
   await app.register(fastifyStatic, {
@@ -41,7 +63,8 @@ export async function registerStaticFiles(
       prefix: '/',
       index: 'index.html',
       list: false,
-      setHeaders: noCacheForEntryPoints,
+      cacheControl: false,
+      setHeaders: setCacheControl,
     });
   }
 

@@ -1,9 +1,8 @@
 import { resolve } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import { type Database, openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrate';
+import { prepareDatabase } from '../db/prepare';
 import { checkReachable } from '../db/reach';
-import { seedIfEmpty } from '../db/seed';
 
 /**
  * The database the server at the same settings uses (KELVARA_DATA, DATABASE_URL), brought
@@ -21,8 +20,7 @@ export async function openAdminDatabase(env: Env, options: { seed: boolean; now:
   const database = openDatabase(settings);
   try {
     await checkReachable(database, settings);
-    await migrateToLatest(database.db, database.engine);
-    if (options.seed) await seedIfEmpty(database.db, options.now);
+    await prepareDatabase(database, options);
   } catch (error) {
     await database.close();
     throw error;

@@ -5,6 +5,7 @@ import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
 import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking_entries_without_run_key';
+import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251223_0002_accounts': accounts,
   '20251223_0004_ranking_snapshot': rankingSnapshot,
   '20251224_0006_ranking_entries_without_run_key': rankingEntriesWithoutRunKey,
+  '20251224_0007_rate_limit_counts': rateLimitCounts,
 };
 
 function provider(engine: Engine): MigrationProvider {

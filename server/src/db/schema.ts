@@ -170,6 +170,14 @@ export interface LoginFailuresTable {
   updated_at: string;
 }
 
+/** Requests counted in one rate-limit bucket's current window. */
+export interface RateLimitCountsTable {
+  bucket: string;
+  /** Epoch milliseconds. */
+  window_start: number;
+  hits: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -185,6 +193,7 @@ export interface Schema {
   feedback: FeedbackTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
+  rate_limit_counts: RateLimitCountsTable;
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
 }

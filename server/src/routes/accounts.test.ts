@@ -11,6 +11,7 @@ const roomy = {
   availabilityRateLimit: generous,
   pinRequestRateLimit: generous,
   pinCheckRateLimit: generous,
+  registerRateLimit: generous,
 };
 
 describe('get-token/', () => {

@@ -97,51 +97,56 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/register/', { schema: { body: Registration } }, async (request, reply) => {
-    const body = request.body as {
-      user: { username: string; first_name: string; last_name: string; email: string; password: string };
-      id: string | number;
-      gender?: string | null;
-      dept: string;
-      dob?: string | null;
-    };
-    const sid = studentIdText(body.id);
-    const { password, ...names } = body.user;
-    if (body.dob && body.dob > todayText(app.now())) throw badRequest('body.dob: must not be in the future');
-    const problem = passwordProblem(password, names);
-    if (problem) throw badRequest(PASSWORD_MESSAGES[problem]);
-    for (const [field, value] of [
-      ['username', names.username],
-      ['email', names.email],
-      ['id', sid],
-    ] as const) {
-      if (await isTaken(app.db, field, value)) throw conflict(TAKEN[field]);
-    }
+  app.post(
+    '/register/',
+    { schema: { body: Registration }, config: limited(app.config.registerRateLimit) },
+    async (request, reply) => {
+      const body = request.body as {
+        user: { username: string; first_name: string; last_name: string; email: string; password: string };
+        id: string | number;
+        gender?: string | null;
+        dept: string;
+        dob?: string | null;
+      };
+      const sid = studentIdText(body.id);
+      const { password, ...names } = body.user;
+      if (body.dob && body.dob > todayText(app.now()))
+        throw badRequest('body.dob: must not be in the future');
+      const problem = passwordProblem(password, names);
+      if (problem) throw badRequest(PASSWORD_MESSAGES[problem]);
+      for (const [field, value] of [
+        ['username', names.username],
+        ['email', names.email],
+        ['id', sid],
+      ] as const) {
+        if (await isTaken(app.db, field, value)) throw conflict(TAKEN[field]);
+      }
 
-    let id: number;
-    try {
-      id = await createUser(
-        app.db,
-        {
-          ...names,
-          sid,
-          gender: body.gender ?? null,
-          dept: body.dept,
-          dob: body.dob ?? null,
-          passwordHash: await hashPassword(password),
-        },
-        toUtcText(new Date(app.now())),
-      );
-    } catch (error) {
-      // Another sign-up took one of the values between the checks and the insert.
-      if (isUniqueViolation(error)) throw conflict('An account with these details already exists.');
-      throw error;
-    }
-    const user = await findUserById(app.db, id);
-    if (!user) throw new Error('A new account vanished');
-    const token = await app.tokens.issue({ id, tokenVersion: user.token_version });
-    return reply.code(201).send({ ...profileRecord(user), ...token });
-  });
+      let id: number;
+      try {
+        id = await createUser(
+          app.db,
+          {
+            ...names,
+            sid,
+            gender: body.gender ?? null,
+            dept: body.dept,
+            dob: body.dob ?? null,
+            passwordHash: await hashPassword(password),
+          },
+          toUtcText(new Date(app.now())),
+        );
+      } catch (error) {
+        // Another sign-up took one of the values between the checks and the insert.
+        if (isUniqueViolation(error)) throw conflict('An account with these details already exists.');
+        throw error;
+      }
+      const user = await findUserById(app.db, id);
+      if (!user) throw new Error('A new account vanished');
+      const token = await app.tokens.issue({ id, tokenVersion: user.token_version });
+      return reply.code(201).send({ ...profileRecord(user), ...token });
+    },
+  );
 
   app.post(
     '/check-availability/',

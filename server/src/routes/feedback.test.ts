@@ -6,7 +6,7 @@ let server: TestServer;
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ feedbackRateLimit: { max: 1000, windowMs: 60_000 } });
   user = await createTestUser(server.app);
 });
 afterAll(() => server.close());

@@ -4,6 +4,7 @@ import { requireUser } from '../auth/authenticate';
 import { insertFeedback } from '../db/feedback';
 import { badRequest } from '../errors';
 import { toUtcText } from '../time';
+import { limitedPerUser } from './rate-limits';
 
 const ISO_DATETIME =
   /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
@@ -38,14 +39,18 @@ function sentAt(text: string | null | undefined): string | null {
 }
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/feedback/', { schema: { body: FeedbackBody } }, async (request, reply) => {
-    const body = request.body as { message: string; datetime?: string | null };
-    const stored = await insertFeedback(app.db, {
-      user_id: requireUser(request).id,
-      message: body.message,
-      datetime: sentAt(body.datetime),
-      created_at: toUtcText(new Date(app.now())),
-    });
-    return reply.code(201).send(stored);
-  });
+  app.post(
+    '/feedback/',
+    { schema: { body: FeedbackBody }, config: limitedPerUser(app.config.feedbackRateLimit) },
+    async (request, reply) => {
+      const body = request.body as { message: string; datetime?: string | null };
+      const stored = await insertFeedback(app.db, {
+        user_id: requireUser(request).id,
+        message: body.message,
+        datetime: sentAt(body.datetime),
+        created_at: toUtcText(new Date(app.now())),
+      });
+      return reply.code(201).send(stored);
+    },
+  );
 }

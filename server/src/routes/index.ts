@@ -5,18 +5,21 @@ import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
 import { catalogueRoutes } from './catalogue';
 import { feedbackRoutes } from './feedback';
+import { healthRoutes } from './health';
 import { initializeRoutes } from './initialize';
 import { passwordResetRoutes } from './password-reset';
 import { profileRoutes } from './profile';
 import { rankingRoutes } from './rankings';
+import { databaseRateLimitStore } from './rate-limits';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Everything under /apps/api/. Routes registered inside `secured` need a valid token. */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
-  // Only routes that ask for it (config.rateLimit) are limited.
-  await api.register(rateLimit, { global: false });
+  // Only routes that ask for it (config.rateLimit) are limited; counted in the database.
+  await api.register(rateLimit, { global: false, store: databaseRateLimitStore(api.db, api.now) });
   await api.register(rankingSchedule);
+  await api.register(healthRoutes);
   await api.register(initializeRoutes);
   await api.register(accountRoutes);
   await api.register(passwordResetRoutes);
