@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type Database, openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import type { Db } from './db/schema';
+import { seedIfEmpty } from './db/seed';
 import { createPostgresDatabase } from './testing';
 
 /*
@@ -108,13 +111,13 @@ export interface SharedDatabaseServers {
 
 /**
  * `count` server processes on one fresh database: the SQLite file of one data folder, or
- * a throw-away PostgreSQL database when TEST_DATABASE_URL is set. The first starts alone
- * (it migrates and seeds), the others together.
+ * a throw-away PostgreSQL database when TEST_DATABASE_URL is set. This process migrates
+ * and seeds it and runs `prepare` on it first; then the servers start together.
  */
 export async function startServersOnOneDatabase(
   count: number,
   settings: Record<string, string> = {},
-  options: { clockShiftMs?: number } = {},
+  options: { clockShiftMs?: number; prepare?: (db: Db) => Promise<void> } = {},
 ): Promise<SharedDatabaseServers> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvara-processes-'));
   const adminUrl = process.env['TEST_DATABASE_URL'];
@@ -127,19 +130,23 @@ export async function startServersOnOneDatabase(
     ...settings,
   };
   const servers: Listening[] = [];
-  let database: Database | undefined;
+  const database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
   const close = async () => {
     await Promise.all(servers.map((s) => s.stop()));
-    await database?.close();
+    await database.close();
     await pgDatabase?.drop();
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    servers.push(await startServerProcess(env, options));
-    servers.push(
-      ...(await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(env, options)))),
+    await migrateToLatest(database.db, database.engine);
+    await seedIfEmpty(database.db, new Date());
+    await options.prepare?.(database.db);
+    const started = await Promise.allSettled(
+      Array.from({ length: count }, () => startServerProcess(env, options)),
     );
-    database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
+    for (const s of started) if (s.status === 'fulfilled') servers.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
   } catch (error) {
     await close();
     throw error;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenService } from '../auth/tokens';
+import { listRankedUsers } from '../db/rankings';
 import { createUser } from '../db/users';
+import { toRankingEntry } from '../routes/ranking-entry';
 import { REFRESH_MS } from '../routes/ranking-feed';
 import { type SharedDatabaseServers, startServersOnOneDatabase } from '../server-processes';
 import { toUtcText } from '../time';
@@ -14,7 +16,17 @@ import { nextRankingTime } from './ranking';
 const PROCESSES = 3;
 const TIME_ZONE = 'America/Los_Angeles';
 // Long enough for the processes to start before the ranking time comes.
-const LEAD_MS = 8_000;
+const LEAD_MS = 10_000;
+
+const account = (name: string) => ({
+  username: name,
+  first_name: name,
+  last_name: 'User',
+  email: `${name}@example.edu`,
+  dept: 'CS',
+  sid: name,
+  passwordHash: '!',
+});
 
 let cluster: SharedDatabaseServers;
 let due: number;
@@ -24,7 +36,17 @@ beforeAll(async () => {
   const now = Date.now();
   due = nextRankingTime(now + 3_600_000, TIME_ZONE);
   shift = due - LEAD_MS - now;
-  cluster = await startServersOnOneDatabase(PROCESSES, { KELVARA_TZ: TIME_ZONE }, { clockShiftMs: shift });
+  cluster = await startServersOnOneDatabase(
+    PROCESSES,
+    { KELVARA_TZ: TIME_ZONE },
+    {
+      clockShiftMs: shift,
+      // Users from before the first ranking: the next one shows their moves, so it differs.
+      prepare: async (db) => {
+        for (const name of ['early1', 'early2']) await createUser(db, account(name), toUtcText(new Date()));
+      },
+    },
+  );
 }, 60_000);
 
 afterAll(() => cluster?.close(), 60_000);
@@ -33,53 +55,46 @@ describe('the daily ranking with several server processes', () => {
   it('is made once when its time comes, and every process serves it within its refresh time', async () => {
     const db = cluster.database.db;
     const runs = () => db.selectFrom('ranking_runs').select(['id', 'computed_at']).orderBy('id').execute();
-    // The first process ranked at start (there was none yet); the others found it made.
-    expect(await runs()).toHaveLength(1);
-
-    const id = await createUser(
-      db,
-      {
-        username: 'newcomer',
-        first_name: 'New',
-        last_name: 'Comer',
-        email: 'newcomer@example.edu',
-        dept: 'CS',
-        sid: 'NEW1',
-        passwordHash: '!',
-      },
-      toUtcText(new Date()),
-    );
+    const id = await createUser(db, account('newcomer'), toUtcText(new Date()));
     const token = (
       await createTokenService(cluster.env['JWT_SECRET'] as string, 3600, () => Date.now() + shift).issue({
         id,
         tokenVersion: 0,
       })
     ).token;
-    const usernames = async (url: string) => {
+    const served = async (url: string) => {
       const answer = await fetch(new URL('apps/api/users/rankings/', url), {
         headers: { authorization: `JWT ${token}` },
       });
       expect(answer.status).toBe(200);
-      return ((await answer.json()) as { username: string }[]).map((line) => line.username);
+      return answer.json();
     };
-    for (const server of cluster.servers) expect(await usernames(server.url)).not.toContain('newcomer');
 
     // Wait (real time) for the processes' clocks to reach the ranking time.
-    const realDue = due - shift;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, realDue - Date.now())));
-    await expect.poll(async () => (await runs()).length, { timeout: 5000, interval: 100 }).toBeGreaterThan(1);
-    const served = performance.now();
+    const dueText = toUtcText(new Date(due));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - shift - Date.now())));
+    await expect
+      .poll(async () => (await runs()).some((run) => run.computed_at >= dueText), { timeout: 10_000 })
+      .toBe(true);
+    const made = (await runs()).find((run) => run.computed_at >= dueText)!;
+    // Each process serves that run soon after it is made: the moves show it is not the first.
+    const expected = (await listRankedUsers(db, made.id)).map(toRankingEntry);
+    expect(expected.filter((line) => line.username.startsWith('early')).map((line) => line.diff)).toEqual([
+      0, 0,
+    ]);
+    const madeAt = performance.now();
     for (const server of cluster.servers) {
       await expect
-        .poll(() => usernames(server.url), { timeout: REFRESH_MS + 2000, interval: 100 })
-        .toContain('newcomer');
+        .poll(() => served(server.url), { timeout: REFRESH_MS + 2000, interval: 100 })
+        .toEqual(expected);
     }
-    expect(performance.now() - served).toBeLessThan(REFRESH_MS + 2000);
+    expect(performance.now() - madeAt).toBeLessThan(REFRESH_MS + 2000);
 
-    // All three timers fired; one process ranked, the others found the ranking made.
+    // Every process's timer has fired by now: one ranked, the others found the ranking made.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const made = await runs();
-    expect(made).toHaveLength(2);
-    expect(made[1]?.computed_at).toBe(toUtcText(new Date(due)));
+    const all = await runs();
+    expect(all.filter((run) => run.computed_at >= dueText)).toEqual([{ id: made.id, computed_at: dueText }]);
+    // Before it, one ranking at start (there was none yet), by whichever process came first.
+    expect(all.filter((run) => run.computed_at < dueText)).toHaveLength(1);
   }, 60_000);
 });
