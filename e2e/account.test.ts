@@ -127,7 +127,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await expect
       .poll(() => page.locator(`${screen} >> text=Username is already taken.`).count(), SLOW)
       .toBe(0);
-    // The taken mark goes when the new check starts; the available one comes with its answer.
+    // The cross gives way to the spinner first, then to the check mark.
     await expect.poll(() => page.locator(`${screen} .availability--available`).count(), SLOW).toBe(1);
     await fillField(page, screen, 'firstname', 'Nova');
     await fillField(page, screen, 'lastname', 'Reyes');
