@@ -3,8 +3,9 @@ import { ConfigError, type Env } from '../config';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
 import { toUtcText } from '../time';
+import { backUp, restore } from './backup';
 import { checkCatalogueFile, importCatalogue } from './catalogue-import';
-import { openAdminDatabase } from './database';
+import { databaseSettings, openAdminDatabase } from './database';
 import {
   addBadge,
   addEvent,
@@ -51,6 +52,13 @@ Commands:
       Print the check-in QR code of a category or an event: the JSON the app scans.
   rank
       Recompute the ranking now (the server does it daily by itself).
+  backup <file>
+      Write a consistent copy of the database while the server runs: SQLite with VACUUM INTO
+      (a plain copy of the file can miss what is still in its write-ahead log), PostgreSQL
+      with pg_dump (custom format; PostgreSQL's client tools must be installed).
+  restore <file>
+      Put a backup in place of the database (stop the server first, start it after). SQLite
+      keeps the file it replaces beside it; PostgreSQL runs pg_restore --clean.
   help, --help
       This text.
 `;
@@ -208,12 +216,13 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     ctx.out.log(HELP);
     return command === undefined ? 1 : 0;
   }
+  const { positional, options } = parseArguments(rest);
+  if (command === 'backup' || command === 'restore') return fileCommand(command, positional, options, ctx);
   const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!handler) {
     ctx.out.error(`Unknown command "${command}". npm run admin -- --help lists them.`);
     return 1;
   }
-  const { positional, options } = parseArguments(rest);
   let database: Database | undefined;
   try {
     database = await openAdminDatabase(ctx.env, { seed: command !== 'import', now: now(ctx) });
@@ -232,5 +241,33 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     throw error;
   } finally {
     await database?.close();
+  }
+}
+
+/** backup and restore work on the database's files or tools, not through a connection. */
+function fileCommand(
+  command: 'backup' | 'restore',
+  positional: string[],
+  options: Input,
+  ctx: AdminContext,
+): number {
+  try {
+    refuseOptions(options);
+    const [file, ...more] = positional;
+    if (!file || more.length > 0) throw new AdminError([`${command}: give one file`]);
+    const location = databaseSettings(ctx.env);
+    ctx.out.log(command === 'backup' ? backUp(location, file) : restore(location, file, now(ctx)));
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      ctx.out.error(command === 'backup' ? 'Refused:' : 'Refused, nothing was changed:');
+      for (const problem of error.problems) ctx.out.error(`  ${problem}`);
+      return 1;
+    }
+    if (error instanceof ConfigError) {
+      ctx.out.error(error.message);
+      return 1;
+    }
+    throw error;
   }
 }
