@@ -1,10 +1,14 @@
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
 import { toUtcText } from '../time';
 import { backUp, restore } from './backup';
-import { checkCatalogueFile, importCatalogue } from './catalogue-import';
+import { catalogueCsv, csvFiles, placedProblems, readCatalogueCsv } from './catalogue-csv';
+import { exportCatalogue } from './catalogue-export';
+import { type CatalogueFile, checkCatalogueFile, importCatalogue } from './catalogue-import';
 import { databaseSettings, openAdminDatabase } from './database';
 import {
   addBadge,
@@ -20,6 +24,7 @@ import {
   listMilestones,
 } from './definitions';
 import { AdminError } from './fields';
+import { posterProblem } from './posters';
 import { type QrKind, qrCodeFor, writeQrCode } from './qr-codes';
 import { recomputeRanking } from './ranking';
 
@@ -30,14 +35,21 @@ DATABASE_URL (postgres://...). Times are UTC "YYYY-MM-DD HH:MM:SS" or ISO 8601 w
 (2026-03-05T11:00-08:00). Flags take true or false (a flag alone means true).
 
 Commands:
-  import <file.json>
-      Merge a catalogue file: {"sections": [{"name", "description", "video_id", "video_bg",
+  import <file.json> | <folder> | <kind.csv>...
+      Merge a catalogue file, or its spreadsheets: one CSV file per kind, named after it
+      (sections.csv, categories.csv, activities.csv, events.csv, badges.csv, milestones.csv),
+      with a header row of its columns (export writes them). A JSON catalogue file: {"sections": [{"name", "description", "video_id", "video_bg",
       "categories": [{"id"?, "name", "description", "points", "active", "activities": [...]}],
       "events": [{"id"?, "name", "description", "poster", "points", "promote", "active",
       "start", "end", "location"}]}], "badges": [...], "milestones": [{"id"?, "name", "points"}]}.
       A row with an id, or with a stored name in its section, is updated; others are added;
       nothing is deleted. A file with any problem is refused whole and changes nothing.
       Into an empty database, a file with sections is the whole catalogue (no demo rows).
+      An event's poster must exist: /media/... in the data folder, other paths in the built
+      app (STATIC_DIR, default dist).
+  export <folder>
+      Write the stored catalogue as catalogue.json and as one CSV file per kind, with ids, so
+      that importing them again changes nothing.
   list categories|events|badges|milestones
   event add --name N --points P --start T --end T --location L --poster /media/posters/x.png
             [--section EVENTS] [--description D] [--promote] [--active false]
@@ -134,23 +146,65 @@ type Handler = (database: Database, positional: string[], options: Input, ctx: A
 const now = (ctx: AdminContext) => new Date((ctx.now ?? Date.now)());
 
 const COMMANDS: Record<string, Handler> = {
-  async import(database, [path], options, { out, ...ctx }) {
+  async import(database, paths, options, { out, ...ctx }) {
     refuseOptions(options);
-    if (!path) throw new AdminError(['import: give the catalogue file']);
+    const [first] = paths;
+    if (!first)
+      throw new AdminError(['import: give the catalogue file (.json), or its CSV files or their folder']);
     let value: unknown;
+    let places: Map<string, string> | undefined;
+    if (paths.length === 1 && first.toLowerCase().endsWith('.json')) {
+      try {
+        value = JSON.parse(await readFile(first, 'utf8'));
+      } catch (error) {
+        throw new AdminError([`${first}: ${(error as Error).message}`]);
+      }
+    } else {
+      ({ value, places } = await readCatalogueCsv(await csvFiles(paths)));
+    }
+    let file: CatalogueFile;
     try {
-      value = JSON.parse(await readFile(path, 'utf8'));
+      file = checkCatalogueFile(value);
+      const posters = file.sections.flatMap((section, s) =>
+        (section.events ?? []).flatMap((event, e) => {
+          const problem = posterProblem(event.poster, ctx.env);
+          return problem ? [`file.sections[${s}].events[${e}].poster: ${problem}`] : [];
+        }),
+      );
+      if (posters.length > 0) throw new AdminError(posters);
+      // A file bringing sections into an empty database is its whole catalogue, without
+      // the demo one; a file without sections merges into what the server would start with.
+      if (file.sections.length === 0) await seedIfEmpty(database.db, now({ out, ...ctx }));
+      const summary = await importCatalogue(database.db, database.engine, file, now({ out, ...ctx }));
+      for (const kind of Object.keys(summary.added) as (keyof typeof summary.added)[]) {
+        out.log(`${kind}: ${summary.added[kind]} added, ${summary.updated[kind]} updated`);
+      }
     } catch (error) {
-      throw new AdminError([`${path}: ${(error as Error).message}`]);
+      if (error instanceof AdminError && places) throw new AdminError(placedProblems(error.problems, places));
+      throw error;
     }
-    // A file bringing sections into an empty database is its whole catalogue, without
-    // the demo one; a file without sections merges into what the server would start with.
-    const file = checkCatalogueFile(value);
-    if (file.sections.length === 0) await seedIfEmpty(database.db, now({ out, ...ctx }));
-    const summary = await importCatalogue(database.db, database.engine, file, now({ out, ...ctx }));
-    for (const kind of Object.keys(summary.added) as (keyof typeof summary.added)[]) {
-      out.log(`${kind}: ${summary.added[kind]} added, ${summary.updated[kind]} updated`);
-    }
+  },
+  async export(database, [folder, ...more], options, { out }) {
+    refuseOptions(options);
+    if (!folder || more.length > 0) throw new AdminError(['export: give the folder to write']);
+    const file = await exportCatalogue(database.db);
+    const texts: Record<string, string> = {
+      'catalogue.json': `${JSON.stringify(file, null, 2)}\n`,
+      ...Object.fromEntries(Object.entries(catalogueCsv(file)).map(([kind, text]) => [`${kind}.csv`, text])),
+    };
+    await mkdir(folder, { recursive: true });
+    const taken = Object.keys(texts).filter((name) => existsSync(join(folder, name)));
+    if (taken.length > 0)
+      throw new AdminError(
+        taken.map((name) => `${join(folder, name)} exists already: export into a new folder`),
+      );
+    for (const [name, text] of Object.entries(texts))
+      await writeFile(join(folder, name), text, { flag: 'wx' });
+    out.log(
+      `Wrote ${Object.keys(texts)
+        .map((name) => join(folder, name))
+        .join(', ')}`,
+    );
   },
   async list(database, [what], options, { out }) {
     refuseOptions(options);
@@ -165,6 +219,9 @@ const COMMANDS: Record<string, Handler> = {
     table(out, await list());
   },
   async event(database, [verb, id], options, ctx) {
+    const poster = options['poster'];
+    const problem = typeof poster === 'string' ? posterProblem(poster, ctx.env) : undefined;
+    if (problem) throw new AdminError([`--poster: ${problem}`]);
     if (verb === 'add') {
       const row = await addEvent(database.db, { section: 'EVENTS', ...options }, now(ctx));
       ctx.out.log(`Added event ${row.id}: ${JSON.stringify(row)}`);
