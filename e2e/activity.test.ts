@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
 import {
+  back,
   logInFirstTime,
+  openActivityLog,
   openPhone,
   type Phone,
   pressAlert,
@@ -20,11 +22,6 @@ import { qrCodeVideo } from './fixtures/qr-video';
 import { HOUR, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-
-async function back(page: Page, from: string): Promise<void> {
-  await page.locator(`${from} ion-back-button`).click();
-  await expect.poll(() => page.locator(from).count(), SLOW).toBe(0);
-}
 
 describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
   let server: TestServer;
@@ -139,13 +136,7 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 
   it('the activity log lists both check-ins of today, custom as "custom"', async () => {
-    await page.evaluate(() => {
-      const activity = document.querySelector('page-activity') as HTMLElement & { services?: unknown };
-      const nav = document.querySelector('ion-nav[data-tab="activity"]') as HTMLElement & {
-        push(tag: string, params: Record<string, unknown>): Promise<unknown>;
-      };
-      return nav.push('page-activity-log', { services: activity.services }).then(() => undefined);
-    });
+    await openActivityLog(page);
     await expect.poll(() => page.locator('page-activity-log .activity-log__entry').count(), SLOW).toBe(2);
     expect(await page.locator('page-activity-log .activity-log__day').count()).toBe(1);
     const rows = await page.locator('page-activity-log .activity-log__entry').allTextContents();

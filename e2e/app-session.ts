@@ -124,3 +124,20 @@ export async function pressAlert(page: Page, button: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: button }).click();
   await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
 }
+
+/** Closes the screen `from` with its back button and waits until it is gone. */
+export async function back(page: Page, from: string): Promise<void> {
+  await page.locator(`${from} ion-back-button`).click();
+  await expect.poll(() => page.locator(from).count(), SLOW).toBe(0);
+}
+
+/** Opens the Activity log on the Activity tab's stack with that tab's services. */
+export async function openActivityLog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const activity = document.querySelector('page-activity') as HTMLElement & { services?: unknown };
+    const nav = document.querySelector('ion-nav[data-tab="activity"]') as HTMLElement & {
+      push(tag: string, params: Record<string, unknown>): Promise<unknown>;
+    };
+    return nav.push('page-activity-log', { services: activity.services }).then(() => undefined);
+  });
+}

@@ -5,6 +5,7 @@ import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { QUOTES } from '../../config';
+import { refreshFeed } from '../../data/cached-get';
 import {
   createDoughnutChart,
   getPointMilestones,
@@ -266,23 +267,12 @@ export class HomePage extends KelvaraPage {
   }
 
   private async refreshEvents(): Promise<void> {
-    const { db, ajax, console } = this.need();
+    const services = this.need();
     try {
-      const cached = await db.query('Cache', ['etag'], 'type = ?', ['events']);
-      const etag = cached[0]?.['etag'];
-      const answer = await ajax.get('events/latest/', true, typeof etag === 'string' ? etag : undefined);
-      // The ETag is kept only once the events it stands for are stored: otherwise the
-      // next visit would get a 304 for events this phone never saved.
-      await this.updateEventTable(answer.data);
-      await db.update(
-        'Cache',
-        { etag: answer.headers.get('ETag'), data: JSON.stringify(answer.data) },
-        'type = ?',
-        ['events'],
-      );
+      await refreshFeed(services, 'events', 'events/latest/', (list) => this.updateEventTable(list));
       await this.initEvents();
     } catch (failure) {
-      console.log(EVENTS_LINE + failureText(failure));
+      services.console.log(EVENTS_LINE + failureText(failure));
     }
   }
 

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { downloadFeed, type FeedName, keepAnswer, storedAnswer, storedEtag } from '../../data/cached-get';
 import { iconName } from '../../platform/icons';
 import type { Services } from '../../services';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
@@ -7,7 +8,7 @@ import { KelvaraPage } from '../kelvara-page';
 import './leaderboard.css';
 
 /** The cached answer of the ranking feed; the same for every user, so log out keeps it. */
-const RANKS_CACHE = 'ranks';
+const RANKS_CACHE: FeedName = 'ranks';
 
 export const RANKINGS_UNAVAILABLE = 'Rankings are not available at this time.';
 export const NEXT_UPDATE = 'Next update at 1:00 AM (PST)';
@@ -68,16 +69,9 @@ export class LeaderboardPage extends KelvaraPage {
   protected override async ionViewWillEnter(): Promise<void> {
     this.users.length = 0;
     this.requestUpdate();
-    const db = this.services?.db;
-    if (!db) return;
-    let etag = '';
-    try {
-      const rows = await db.query('Cache', ['etag'], 'type = ?', [RANKS_CACHE]);
-      const stored = rows[0]?.etag;
-      if (typeof stored === 'string') etag = stored;
-    } catch {
-      // Logged by the database; the download then asks for the whole list.
-    }
+    if (!this.services) return;
+    // A failed read is logged by the database; the download then asks for the whole list.
+    const etag = await storedEtag(this.services, RANKS_CACHE).catch(() => '');
     await this.getRankings(etag);
   }
 
@@ -87,7 +81,7 @@ export class LeaderboardPage extends KelvaraPage {
     let list: RankingEntry[] | undefined;
     let etagHeader: string | null = null;
     try {
-      const answer = await services.ajax.get<unknown>('users/rankings/', true, etag || undefined);
+      const answer = await downloadFeed(services, 'users/rankings/', etag);
       if (Array.isArray(answer.data)) {
         list = answer.data as RankingEntry[];
         etagHeader = answer.headers.get('ETag');
@@ -99,9 +93,7 @@ export class LeaderboardPage extends KelvaraPage {
       this.errorMessage = '';
       this.showList(list);
       try {
-        await services.db.update('Cache', { etag: etagHeader, data: JSON.stringify(list) }, 'type = ?', [
-          RANKS_CACHE,
-        ]);
+        await keepAnswer(services, RANKS_CACHE, etagHeader, list);
         services.console.log(RANKS_CACHE_UPDATED);
       } catch {
         // Logged by the database; the list stays and the next visit sends the old ETag.
@@ -152,13 +144,9 @@ export class LeaderboardPage extends KelvaraPage {
 
   /** The stored list, or nothing when none is stored (or what is stored is no list). */
   private async readCachedList(): Promise<RankingEntry[] | undefined> {
-    const db = this.services?.db;
-    if (!db) return undefined;
+    if (!this.services) return undefined;
     try {
-      const rows = await db.query('Cache', ['data'], 'type = ?', [RANKS_CACHE]);
-      const data = rows[0]?.data;
-      if (data === null || data === undefined || data === '') return undefined;
-      const parsed: unknown = JSON.parse(String(data));
+      const parsed = await storedAnswer(this.services, RANKS_CACHE);
       return Array.isArray(parsed) ? (parsed as RankingEntry[]) : undefined;
     } catch {
       return undefined;

@@ -58,6 +58,14 @@ function usersAnswer(
   };
 }
 
+/** How many rows of each log table the default history above holds. */
+const HISTORY_ROWS = [
+  ['ActivityLog', 2],
+  ['EventLog', 1],
+  ['ProfileBadge', 1],
+  ['ProfileMilestone', 1],
+] as const;
+
 const BADGES = {
   results: [
     {
@@ -124,6 +132,22 @@ const goodToken: Reply = { status: 200, body: { token: TOKEN, exp: EXP } };
 
 async function rows(table: string, where?: string, params?: unknown[]): Promise<Row[]> {
   return db.query(table, undefined, where, params);
+}
+
+/** User 7's profile as an earlier login on this phone stored it, without a token. */
+async function storeProfileRow(fields: Row): Promise<void> {
+  await db.insert('Profile', {
+    id: 7,
+    username: 'Riley',
+    first_name: 'Riley',
+    last_name: 'Moss',
+    email: 'riley@example.edu',
+    dept: 'LIB',
+    sid: 'S1007',
+    jwt: '',
+    exp: '',
+    ...fields,
+  });
 }
 
 async function currentUser(): Promise<unknown> {
@@ -250,12 +274,7 @@ describe('a user new to this phone', () => {
     expect(await currentUser()).toBe(7);
     expect(profile.getUsername()).toBe('Riley');
 
-    for (const [table, count] of [
-      ['ActivityLog', 2],
-      ['EventLog', 1],
-      ['ProfileBadge', 1],
-      ['ProfileMilestone', 1],
-    ] as const) {
+    for (const [table, count] of HISTORY_ROWS) {
       const logs = await rows(table);
       expect(logs, table).toHaveLength(count);
       expect(
@@ -293,13 +312,8 @@ describe('a user new to this phone', () => {
     }
   });
 
-  it('a history naming a category missing here: L02, the profile stays, and the next login takes the short path', async () => {
-    fake.on(`GET ${API}users/`, {
-      status: 200,
-      body: usersAnswer({
-        categories: [{ profile_id: 7, category_id: 99, datetime: '2026-12-01 17:00:00' }],
-      }),
-    });
+  it('a failed first login leaves no profile, so the next login stores the whole history', async () => {
+    serve({ 'GET badges/': { status: 500 } });
     const flow = flowFor(fake.url);
     await flow.login('Riley', PASSWORD);
     expect(ui.lastAlert).toEqual({ title: 'Error', message: alertText('Error Code: L02'), buttons: ['OK'] });
@@ -308,16 +322,19 @@ describe('a user new to this phone', () => {
     );
     expect(ui.loadings[0]?.dismissed).toBe(true);
     expect(opened).toEqual([]);
-    expect(await rows('Profile')).toHaveLength(1);
-    // The failed batch wrote none of its rows.
+    expect(await rows('Profile')).toEqual([]);
     expect(await rows('ActivityLog')).toEqual([]);
     expect(await currentUser()).toBe(-1);
     expect(console.lines.some((line) => line.startsWith('Error saving the new profile: '))).toBe(true);
 
+    serve({ 'GET badges/': { status: 200, body: BADGES } });
     await flow.login('Riley', PASSWORD);
-    expect(fake.seen(`${API}users/`)).toHaveLength(1);
+    expect(fake.seen(`${API}users/`)).toHaveLength(2);
     expect(opened).toEqual(['OnboardPage']);
     expect(await currentUser()).toBe(7);
+    for (const [table, count] of HISTORY_ROWS) {
+      expect(await rows(table, 'synced = 1'), table).toHaveLength(count);
+    }
   });
 
   it.each<[string, string, Reply]>([
@@ -356,20 +373,102 @@ describe('a user new to this phone', () => {
   });
 });
 
+describe('a history naming catalogue rows this phone lacks', () => {
+  const ENDED = {
+    id: 30,
+    section_id: 1,
+    name: 'Winter Swim',
+    description: null,
+    poster: 'swim.png',
+    points: 4,
+    promote: false,
+    active: true,
+    start: '2026-11-20 18:00:00',
+    end: '2026-11-20 20:00:00',
+    location: 'Pool',
+  };
+
+  function withHistory(events: Row[], categories?: Row[]) {
+    serve({
+      'POST get-token/': goodToken,
+      'GET users/': { status: 200, body: usersAnswer({ events, ...(categories ? { categories } : {}) }) },
+      'GET badges/': { status: 200, body: BADGES },
+      'GET milestones/': { status: 200, body: MILESTONES },
+    });
+  }
+
+  it.each<[string, Reply, Row]>([
+    ['the events feed still holds', { status: 200, body: [ENDED] }, { name: 'Winter Swim', points: 4 }],
+    ['the events feed no longer holds', { status: 200, body: [] }, { name: 'Past event', points: 0 }],
+    ['the events feed cannot be fetched for', { status: 503 }, { name: 'Past event', points: 0 }],
+  ])('an ended event %s: the log is stored, the event never offered', async (_case, feed, expected) => {
+    withHistory([
+      { profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' },
+      { profile_id: 7, event_id: 30, datetime: '2026-11-20 19:00:00' },
+    ]);
+    serve({ 'GET events/latest/': feed });
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(ui.alerts).toEqual([]);
+    expect(opened).toEqual(['OnboardPage']);
+    expect(await rows('EventLog', 'synced = 1')).toHaveLength(2);
+    const [stored] = await db.query('Event', ['name', 'points', 'active', 'promote'], 'id = ?', [30]);
+    expect(stored).toMatchObject(expected);
+    expect(stored?.['active'] === 'true' && stored['promote'] === 'true').toBe(false);
+    expect(fake.seen(`${API}events/latest/`)[0]?.headers['authorization']).toBe(`JWT ${TOKEN}`);
+  });
+
+  it('asks the feed nothing when every event of the history is here', async () => {
+    withHistory([{ profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' }]);
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(opened).toEqual(['OnboardPage']);
+    expect(fake.seen(`${API}events/latest/`)).toEqual([]);
+  });
+
+  it('a category missing here is kept as a retired one, and the log stored', async () => {
+    withHistory([], [{ profile_id: 7, category_id: 99, datetime: '2026-12-01 17:00:00' }]);
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(ui.alerts).toEqual([]);
+    expect(await rows('ActivityLog', 'category_id = 99 AND synced = 1')).toHaveLength(1);
+    expect(await db.query('Category', ['points', 'active'], 'id = 99')).toEqual([
+      { points: 0, active: 'false' },
+    ]);
+  });
+});
+
+describe('a user whose name changed on another phone', () => {
+  beforeEach(async () => {
+    // Stored here under the old name, with a check-in not yet uploaded.
+    await storeProfileRow({ username: 'RileyM', show_onboard: 0 });
+    await db.insert('ActivityLog', { profile_id: 7, category_id: 10, datetime: '2026-12-20 10:00:00' });
+    serve({ 'POST get-token/': goodToken, 'GET users/': { status: 200, body: usersAnswer() } });
+  });
+
+  it('is recognised by id: the stored profile takes the new name and the token', async () => {
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(ui.alerts).toEqual([]);
+    expect(opened).toEqual(['TabsPage']);
+    const stored = await rows('Profile');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ id: 7, username: 'Riley', exp: EXP, show_onboard: 0 });
+    expect(await profile.unprotectToken(String(stored[0]?.['jwt']))).toBe(TOKEN);
+    expect(await currentUser()).toBe(7);
+    expect(profile.getUsername()).toBe('Riley');
+    // What the phone held stays as it was, the unsent check-in still waiting for its upload.
+    expect(await rows('ActivityLog')).toEqual([expect.objectContaining({ category_id: 10, synced: 0 })]);
+  });
+
+  it('L01 when the token cannot be stored on the renamed profile, which stays', async () => {
+    keys.failWith = 'The key store is locked';
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(ui.lastAlert?.message).toBe(alertText('Error Code: L01'));
+    expect(await rows('Profile')).toHaveLength(1);
+    expect(await currentUser()).toBe(-1);
+  });
+});
+
 describe('a user who logged in on this phone before', () => {
   async function storeReturningUser(showOnboard: number): Promise<void> {
-    await db.insert('Profile', {
-      id: 7,
-      username: 'Riley',
-      first_name: 'Riley',
-      last_name: 'Moss',
-      email: 'riley@example.edu',
-      dept: 'LIB',
-      sid: 'S1007',
-      jwt: '',
-      exp: '',
-      show_onboard: showOnboard,
-    });
+    await storeProfileRow({ show_onboard: showOnboard });
   }
 
   beforeEach(() => {

@@ -159,12 +159,15 @@ export class LoginFlow {
     return { token, exp };
   }
 
-  /** The profile is on the phone already: only the token and the current user change. */
-  private async returningUser(id: number, { token, exp }: TokenAnswer): Promise<void> {
+  /**
+   * The profile is on the phone already: the token and the current user change, and with
+   * `refreshed` the profile's own fields too (a user renamed on another phone).
+   */
+  private async returningUser(id: number, { token, exp }: TokenAnswer, refreshed: Row = {}): Promise<void> {
     const { db, profile } = this.deps;
     try {
       const jwt = await profile.protectToken(token);
-      const stored = await db.update('Profile', { jwt, exp }, 'id = ?', [id]);
+      const stored = await db.update('Profile', { ...refreshed, jwt, exp }, 'id = ?', [id]);
       if (stored.rowsAffected !== 1) throw TOKEN_NOT_SAVED;
       await setCurrentUser(db, id);
     } catch (failure) {
@@ -185,14 +188,41 @@ export class LoginFlow {
       await this.fail(PROFILE_DOWNLOAD_FAILED);
       return;
     }
+    const id = Number(record.user.id);
+    let stored: Row[];
+    try {
+      stored = await this.deps.db.query('Profile', ['id'], 'id = ?', [id]);
+    } catch (failure) {
+      this.deps.console.log('Error looking up the profile: ' + failureText(failure));
+      await this.alertUser('Error Code: L02');
+      return;
+    }
+    // Known here under an older user name (changed on another phone): the same user, renamed.
+    if (stored.length === 1) {
+      await this.returningUser(id, { token, exp }, { ...profileColumns(record), avatar: record.avatar });
+      return;
+    }
     try {
       await this.storeProfile(record, token, exp);
     } catch (failure) {
       this.deps.console.log('Error saving the new profile: ' + failureText(failure));
+      await this.forgetPartialProfile(id);
       await this.alertUser('Error Code: L02');
       return;
     }
     await this.checkFirstTime();
+  }
+
+  /**
+   * A first login that could not store everything leaves no profile behind (its log rows go with
+   * it), so the next login downloads the whole history again instead of taking the short path.
+   */
+  private async forgetPartialProfile(id: number): Promise<void> {
+    try {
+      await this.deps.db.delete('Profile', 'id = ?', [id]);
+    } catch (failure) {
+      this.deps.console.log('Error removing the unfinished profile: ' + failureText(failure));
+    }
   }
 
   private async downloadProfile(token: string): Promise<ProfileRecord> {
@@ -220,15 +250,17 @@ export class LoginFlow {
     if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
     const id = Number(user.id);
 
+    await this.storeHistoryParents(record, token);
+
     // The four chains run together; each stores its own tables in order.
     const chains = await Promise.allSettled([
-      this.storeLogs('ActivityLog', record.categories, id),
-      this.storeLogs('EventLog', record.events, id),
+      this.storeLogs('ActivityLog', record.categories),
+      this.storeLogs('EventLog', record.events),
       this.ensureDefinitions('Badge', 'badges/', BADGES_NOT_FETCHED, token).then(() =>
-        this.storeLogs('ProfileBadge', record.badges, id),
+        this.storeLogs('ProfileBadge', record.badges),
       ),
       this.ensureDefinitions('Milestone', 'milestones/', MILESTONES_NOT_FETCHED, token).then(() =>
-        this.storeLogs('ProfileMilestone', record.milestones, id),
+        this.storeLogs('ProfileMilestone', record.milestones),
       ),
     ]);
     const failed = chains.find((chain) => chain.status === 'rejected');
@@ -236,9 +268,48 @@ export class LoginFlow {
     await setCurrentUser(db, id);
   }
 
-  private async storeLogs(table: string, rows: Row[] | undefined, id: number): Promise<void> {
-    await this.deps.db.bulkInsert(table, rows ?? []);
-    await this.deps.db.update(table, { synced: 1 }, 'profile_id = ?', [id]);
+  /** The history is the server's own record: stored as synced in the same insert. */
+  private async storeLogs(table: string, rows: Row[] | undefined): Promise<void> {
+    await this.deps.db.bulkInsert(
+      table,
+      (rows ?? []).map((row) => ({ ...row, synced: 1 })),
+    );
+  }
+
+  /**
+   * The catalogue rows the history names and this phone lacks. "initialize/" sent only the
+   * events still open when the phone first started, so an event that has ended (or been called
+   * off) since is looked up in the events feed; what the server no longer sends at all is kept
+   * as a retired row, so the user's log of it is stored and it is never offered.
+   */
+  private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
+    const { db, ajax, console } = this.deps;
+    const firstTimes = new Map<number, string>();
+    for (const log of record.events ?? []) {
+      const id = Number(log['event_id']);
+      if (!firstTimes.has(id)) firstTimes.set(id, String(log['datetime'] ?? ''));
+    }
+    let missing = await missingIds(db, 'Event', [...firstTimes.keys()]);
+    if (missing.length > 0) {
+      try {
+        const feed = await ajax.get<unknown>('events/latest/', token);
+        const wanted = new Set(missing);
+        const found = Array.isArray(feed.data)
+          ? (feed.data as Row[]).filter((event) => wanted.has(Number(event['id'])))
+          : [];
+        await db.bulkInsert('Event', found);
+      } catch (failure) {
+        console.log('Error fetching the events of the history: ' + failureText(failure));
+      }
+      missing = await missingIds(db, 'Event', missing);
+      const [events] = await db.query('Section', ['id'], "name = 'EVENTS' COLLATE NOCASE");
+      await db.bulkInsert(
+        'Event',
+        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', events?.['id'] ?? null)),
+      );
+    }
+    const categories = (record.categories ?? []).map((log) => Number(log['category_id']));
+    await db.bulkInsert('Category', (await missingIds(db, 'Category', categories)).map(retiredCategory));
   }
 
   /** Definitions are fetched only when the phone holds none yet. */
@@ -279,6 +350,38 @@ export class LoginFlow {
     this.errorMessage = message;
     this.onChange();
   }
+}
+
+/** Of these ids, the ones with no row in `table`. */
+async function missingIds(db: Database, table: 'Event' | 'Category', ids: number[]): Promise<number[]> {
+  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
+  if (wanted.length === 0) return [];
+  const held = await db.query(table, ['id'], `id IN (${wanted.map(() => '?').join(', ')})`, wanted);
+  const present = new Set(held.map((row) => Number(row['id'])));
+  return wanted.filter((id) => !present.has(id));
+}
+
+/*
+ * Stand-ins for catalogue rows the server no longer sends: inactive, never promoted, worth
+ * nothing here (the phone cannot know their points), so the log is kept and nothing is offered.
+ */
+function retiredEvent(id: number, loggedAt: string, sectionId: unknown): Row {
+  return {
+    id,
+    section_id: sectionId,
+    name: 'Past event',
+    poster: '',
+    points: 0,
+    promote: 'false',
+    active: 'false',
+    start: loggedAt,
+    end: loggedAt,
+    location: '',
+  };
+}
+
+function retiredCategory(id: number): Row {
+  return { id, name: 'Past activity', points: 0, active: 'false' };
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Chart } from 'chart.js';
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { type FeedName, refreshFeed, storedAnswer } from '../../data/cached-get';
 import { tickPattern, timeUnit } from '../../scoring/chart-config';
 import { DisplayUtils } from '../../scoring/display-utils';
 import type { Services } from '../../services';
@@ -14,7 +15,7 @@ import '../edit-profile/edit-profile-page';
 import './profile.css';
 
 /** The cached answer of the own-rank feed. */
-const RANK_CACHE = 'get-ranks';
+const RANK_CACHE: FeedName = 'get-ranks';
 
 export const NO_CHART_DATA = 'No data to display';
 export const RANK_CACHE_UPDATE_FAILED = 'Failed to update etag and data for user rank in Cache table.';
@@ -135,12 +136,8 @@ export class ProfilePage extends KelvaraPage {
   }
 
   async initUserRank(): Promise<void> {
-    const db = this.services?.db;
-    if (!db) return;
-    const rows = await db.query('Cache', ['data'], 'type = ?', [RANK_CACHE]);
-    const data = rows[0]?.data;
-    if (data === null || data === undefined) return;
-    const record: unknown = JSON.parse(String(data));
+    if (!this.services) return;
+    const record = await storedAnswer(this.services, RANK_CACHE);
     if (!isRecord(record)) return;
     this.rank = record.rank as number;
     this.rankPoints = record.points as number;
@@ -193,20 +190,8 @@ export class ProfilePage extends KelvaraPage {
     const services = this.services;
     if (!services) return;
     try {
-      const rows = await services.db.query('Cache', ['etag'], 'type = ?', [RANK_CACHE]);
-      const etag = rows[0]?.etag;
-      const answer = await services.ajax.get(
-        `users/${services.profile.getId()}/get-rank`,
-        true,
-        typeof etag === 'string' && etag !== '' ? etag : undefined,
-      );
-      const { rowsAffected } = await services.db.update(
-        'Cache',
-        { etag: answer.headers.get('ETag'), data: JSON.stringify(answer.data) },
-        'type = ?',
-        [RANK_CACHE],
-      );
-      if (rowsAffected !== 1) throw RANK_CACHE_UPDATE_FAILED;
+      const { kept } = await refreshFeed(services, RANK_CACHE, `users/${services.profile.getId()}/get-rank`);
+      if (!kept) throw RANK_CACHE_UPDATE_FAILED;
       await this.initUserRank();
     } catch (failure) {
       services.console.log(RANK_REFRESH_FAILED + failureText(failure));
