@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
@@ -25,7 +25,8 @@ import {
 } from './definitions';
 import { AdminError } from './fields';
 import { posterProblem } from './posters';
-import { type QrKind, qrCodeFor, writeQrCode } from './qr-codes';
+import { type QrKind, qrCodeFor, sheetContents, writeQrCode } from './qr-codes';
+import { qrSheetSvg, SMALLEST_CODE_MM } from './qr-svg';
 import { recomputeRanking } from './ranking';
 
 export const HELP = `Kelvara admin: npm run admin -- <command>
@@ -61,7 +62,12 @@ Commands:
   milestone add --points P --name N
   milestone set <id> [--points P] [--name N]
   qr category|event <id> <file.png|file.svg>
-      Print the check-in QR code of a category or an event: the JSON the app scans.
+      Print the check-in QR code of a category or an event: the JSON the app scans, with its
+      caption (the name and the points) under the code.
+  qr-sheet section <name> <file.svg>
+  qr-sheet events <file.svg>
+      One printable A4 page with the captioned code of every active category and current
+      event of a section, or of every current event.
   rank
       Recompute the ranking now (the server does it daily by itself).
   backup <file>
@@ -254,9 +260,42 @@ const COMMANDS: Record<string, Handler> = {
     const which = wholeId(id, `qr ${kind}`);
     if (!file) throw new AdminError(['qr: give the file to write, ending in .png or .svg']);
     const code = await qrCodeFor(database.db, kind as QrKind, which, toUtcText(now(ctx)));
-    await writeQrCode(code.text, file);
+    await writeQrCode(code.content, file);
     for (const warning of code.warnings) ctx.out.error(`Warning: ${warning}: scanning it earns nothing now`);
     ctx.out.log(`Wrote ${file}: ${code.text}`);
+  },
+  async 'qr-sheet'(database, [what, ...rest], options, ctx) {
+    refuseOptions(options);
+    const section = what === 'section' ? rest.shift() : undefined;
+    const [file, ...more] = rest;
+    if (
+      (what !== 'section' && what !== 'events') ||
+      (what === 'section' && !section) ||
+      !file ||
+      more.length > 0
+    ) {
+      throw new AdminError(['qr-sheet: section <name> <file.svg>, or events <file.svg>']);
+    }
+    if (extname(file).toLowerCase() !== '.svg')
+      throw new AdminError([`${file}: the page is written as .svg`]);
+    const at = toUtcText(now(ctx));
+    const contents = await sheetContents(database.db, section === undefined ? 'events' : { section }, at);
+    if (contents.length === 0) {
+      throw new AdminError([
+        section === undefined
+          ? 'there are no current events'
+          : `section "${section}" has no active categories or current events`,
+      ]);
+    }
+    const title = section === undefined ? `Kelvara events (${at.slice(0, 10)})` : `Kelvara: ${section}`;
+    const { svg, codeMm } = qrSheetSvg(title, contents);
+    await writeFile(file, svg);
+    if (codeMm < SMALLEST_CODE_MM) {
+      ctx.out.error(
+        `Warning: ${contents.length} codes make each ${Math.floor(codeMm)} mm wide: print the section in parts if phones cannot read them`,
+      );
+    }
+    ctx.out.log(`Wrote ${file}: ${contents.length} codes, ${Math.floor(codeMm)} mm each`);
   },
   async rank(database, positional, options, ctx) {
     refuseOptions(options);
