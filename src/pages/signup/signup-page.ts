@@ -28,8 +28,6 @@ import {
 import { datePicker } from './date-picker';
 import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import './account-form.css';
-import '../onboard/onboard-page';
-import '../tabs/tabs-page';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';
@@ -239,8 +237,10 @@ export class SignupPage extends KelvaraPage {
   protected override render() {
     return html`${titleBar('Sign Up', { back: true })}
       <ion-content class="ion-padding signup">
-        <img class="account-picture" src=${this.userPic} width="150" height="150" alt="Profile picture"
-          @click=${() => this.openGallery()} />
+        <button type="button" class="account-picture__pick" aria-label="Choose a profile picture"
+          @click=${() => this.openGallery()}
+          ><img class="account-picture" src=${this.userPic} width="150" height="150" alt="Profile picture"
+        /></button>
         <ion-list lines="full">
           ${this.textField('First Name*', 'firstname', this.firstname, (t) => {
             this.firstname = t;
@@ -324,7 +324,6 @@ export class SignupPage extends KelvaraPage {
             },
             pick: (date) => {
               this.dob = date;
-              this.pickingDate = false;
             },
           })}
           <ion-item>
