@@ -8,10 +8,11 @@ import pg from 'pg';
 import { createTokenService } from '../../server/src/auth/tokens';
 import { openDatabase } from '../../server/src/db/connect';
 import { prepareDatabase } from '../../server/src/db/prepare';
+import type { Listening } from '../../server/src/server-processes';
 import { createPostgresDatabase } from '../../server/src/testing';
 import { insertUsers } from './fixture';
 import type { LoadPlan } from './load-child';
-import { type Listening, runLoad, startAnchor } from './processes';
+import { runLoad, startAnchor } from './processes';
 
 /*
  * activity-logs/ POST throughput of 1, 2 and 4 server processes on one PostgreSQL behind
