@@ -83,15 +83,23 @@ export function lineConfig(series: PointSeries, span: string): ChartConfiguratio
     },
     options: {
       events: [],
+      // The box around the canvas sets the size, on every width.
+      maintainAspectRatio: false,
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
       scales: {
         x: {
           type: 'time',
           time: { unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } },
           title: { display: true, text: label },
+          // A tick under every point, so one day of data still has its label, set off the edges.
+          ticks: { source: 'data' },
+          offset: true,
         },
         y: {
           beginAtZero: true,
+          // Room above the highest point, in whole points.
+          grace: '10%',
+          ticks: { precision: 0 },
           title: { display: true, text: 'Points' },
         },
       },

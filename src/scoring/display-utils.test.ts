@@ -131,6 +131,11 @@ describe('the points line chart', () => {
       plugins: { legend: { display: false } },
       scales: { y: { beginAtZero: true, title: { display: true, text: 'Points' } } },
     });
+    // One day of data keeps its label under its point, and the point stays under the top tick.
+    expect(config.options?.scales).toMatchObject({
+      x: { ticks: { source: 'data' }, offset: true },
+      y: { grace: '10%', ticks: { precision: 0 } },
+    });
   });
 });
 

@@ -64,6 +64,9 @@ export class ActivityPage extends KelvaraPage {
 
   protected override ionViewDidEnter(): void {
     this.isSearching = false;
+    // The sections are back, so the text that found something else goes too.
+    const bar = this.querySelector('ion-searchbar') as (Element & { value?: string | null }) | null;
+    if (bar) bar.value = '';
     this.closeKB();
   }
 

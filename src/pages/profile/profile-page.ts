@@ -247,7 +247,7 @@ export class ProfilePage extends KelvaraPage {
               )}
             </ion-segment>
             ${this.errorMessage ? html`<p class="profile__chart-message">${this.errorMessage}</p>` : nothing}
-            <div class="profile__chart-box"><canvas class="profile__chart"></canvas></div>
+            <div class="profile__chart-box" ?hidden=${!!this.errorMessage}><canvas class="profile__chart"></canvas></div>
             <ion-button expand="full" size="small" color="tovra-red" @click=${() => this.seeMore()}
               >View All Logs</ion-button
             >
