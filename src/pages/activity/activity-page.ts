@@ -127,7 +127,7 @@ export class ActivityPage extends KelvaraPage {
           section.description
             ? html`<ion-button
               class="section-card__help"
-              fill="clear"
+              fill="solid"
               color="light"
               aria-label=${`About ${section.name}`}
               @click=${(event: Event) => void this.showSectionInfo(section, event)}
