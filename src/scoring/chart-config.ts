@@ -27,6 +27,14 @@ export function timeUnit(span: string): TimeUnit {
   return (TIME_UNITS.includes(span) ? span : 'month') as TimeUnit;
 }
 
+/**
+ * Where the time axis puts its ticks: one point spans no time, so the axis would make no
+ * tick at all; it then gets a tick at the point itself.
+ */
+export function tickSource(labels: readonly string[]): 'data' | 'auto' {
+  return labels.length === 1 ? 'data' : 'auto';
+}
+
 /** The series a line chart draws: group keys and their point totals. */
 export interface PointSeries {
   labels: readonly string[];
@@ -91,8 +99,7 @@ export function lineConfig(series: PointSeries, span: string): ChartConfiguratio
           type: 'time',
           time: { unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } },
           title: { display: true, text: label },
-          // A tick under every point, so one day of data still has its label, set off the edges.
-          ticks: { source: 'data' },
+          ticks: { source: tickSource(series.labels) },
           offset: true,
         },
         y: {
