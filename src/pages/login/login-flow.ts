@@ -7,6 +7,7 @@ import type { ProfileService } from '../../session/profile-service';
 import type { Database, Row } from '../../store/database';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
 import type { RootScreen } from '../tabs/navigation';
+import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
 export const WRONG_CREDENTIALS = 'The username or password is incorrect.';
@@ -119,7 +120,14 @@ export class LoginFlow {
       return;
     }
 
-    const known = matches.length === 1 ? matches[0] : undefined;
+    // A profile under this name that the token says is someone else's is a stale one: the name
+    // has passed to another account since; that account is new here.
+    const subject = tokenSubject(answer.token);
+    const [match] = matches;
+    const known =
+      matches.length === 1 && match && (subject === undefined || Number(match['id']) === subject)
+        ? match
+        : undefined;
     if (known) await this.returningUser(Number(known['id']), answer);
     else await this.newUser(answer);
   }
@@ -167,6 +175,7 @@ export class LoginFlow {
     const { db, profile } = this.deps;
     try {
       const jwt = await profile.protectToken(token);
+      if (refreshed['username'] !== undefined) await this.releaseStaleName(String(refreshed['username']), id);
       const stored = await db.update('Profile', { ...refreshed, jwt, exp }, 'id = ?', [id]);
       if (stored.rowsAffected !== 1) throw TOKEN_NOT_SAVED;
       await setCurrentUser(db, id);
@@ -214,6 +223,24 @@ export class LoginFlow {
   }
 
   /**
+   * Another profile on this phone still holds the name this account has now (its owner was
+   * renamed elsewhere). Its name is marked stale, so it no longer matches a login; when its owner
+   * logs in under the new name, the profile is recognised by id and takes the right name back.
+   */
+  private async releaseStaleName(username: string, id: number): Promise<void> {
+    const { db } = this.deps;
+    const stale = await db.query('Profile', ['id', 'username'], 'username = ? COLLATE NOCASE AND id != ?', [
+      username,
+      id,
+    ]);
+    for (const row of stale) {
+      await db.update('Profile', { username: `${String(row['username'])}#${String(row['id'])}` }, 'id = ?', [
+        row['id'],
+      ]);
+    }
+  }
+
+  /**
    * A first login that could not store everything leaves no profile behind (its log rows go with
    * it), so the next login downloads the whole history again instead of taking the short path.
    */
@@ -240,6 +267,7 @@ export class LoginFlow {
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
     const { db, profile } = this.deps;
     const { user } = record;
+    await this.releaseStaleName(String(user.username), Number(user.id));
     const { rowid } = await db.insert('Profile', {
       id: user.id,
       ...profileColumns(record),

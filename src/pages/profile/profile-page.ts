@@ -3,7 +3,7 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { type FeedName, refreshFeed, storedAnswer } from '../../data/cached-get';
-import { tickPattern, timeUnit } from '../../scoring/chart-config';
+import { tickPattern, tickSource, timeUnit } from '../../scoring/chart-config';
 import { DisplayUtils } from '../../scoring/display-utils';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
@@ -132,6 +132,7 @@ export class ProfilePage extends KelvaraPage {
     if (x && x.type === 'time') {
       x.time = { ...x.time, unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } };
       x.title = { ...x.title, display: true, text: label };
+      x.ticks = { ...x.ticks, source: tickSource(series.labels) };
     }
     chart.update();
   }
@@ -247,7 +248,7 @@ export class ProfilePage extends KelvaraPage {
               )}
             </ion-segment>
             ${this.errorMessage ? html`<p class="profile__chart-message">${this.errorMessage}</p>` : nothing}
-            <div class="profile__chart-box"><canvas class="profile__chart"></canvas></div>
+            <div class="profile__chart-box" ?hidden=${!!this.errorMessage}><canvas class="profile__chart"></canvas></div>
             <ion-button expand="full" size="small" color="tovra-red" @click=${() => this.seeMore()}
               >View All Logs</ion-button
             >
