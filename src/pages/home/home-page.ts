@@ -6,6 +6,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { QUOTES } from '../../config';
 import { refreshFeed } from '../../data/cached-get';
+import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
 import {
   createDoughnutChart,
   getPointMilestones,
@@ -31,10 +32,6 @@ const EVENTS_LINE =
   'Either there were no new events, or there was a failure in fetching/saving the events. Reason given: ';
 
 /** The answer of the definition lists: `{ count, results }`. */
-interface ListAnswer {
-  results?: Record<string, unknown>[];
-}
-
 /** The first tab: greeting, quote, the milestone ring, the QR button and the promoted events. */
 @customElement('page-home')
 export class HomePage extends KelvaraPage {
@@ -143,11 +140,8 @@ export class HomePage extends KelvaraPage {
     );
   }
 
-  async fetchMilestones(): Promise<void> {
-    const { ajax, db } = this.need();
-    const answer = await ajax.get<ListAnswer>('milestones/');
-    if (answer.status !== 200) throw 'Failed to get milestones from server';
-    await db.bulkInsert('Milestone', answer.data.results);
+  fetchMilestones(): Promise<void> {
+    return downloadDefinitions(this.need(), 'Milestone');
   }
 
   extractPoints(rows: readonly Row[]): number[] {
@@ -155,10 +149,9 @@ export class HomePage extends KelvaraPage {
   }
 
   async initBadges(): Promise<void> {
-    const { db, badges, console } = this.need();
+    const { badges, console } = this.need();
     try {
-      const rows = await db.query('Badge');
-      if (rows.length === 0) await this.fetchBadges();
+      if ((await storedBadges(this.need())).length === 0) await this.fetchBadges();
     } catch (failure) {
       console.log(failureText(failure));
       return;
@@ -166,11 +159,8 @@ export class HomePage extends KelvaraPage {
     await badges.setUp();
   }
 
-  async fetchBadges(): Promise<void> {
-    const { ajax, db } = this.need();
-    const answer = await ajax.get<ListAnswer>('badges/');
-    if (answer.status !== 200) throw 'Failed to get badges from server';
-    await db.bulkInsert('Badge', answer.data.results);
+  fetchBadges(): Promise<void> {
+    return downloadDefinitions(this.need(), 'Badge');
   }
 
   showEventDetails(event: ShownEvent): Promise<unknown> | undefined {
@@ -211,17 +201,8 @@ export class HomePage extends KelvaraPage {
     this.avatar = profile.getAvatarUrl();
   }
 
-  private async readThresholds(): Promise<number[]> {
-    const rows = await this.need().db.query(
-      'Milestone',
-      ['points'],
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      'id',
-    );
-    return this.extractPoints(rows);
+  private readThresholds(): Promise<number[]> {
+    return milestoneThresholds(this.need());
   }
 
   /** Any failure leaves the card as it was, and shows nothing. */

@@ -1,4 +1,5 @@
 import { SUPPORT_EMAIL } from '../../config';
+import { ensureDefinitions } from '../../data/rewards';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
@@ -21,8 +22,8 @@ export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded. Please try
 
 export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
 export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
-export const BADGES_NOT_FETCHED = 'Failed to get badges from server';
-export const MILESTONES_NOT_FETCHED = 'Failed to get milestones from server';
+export { BADGES_NOT_FETCHED, MILESTONES_NOT_FETCHED } from '../../data/rewards';
+
 const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
 const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
@@ -64,10 +65,6 @@ interface ProfileRecord {
 interface UsersAnswer {
   count?: unknown;
   results?: unknown;
-}
-
-interface DefinitionsAnswer {
-  results?: Row[];
 }
 
 /**
@@ -256,10 +253,8 @@ export class LoginFlow {
     const chains = await Promise.allSettled([
       this.storeLogs('ActivityLog', record.categories),
       this.storeLogs('EventLog', record.events),
-      this.ensureDefinitions('Badge', 'badges/', BADGES_NOT_FETCHED, token).then(() =>
-        this.storeLogs('ProfileBadge', record.badges),
-      ),
-      this.ensureDefinitions('Milestone', 'milestones/', MILESTONES_NOT_FETCHED, token).then(() =>
+      ensureDefinitions(this.deps, 'Badge', token).then(() => this.storeLogs('ProfileBadge', record.badges)),
+      ensureDefinitions(this.deps, 'Milestone', token).then(() =>
         this.storeLogs('ProfileMilestone', record.milestones),
       ),
     ]);
@@ -310,29 +305,6 @@ export class LoginFlow {
     }
     const categories = (record.categories ?? []).map((log) => Number(log['category_id']));
     await db.bulkInsert('Category', (await missingIds(db, 'Category', categories)).map(retiredCategory));
-  }
-
-  /** Definitions are fetched only when the phone holds none yet. */
-  private async ensureDefinitions(
-    table: string,
-    path: string,
-    failure: string,
-    token: string,
-  ): Promise<void> {
-    const present = await this.deps.db.query(
-      table,
-      ['id'],
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      1,
-    );
-    if (present.length > 0) return;
-    const response = await this.deps.ajax.get<DefinitionsAnswer>(path, token);
-    if (response.status !== 200) throw failure;
-    await this.deps.db.bulkInsert(table, response.data.results ?? []);
   }
 
   private async fail(message: string): Promise<void> {
