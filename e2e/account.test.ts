@@ -144,7 +144,8 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await page.locator(`${screen} ion-button`, { hasText: 'Sign up' }).click();
 
     await expect.poll(visible(page, 'page-onboard'), SLOW).toBe(true);
-    expect(await page.locator('page-signup, page-login').count()).toBe(0);
+    // The slides become the root: the old screens leave once the transition has run.
+    await expect.poll(() => page.locator('page-signup, page-login').count(), SLOW).toBe(0);
 
     const created = await fetch(`${server.url}apps/api/get-token/`, {
       method: 'POST',
