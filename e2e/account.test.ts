@@ -127,7 +127,8 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await expect
       .poll(() => page.locator(`${screen} >> text=Username is already taken.`).count(), SLOW)
       .toBe(0);
-    expect(await page.locator(`${screen} .availability--available`).count()).toBe(1);
+    // The old verdict goes when the new check starts; the new one comes with its answer.
+    await expect.poll(() => page.locator(`${screen} .availability--available`).count(), SLOW).toBe(1);
     await fillField(page, screen, 'firstname', 'Nova');
     await fillField(page, screen, 'lastname', 'Reyes');
     await fillField(page, screen, 'id', '90210');
