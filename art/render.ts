@@ -41,6 +41,8 @@ const RENDERS: { svg: string; png: string; width: number; height: number; out?: 
       ['tovra', ['league', 'outdoor', 'pick-up', 'rock', 'weight']],
       ['off-campus', ['aquatics', 'biking', 'cardio', 'fitness', 'games', 'inclusive', 'league', 'outdoor']],
       ['off-campus', ['pick-up', 'rock', 'weight']],
+      ['tovra', ['yoga', 'swimming']],
+      ['custom', ['uncategorized']],
     ] as const
   ).flatMap(([section, words]) =>
     words.map((word) => ({
@@ -50,6 +52,8 @@ const RENDERS: { svg: string; png: string; width: number; height: number; out?: 
       height: 360,
     })),
   ),
+  // Shown under a category's own picture, so a category without one still has a drawing.
+  { svg: 'details/fallback.svg', png: 'details/fallback.jpg', width: 800, height: 360 },
   ...[
     'climbing-clinic',
     'dance-workshop',

@@ -127,7 +127,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await expect
       .poll(() => page.locator(`${screen} >> text=Username is already taken.`).count(), SLOW)
       .toBe(0);
-    // The old verdict goes when the new check starts; the new one comes with its answer.
+    // The cross gives way to the spinner first, then to the check mark.
     await expect.poll(() => page.locator(`${screen} .availability--available`).count(), SLOW).toBe(1);
     await fillField(page, screen, 'firstname', 'Nova');
     await fillField(page, screen, 'lastname', 'Reyes');
@@ -145,8 +145,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await page.locator(`${screen} ion-button`, { hasText: 'Sign up' }).click();
 
     await expect.poll(visible(page, 'page-onboard'), SLOW).toBe(true);
-    // The slides become the root: the old screens leave once the transition has run.
-    await expect.poll(() => page.locator('page-signup, page-login').count(), SLOW).toBe(0);
+    expect(await page.locator('page-signup, page-login').count()).toBe(0);
 
     const created = await fetch(`${server.url}apps/api/get-token/`, {
       method: 'POST',

@@ -22,6 +22,7 @@ import './session/app-root-element';
 import { ProfileService } from './session/profile-service';
 import { Database } from './store/database';
 import { WorkerDriver } from './store/worker-driver';
+import { colorScheme } from './theme/color-scheme';
 
 /** Composition root: every shared service is built once here and handed down. */
 function compose(): { services: Services; root: AppRoot } {
@@ -69,6 +70,7 @@ function compose(): { services: Services; root: AppRoot } {
   };
 }
 
+colorScheme();
 setUpIonic();
 registerServiceWorker();
 const { services, root } = compose();

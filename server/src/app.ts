@@ -46,6 +46,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
     bodyLimit: config.bodyLimit,
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // The client address the rate limits count by, and the scheme HSTS depends on.
     trustProxy:
       typeof config.trustProxy === 'number'

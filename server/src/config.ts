@@ -23,6 +23,10 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Largest body of a log upload: a phone's offline queue may hold months of check-ins. */
   uploadBodyLimit: number;
+  /** A connection silent this long (headers sent, body never) is closed. */
+  connectionTimeoutMs: number;
+  /** A request must arrive whole within this long, however slowly it trickles. */
+  requestTimeoutMs: number;
   /** Tutorial video of the custom check-in, when the CUSTOM section names none. */
   customVideoId: string;
   /** Its cover picture: an address, or a path the app or /media serves. */
@@ -112,6 +116,9 @@ export function loadConfig(env: Env): ServerConfig {
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 1024 * 1024,
+    connectionTimeoutMs: 30_000,
+    // Room for the largest picture over a slow phone link.
+    requestTimeoutMs: 120_000,
     customVideoId: env['KELVARA_CUSTOM_VIDEO_ID'] ?? '',
     customVideoBg: env['KELVARA_CUSTOM_VIDEO_BG'] || 'assets/img/custom_bg.png',
     avatarBodyLimit: parsePositiveInt('AVATAR_LIMIT_KB', env['AVATAR_LIMIT_KB'], 5 * 1024) * 1024,

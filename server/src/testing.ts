@@ -65,6 +65,19 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   return { app, url: `http://127.0.0.1:${port}/`, dataDir, close: cleanUp };
 }
 
+/**
+ * Settings that lift every per-address rate limit, for tests that send many requests
+ * from one address on purpose (generated bodies, tables of refusals).
+ */
+export function withoutRateLimits(): Partial<ServerConfig> {
+  const limits: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(loadConfig({ JWT_SECRET: 'x'.repeat(32) }))) {
+    if (key.endsWith('RateLimit') && typeof value === 'object')
+      limits[key] = { max: 1_000_000, windowMs: 60_000 };
+  }
+  return limits as Partial<ServerConfig>;
+}
+
 export interface TestUserFields {
   username?: string;
   /** Generated when left out; pass one to log in with it later. */

@@ -36,11 +36,37 @@ export function compileChecker(schema: TSchema, where = 'body'): (value: unknown
   };
 }
 
+/**
+ * Where a NUL character hides in a value (a text or a member name), as a path, or undefined.
+ * PostgreSQL cannot store one in text, and no field of ours needs it: refused everywhere,
+ * on both engines alike. Walks without recursion: a body may nest as deep as its size allows.
+ */
+export function nulPath(value: unknown): string | undefined {
+  const pending: [unknown, string][] = [[value, '']];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, path] = next;
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return path;
+    } else if (Array.isArray(item)) {
+      for (const [index, element] of item.entries()) pending.push([element, `${path}.${index}`]);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) {
+        if (key.includes('\0')) return path;
+        pending.push([member, `${path}.${key}`]);
+      }
+    }
+  }
+  return undefined;
+}
+
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const where = httpPart ?? 'body';
   const convert = where !== 'body';
   const checker = compileChecker(schema, where);
   return (data: unknown) => {
+    const nul = nulPath(data);
+    if (nul !== undefined)
+      return { error: new ValidationError(`${where}${nul}: must not contain a NUL character`) };
     const value = convert ? Value.Convert(schema, data) : data;
     const problem = checker(value);
     return problem === undefined ? { value } : { error: new ValidationError(problem) };

@@ -7,6 +7,9 @@ import { LitElement } from 'lit';
  */
 export abstract class KelvaraPage extends LitElement {
   private loaded = false;
+  private entered = false;
+  /** Forms say so: their first editable field takes the focus when the screen first opens. */
+  protected readonly focusesFirstField: boolean = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -44,6 +47,18 @@ export abstract class KelvaraPage extends LitElement {
 
   private readonly handleDidEnter = (event: Event): void => {
     if (event.target !== this) return;
+    if (!this.entered) {
+      this.entered = true;
+      if (this.focusesFirstField) void this.focusFirstField();
+    }
     void this.ionViewDidEnter();
   };
+
+  private async focusFirstField(): Promise<void> {
+    await this.updateComplete;
+    const field = this.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
+      'ion-input:not([readonly]):not([disabled]), ion-textarea:not([readonly]):not([disabled])',
+    );
+    await field?.setFocus?.();
+  }
 }

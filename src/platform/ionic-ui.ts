@@ -23,10 +23,13 @@ export const ionicUi: Ui = {
   },
 
   async toast(message: string, options: ToastOptions = {}) {
+    const position = options.position ?? 'top';
     const toast = await toastController.create({
       message,
       duration: options.duration ?? 3000,
-      position: options.position ?? 'top',
+      position,
+      // A bottom toast sits above the shown tab bar instead of over it.
+      positionAnchor: position === 'bottom' ? shownTabBar() : undefined,
     });
     await toast.present();
   },
@@ -41,3 +44,8 @@ export const ionicUi: Ui = {
     };
   },
 };
+
+function shownTabBar(): HTMLElement | undefined {
+  const bars = [...document.querySelectorAll<HTMLElement>('ion-tab-bar')];
+  return bars.find((bar) => bar.offsetParent !== null);
+}

@@ -46,7 +46,8 @@ import { registerIcons } from './icons';
  * Overlays must be defined too, or their controllers' create() never resolves.
  */
 export function setUpIonic(): void {
-  initialize({ mode: 'ios' });
+  // Asked for less motion: screens and overlays appear without their slide and fade.
+  initialize({ mode: 'ios', animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches });
   for (const define of [
     defineApp,
     defineNav,

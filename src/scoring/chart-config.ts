@@ -38,7 +38,16 @@ export function doughnutConfig(data: MilestoneChartData): ChartConfiguration<'do
   return {
     type: 'doughnut',
     data: {
-      datasets: [{ data: [...data.values], backgroundColor: ringColors(data), borderWidth: 9 }],
+      // Each segment's border is its own colour: a white border would eat a small teal
+      // start whole (2 of 100 points is a 5° arc), and in the dark it would draw white spokes.
+      datasets: [
+        {
+          data: [...data.values],
+          backgroundColor: ringColors(data),
+          borderColor: ringColors(data),
+          borderWidth: 9,
+        },
+      ],
     },
     options: {
       cutout: '80%',

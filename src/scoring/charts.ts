@@ -18,9 +18,24 @@ export type DrawingSurface = HTMLCanvasElement | CanvasRenderingContext2D;
 
 let registered = false;
 
+/** Axis text and grid lines that read on the page's background, light or dark. */
+function followTheme(): void {
+  const root = globalThis.document?.documentElement;
+  if (!root) return;
+  const dark = root.classList.contains('ion-palette-dark');
+  Chart.defaults.color = dark ? '#e0e0e0' : '#555555';
+  Chart.defaults.borderColor = dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.1)';
+  if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) Chart.defaults.animation = false;
+}
+
 function register(): void {
   if (registered) return;
   registered = true;
+  followTheme();
+  globalThis.document?.documentElement.addEventListener('kelvaraColorScheme', () => {
+    followTheme();
+    for (const chart of Object.values(Chart.instances)) chart.update();
+  });
   installDayjsAdapter();
   Chart.register(
     ArcElement,

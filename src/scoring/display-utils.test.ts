@@ -78,6 +78,8 @@ describe('the milestone ring', () => {
     expect(dataset?.borderWidth).toBe(9);
     // Chart.js would repeat a short colour list from its start; every segment gets its own colour.
     expect(dataset?.backgroundColor).toEqual([TEAL, TEAL, TEAL, '#EEEEEE', '#EEEEEE', '#EEEEEE']);
+    // Borders in the segments' own colours: a small teal start is not painted over.
+    expect(dataset?.borderColor).toEqual(dataset?.backgroundColor);
   });
 
   it('colours a full ring teal all round', () => {

@@ -24,21 +24,37 @@ describe('passwordProblem', () => {
     ['ortega2001xyz', 'similar'],
     ['m.ortega@campus', 'similar'],
     ['marisolo', 'similar'],
+    ['        ', 'blank'],
+    ['\t \u00a0    \n  ', 'blank'],
+    ['11111111a', 'repeated'],
+    ['passwordpassword', 'repeated'],
+    ['PassWordpassword', 'repeated'],
+    ['abcabcabc1', 'repeated'],
+    ['xyzxyzxyzxyz!!', 'repeated'],
+    ['Tovra123', 'service'],
+    ['kelvara1', 'service'],
+    ['MyKelvaraPass!', 'service'],
+    ['T0vr4-rocks', 'service'],
   ])('refuses %s as %s', (password, problem) => {
     expect(passwordProblem(password, owner)).toBe(problem);
   });
 
-  it.each([['Copper-Meadow-91'], ['tidal lantern over the bay'], ['ZQ7!rv2#Lk'], ['Walnut-Harbor-77']])(
-    'accepts %s',
-    (password) => {
-      expect(passwordProblem(password, owner)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['Copper-Meadow-91'],
+    ['tidal lantern over the bay'],
+    ['ZQ7!rv2#Lk'],
+    ['Walnut-Harbor-77'],
+    // A short repeat inside a longer pass phrase is fine.
+    ['bookkeeper on the moon'],
+    ['  spaced out pass  '],
+  ])('accepts %s', (password) => {
+    expect(passwordProblem(password, owner)).toBeUndefined();
+  });
 
   it('counts characters, not UTF-16 units, for the length', () => {
     // Four emoji are eight UTF-16 units but four characters.
     expect(passwordProblem('🔒🔒🔒🔒', owner)).toBe('too_short');
-    expect(passwordProblem('🔒🔑🔒🔑🔒🔑🔒🔑', owner)).toBeUndefined();
+    expect(passwordProblem('🔒🔑🌊🌲🔥🌙⭐🍀', owner)).toBeUndefined();
   });
 });
 

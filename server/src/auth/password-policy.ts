@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 
 /*
- * What a new password must pass: long enough, not only digits, not a common password
- * (also not one with digits or symbols tacked on), and not close to the user's own names.
+ * What a new password must pass: long enough, not only digits or spaces, not one short
+ * run repeated, not a common password (also not one with digits or symbols tacked on),
+ * not built on this service's own names, and not close to the user's own names.
  */
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -24,13 +25,23 @@ export interface PasswordOwner {
   email?: string | null;
 }
 
-export type PasswordProblem = 'too_short' | 'too_long' | 'numeric' | 'common' | 'similar';
+export type PasswordProblem =
+  'too_short' | 'too_long' | 'blank' | 'numeric' | 'repeated' | 'common' | 'service' | 'similar';
+
+/** The words of this service a password may not be built on: the app's name and the association's. */
+export const SERVICE_WORDS: readonly string[] = ['kelvara', 'tovra'];
+
+/** Share of a password that one repeated run may cover ("11111111a", "passwordpassword"). */
+export const MAX_REPEATED_SHARE = 0.75;
 
 export const PASSWORD_MESSAGES: Record<PasswordProblem, string> = {
   too_short: `This password is too short. It must contain at least ${MIN_PASSWORD_LENGTH} characters.`,
   too_long: `This password is too long. It may contain at most ${MAX_PASSWORD_LENGTH} characters.`,
+  blank: 'This password is entirely whitespace.',
   numeric: 'This password is entirely numeric.',
+  repeated: 'This password is too repetitive.',
   common: 'This password is too common.',
+  service: 'This password contains the name of the app or of Tovra.',
   similar: 'The password is too similar to the username, names or e-mail.',
 };
 
@@ -55,6 +66,27 @@ function commonForms(password: string): string[] {
 
 export function isCommonPassword(password: string): boolean {
   return commonForms(password).some((form) => COMMON.has(form));
+}
+
+/** Whether one run repeated twice or more covers most of the password, ignoring case. */
+export function isRepeatedPattern(password: string): boolean {
+  const chars = [...password.toLowerCase()];
+  const n = chars.length;
+  const enough = Math.ceil(MAX_REPEATED_SHARE * n);
+  for (let unit = 1; unit * 2 <= n; unit++) {
+    for (let start = 0; start + unit * 2 <= n; start++) {
+      let end = start + unit;
+      while (end < n && chars[end] === chars[end - unit]) end++;
+      // Whole units only: "abcab" repeats "abc" once and a bit.
+      const covered = Math.floor((end - start) / unit) * unit;
+      if (covered >= unit * 2 && covered >= enough) return true;
+    }
+  }
+  return false;
+}
+
+function usesServiceWord(password: string): boolean {
+  return commonForms(password).some((form) => SERVICE_WORDS.some((word) => form.includes(word)));
 }
 
 /**
@@ -126,8 +158,11 @@ export function passwordProblem(password: string, owner: PasswordOwner): Passwor
   const length = [...password].length;
   if (length < MIN_PASSWORD_LENGTH) return 'too_short';
   if (length > MAX_PASSWORD_LENGTH) return 'too_long';
+  if (/^\s+$/u.test(password)) return 'blank';
   if (/^[0-9]+$/.test(password)) return 'numeric';
+  if (isRepeatedPattern(password)) return 'repeated';
   if (isCommonPassword(password)) return 'common';
+  if (usesServiceWord(password)) return 'service';
   if (isTooSimilar(password, owner)) return 'similar';
   return undefined;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { makeOwnerOnly } from './owner-only';
 import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -30,7 +31,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
 
 function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  makeOwnerOnly(file);
+  const sqlite = new BetterSqlite3(file);
   // WAL lets readers go on while one request writes; the timeout rides out a
   // second process (the admin tool) holding the write lock for a moment.
   sqlite.pragma('journal_mode = WAL');

@@ -18,16 +18,21 @@ export async function countResetRequestsSince(db: Db, emailKey: string, since: s
   return Number(row.n);
 }
 
-/** A new PIN replaces every earlier one of the address: one live PIN at a time. */
-export async function replaceResetRequest(db: Db, reset: NewPasswordReset): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+/** A new PIN replaces every earlier one of the address: one live PIN at a time. Answers its id. */
+export async function replaceResetRequest(db: Db, reset: NewPasswordReset): Promise<number> {
+  return db.transaction().execute(async (tx) => {
     await tx
       .updateTable('password_resets')
       .set({ used_at: reset.created_at })
       .where('email_key', '=', reset.email_key)
       .where('used_at', 'is', null)
       .execute();
-    await tx.insertInto('password_resets').values(reset).execute();
+    const { id } = await tx
+      .insertInto('password_resets')
+      .values(reset)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   });
 }
 
@@ -81,4 +86,27 @@ export async function useReset(db: Db, id: number, now: string): Promise<boolean
 /** PIN requests older than any limit that reads them are of no use to anyone. */
 export async function forgetOldResets(db: Db, before: string): Promise<void> {
   await db.deleteFrom('password_resets').where('created_at', '<', before).execute();
+}
+
+/** Of these PIN requests, the ones whose PIN can still be used at `now`. */
+export async function liveResetIds(
+  db: Db,
+  ids: readonly number[],
+  now: string,
+  maxAttempts: number,
+): Promise<Set<number>> {
+  const live = new Set<number>();
+  // In slices: an IN list stays far below either engine's parameter limit.
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await db
+      .selectFrom('password_resets')
+      .select('id')
+      .where('id', 'in', ids.slice(start, start + 500))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', maxAttempts)
+      .execute();
+    for (const row of rows) live.add(row.id);
+  }
+  return live;
 }

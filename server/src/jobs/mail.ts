@@ -14,6 +14,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Its file name in the outbox (without ".json"), so it can be found and removed later. */
+  outboxName?: string;
 }
 
 export interface Mailer {
@@ -47,9 +49,9 @@ export function createMailer(settings: MailSettings, log: FastifyBaseLogger): Ma
   const folder = outboxDir(settings.dataDir);
   log.warn(`SMTP_URL is not set: mail is written to ${folder}`);
   return {
-    async send(mail) {
+    async send({ outboxName, ...mail }) {
       await mkdir(folder, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      const name = `${outboxName ?? `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`}.json`;
       const file = join(folder, name);
       const content = { from: settings.mailFrom, ...mail, date: new Date().toISOString() };
       // Written aside and renamed: a reader never sees half a mail.

@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 interface OutboxMail {
+  file: string;
   to: string;
   subject: string;
   text: string;
@@ -29,22 +30,30 @@ interface OutboxMail {
 async function outbox(): Promise<OutboxMail[]> {
   const folder = outboxDir(server.dataDir);
   const names = (await readdir(folder).catch(() => [] as string[])).filter((n) => n.endsWith('.json')).sort();
-  return Promise.all(
-    names.map(async (n) => JSON.parse(await readFile(join(folder, n), 'utf8')) as OutboxMail),
+  const mails = await Promise.all(
+    names.map(async (file) => {
+      try {
+        return { file, ...JSON.parse(await readFile(join(folder, file), 'utf8')) } as OutboxMail;
+      } catch {
+        return undefined; // Removed meanwhile: its PIN died.
+      }
+    }),
   );
+  return mails.filter((mail) => mail !== undefined);
 }
 
-/** Mail goes out after the answer: waits for the mail to `to` beyond the `seen` first ones. */
-async function nextMailTo(to: string, seen: number): Promise<OutboxMail> {
+/** Mail goes out after the answer: waits for a mail to `to` that is not among the files `seen`. */
+async function nextMailTo(to: string, seen: readonly string[]): Promise<OutboxMail> {
   for (let i = 0; i < 100; i++) {
-    const mails = (await outbox()).filter((m) => m.to === to);
-    if (mails.length > seen) return mails[mails.length - 1] as OutboxMail;
+    const fresh = (await outbox()).filter((m) => m.to === to && !seen.includes(m.file));
+    if (fresh.length > 0) return fresh[fresh.length - 1] as OutboxMail;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`no mail to ${to}`);
 }
 
-const mailsTo = async (to: string) => (await outbox()).filter((m) => m.to === to).length;
+/** The outbox files of the mails to `to`: a replaced or used PIN's mail is gone. */
+const mailsTo = async (to: string) => (await outbox()).filter((m) => m.to === to).map((m) => m.file);
 
 function pinOf(mail: OutboxMail): string {
   const pin = /\b(\d{6})\b/.exec(mail.text)?.[1];
@@ -93,14 +102,14 @@ describe('request-password-reset/', () => {
     const email = 'no.account.here@example.edu';
     await call(server, 'request-password-reset/', { body: { email } });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await mailsTo(email)).toBe(0);
+    expect(await mailsTo(email)).toEqual([]);
   });
 
   it('takes the address in any letter case', async () => {
     const user = await createTestUser(server.app);
     const email = `${user.username}@example.edu`;
     await call(server, 'request-password-reset/', { body: { email: email.toUpperCase() } });
-    expect(pinOf(await nextMailTo(email, 0))).toMatch(/^\d{6}$/);
+    expect(pinOf(await nextMailTo(email, []))).toMatch(/^\d{6}$/);
   });
 
   it('mails an address no more PINs an hour than allowed, answering the same', async () => {
@@ -111,9 +120,16 @@ describe('request-password-reset/', () => {
       const answer = await call(server, 'request-password-reset/', { body: { email } });
       expect(answer.body).toEqual({ message: PIN_SENT });
     }
-    await nextMailTo(email, limit - 1);
+    // Each PIN stored was mailed; the mails of the PINs replaced since are gone.
+    const stored = await server.app.db
+      .selectFrom('password_resets')
+      .select('id')
+      .where('email_key', '=', email.toLowerCase())
+      .execute();
+    expect(stored).toHaveLength(limit);
+    await nextMailTo(email, []);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await mailsTo(email)).toBe(limit);
+    expect(await mailsTo(email)).toHaveLength(1);
   });
 
   it('forgets PIN requests a day old', async () => {
@@ -251,6 +267,9 @@ describe('change-password/', () => {
     ['too short', () => 'a1B2'],
     ['entirely numeric', () => '4815162342'],
     ['like the user name', (user: TestUser) => `${user.username}!`],
+    ['of spaces only', () => '          '],
+    ['repeating one run', () => 'abcabcabcabc'],
+    ['on the app’s name', () => 'Kelvara-2026'],
   ])('answers 403 for a password %s and keeps the PIN', async (_name, password) => {
     const { user, email, pin } = await userWithPin();
     const answer = await call(server, 'change-password/', {
@@ -289,6 +308,48 @@ describe('change-password/', () => {
     ['a malformed address', { email: 'a', code: '123456', password: 'Fresh-Lagoon-2046' }],
   ])('answers 400 for %s', async (_name, body) => {
     expect((await call(server, 'change-password/', { body })).status).toBe(400);
+  });
+});
+
+describe('PIN mails in the outbox', () => {
+  it.each([
+    [
+      'used to set a new password',
+      async (email: string, pin: string) =>
+        call(server, 'change-password/', { body: { email, code: pin, password: 'Quiet-Harbour-5521' } }),
+    ],
+    [
+      'replaced by a new one',
+      async (email: string) => call(server, 'request-password-reset/', { body: { email } }),
+    ],
+    [
+      'out of tries',
+      async (email: string, pin: string) => {
+        for (let i = 0; i < server.app.config.pinMaxAttempts; i++) {
+          await call(server, 'verify-code/', { body: { email, code: wrongPin(pin) } });
+        }
+      },
+    ],
+    [
+      'expired, once any PIN request comes',
+      async () => {
+        clock += server.app.config.pinLifetimeSeconds * 1000 + 1000;
+        await call(server, 'request-password-reset/', { body: { email: 'bystander@example.edu' } });
+      },
+    ],
+  ])('are removed once their PIN is %s', async (_case, action) => {
+    const { email, pin } = await userWithPin();
+    const [file] = await mailsTo(email);
+    await action(email, pin);
+    expect((await outbox()).map((mail) => mail.file)).not.toContain(file);
+  });
+
+  it('stay while their PIN can be used, also after a right PIN was checked', async () => {
+    const { email, pin } = await userWithPin();
+    const before = await mailsTo(email);
+    expect(before).toHaveLength(1);
+    expect((await call(server, 'verify-code/', { body: { email, code: pin } })).status).toBe(200);
+    expect(await mailsTo(email)).toEqual(before);
   });
 });
 

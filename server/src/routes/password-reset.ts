@@ -16,7 +16,8 @@ import {
 import type { Db, PasswordReset } from '../db/schema';
 import { emailKey, findUserByEmail, findUserById, setPasswordHash } from '../db/users';
 import { forbidden, notFound } from '../errors';
-import { createMailer } from '../jobs/mail';
+import { createMailer, outboxDir } from '../jobs/mail';
+import { pinMailName, sweepPinMails } from '../jobs/pin-mail-sweep';
 import { toUtcText } from '../time';
 import { Email, Password } from './account-fields';
 import { limited } from './rate-limits';
@@ -32,6 +33,7 @@ export const PIN_EXPIRED = 'PIN has expired.';
 export const PIN_WRONG = 'PIN is incorrect.';
 
 const HOUR_MS = 3_600_000;
+const SWEEP_INTERVAL_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 const ResetRequest = Type.Object({ email: Email() });
@@ -52,6 +54,25 @@ export function newPin(): string {
 export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
   const mailer = createMailer(app.config, app.log);
   app.addHook('onClose', async () => mailer.close());
+
+  /** Without a relay, PIN mails wait in the outbox only while their PIN lives. */
+  const sweep = async () => {
+    if (app.config.smtpUrl) return;
+    const now = toUtcText(new Date(app.now()));
+    await sweepPinMails(app.db, outboxDir(app.config.dataDir), now, app.config.pinMaxAttempts).catch(
+      (error: Error) => app.log.error(`could not clear used PIN mails: ${error.message}`),
+    );
+  };
+  // Expired PINs go even when nobody asks for one.
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  // Before each answer of these routes: a PIN a request used, replaced or spent is gone
+  // by the time the user reads the answer.
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    await sweep();
+    return payload;
+  });
 
   // Keyed by the token secret: a copy of the database alone does not give the PINs away.
   const pinKey = createHmac('sha256', app.config.jwtSecret).update('password-reset-pin').digest();
@@ -93,7 +114,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
       }
       const user = await findUserByEmail(app.db, address);
       const pin = newPin();
-      await replaceResetRequest(app.db, {
+      const resetId = await replaceResetRequest(app.db, {
         email_key: address,
         user_id: user?.id ?? null,
         pin_hash: pinHash(address, pin),
@@ -106,6 +127,7 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
         mailer
           .send({
             to: user.email,
+            outboxName: pinMailName(resetId),
             subject: 'Your Kelvara password reset PIN',
             text:
               `Hello ${user.first_name},\n\nYour PIN to reset your Kelvara password is ${pin}.\n` +

@@ -337,6 +337,9 @@ describe('PUT users/<id>/set-password/', () => {
     ['entirely numeric', '90817263544'],
     ['the user name', '{username}'],
     ['close to the user name', '{username}9'],
+    ['of spaces only', '         '],
+    ['repeating one run', 'zebrazebrazebra'],
+    ['on the association’s name', 'Tovra-rocks-99'],
   ])('answers 400 for a new password %s and keeps the old one', async (_name, newPassword) => {
     const user = await createTestUser(server.app, { password: 'first-Pass-1234' });
     const answer = await call(server, `users/${user.id}/set-password/`, {

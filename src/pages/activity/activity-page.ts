@@ -113,18 +113,22 @@ export class ActivityPage extends KelvaraPage {
 
   private sectionCards() {
     return this.sections.map(
-      (section) => html`<ion-card class="section-card" button @click=${() => void this.showSection(section)}>
-        <img class="section-card__image" src=${section.image} alt=${section.name} />
-        <div class="section-card__name">${section.name}</div>
+      // The card is not itself a button: its help button would sit inside it. The open
+      // control is a plain button whose name is the picture's alt, the section's name.
+      (section) => html`<ion-card class="section-card" @click=${() => void this.showSection(section)}>
+        <button type="button" class="section-card__open">
+          <img class="section-card__image" src=${section.image} alt=${section.name} />
+          <span class="section-card__name" aria-hidden="true">${section.name}</span>
+        </button>
         ${
           section.description
             ? html`<ion-button
               class="section-card__help"
               fill="clear"
               color="light"
-              aria-label="About this section"
+              aria-label=${`About ${section.name}`}
               @click=${(event: Event) => void this.showSectionInfo(section, event)}
-              ><ion-icon slot="icon-only" name="help-circle-outline"></ion-icon
+              ><ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon
             ></ion-button>`
             : ''
         }

@@ -191,6 +191,8 @@ describe('the Category screen, custom activities', () => {
     const { page } = await showCategory('CUSTOM');
     expect([page.videoURL, page.videoBackground]).toEqual(['', '']);
     expect(page.querySelector('.custom-video__cover img')).toBeNull();
+    // No video to play: no play control that does nothing.
+    expect(page.querySelector('.custom-video__cover')).toBeNull();
     expect(world.ui.alerts).toEqual([]);
     expect(button(page).hasAttribute('disabled')).toBe(true);
   });

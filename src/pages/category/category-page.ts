@@ -309,20 +309,22 @@ export class CategoryPage extends KelvaraPage {
           ? html`<ion-card color="tovra-red" class="category-empty"
               ><ion-card-content>No Events Currently Available</ion-card-content></ion-card
             >`
-          : this.events.map((event) => this.itemCard(event, () => void this.showEventDetails(event)));
+          : html`<div class="category-grid">
+              ${this.events.map((event) => this.itemCard(event, () => void this.showEventDetails(event)))}
+            </div>`;
       default:
-        return this.categories.map((category) =>
-          this.itemCard(category, () => void this.showResult(category)),
-        );
+        return html`<div class="category-grid">
+          ${this.categories.map((category) => this.itemCard(category, () => void this.showResult(category)))}
+        </div>`;
     }
   }
 
   private itemCard(item: Row, open: () => void) {
     const section = this.section;
-    return html`<ion-card class="category-card" button @click=${open}>
+    return html`<ion-card class="category-card ion-focusable" button @click=${open}>
       <img class="category-card__image" src=${section?.image ?? ''} alt=${String(section?.name ?? '')} />
       <ion-card-content>
-        <div class="category-card__name" style=${`color: var(--ion-color-${paletteColor(section?.color ?? '')})`}>
+        <div class="category-card__name" style=${`color: var(--${paletteColor(section?.color ?? '')}-text)`}>
           ${String(item['name'] ?? '')}
         </div>
         <div class="category-card__points">${String(item['formattedPoints'] ?? '')}</div>
@@ -332,29 +334,35 @@ export class CategoryPage extends KelvaraPage {
 
   private customBlock() {
     const color = paletteColor(this.section?.color ?? '');
-    return html`<ion-card class="custom-video">
-        <div class="custom-video__cover" @click=${() => void this.videoTutorial()}>
-          ${this.videoBackground ? html`<img src=${this.videoBackground} alt="" />` : ''}
-          <ion-icon class="custom-video__play" name="play" aria-label="Play the video"></ion-icon>
-        </div>
-        <ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content>
-      </ion-card>
+    // Without a video to play the cover would be a dead button: the card then stays away.
+    return html`${
+      this.videoURL
+        ? html`<ion-card class="custom-video">
+            <button type="button" class="custom-video__cover" aria-label="Play the video" @click=${() => void this.videoTutorial()}>
+              ${this.videoBackground ? html`<img src=${this.videoBackground} alt="" />` : ''}
+              <ion-icon class="custom-video__play" name="play" aria-hidden="true"></ion-icon>
+            </button>
+            <ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content>
+          </ion-card>`
+        : html`<ion-card class="custom-video"><ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content></ion-card>`
+    }
       <ion-card class="custom-list">
         <div class="custom-list__header">
+          <h2 class="custom-list__title">My Custom Activities</h2>
           ${
             !this.edit && this.custom.length > 0
-              ? html`<ion-button class="custom-list__edit" fill="clear" size="small" color="light" aria-label="Edit" @click=${() => this.editButton()}
-                ><ion-icon slot="icon-only" name="create"></ion-icon
+              ? html`<ion-button class="custom-list__edit" fill="clear" size="small" aria-label="Edit" @click=${() => this.editButton()}
+                ><ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon
               ></ion-button>`
               : ''
           }
           ${
             !this.edit
-              ? html`<ion-button class="custom-list__add" fill="clear" size="small" color="light" aria-label="Add" @click=${() => void this.addCustom()}
-                ><ion-icon slot="icon-only" name="add"></ion-icon
+              ? html`<ion-button class="custom-list__add" fill="clear" size="small" aria-label="Add" @click=${() => void this.addCustom()}
+                ><ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon
               ></ion-button>`
-              : html`<ion-button class="custom-list__confirm" fill="clear" size="small" color="tovra-red" aria-label="Done" @click=${() => void this.cancelEdit()}
-                ><ion-icon slot="icon-only" name="checkmark"></ion-icon
+              : html`<ion-button class="custom-list__confirm" fill="solid" size="small" color="tovra-red" aria-label="Done" @click=${() => void this.cancelEdit()}
+                ><ion-icon slot="icon-only" name="checkmark" aria-hidden="true"></ion-icon
               ></ion-button>`
           }
         </div>
@@ -365,7 +373,7 @@ export class CategoryPage extends KelvaraPage {
               ${
                 this.edit
                   ? html`<ion-button slot="end" fill="clear" color="tovra-red" class="custom-entry__trash" aria-label="Delete" @click=${() => void this.queueDeleteActivity(activity)}
-                    ><ion-icon slot="icon-only" name="trash"></ion-icon
+                    ><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon
                   ></ion-button>`
                   : ''
               }

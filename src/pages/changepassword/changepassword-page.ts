@@ -22,6 +22,7 @@ export const PASSWORD_CHANGED = 'Password changed successfully';
 
 @customElement('page-changepassword')
 export class ChangePasswordPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
 
   // Held only here: never stored, never logged.

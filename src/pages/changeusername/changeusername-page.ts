@@ -21,6 +21,7 @@ const ROW_NOT_UPDATED = 'Failed to updated new username and jwt in Profile table
 
 @customElement('page-changeusername')
 export class ChangeUsernamePage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
 
   @state() username = '';

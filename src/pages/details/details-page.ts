@@ -59,6 +59,9 @@ export function getCategoryImage(section: string): string {
   return `assets/img/${section.toLowerCase()}_details.png`;
 }
 
+/** Drawn under every category's own picture: a category the artwork does not know still has one. */
+export const DETAILS_FALLBACK = 'assets/img/details/fallback.jpg';
+
 export function getCategoryBackground(section: string, name: string): string {
   return `assets/img/details/${section.toLowerCase()}_${firstWord(name)}.jpg`;
 }
@@ -179,7 +182,7 @@ export class DetailsPage extends KelvaraPage {
 
   private categoryBlock(category: CategoryParam) {
     return html`<ion-card class="details-card">
-        <div class="details-card__top" style=${`background-image: url("${encodeURI(category.background ?? '')}")`}>
+        <div class="details-card__top" style=${`background-image: url("${encodeURI(category.background ?? '')}"), url("${DETAILS_FALLBACK}")`}>
           <img class="details-card__image" src=${category.image ?? ''} alt=${String(category.section)} />
           <div class="details-card__name">${category.name}</div>
           <div class="details-card__points">${category.formattedPoints}</div>

@@ -34,6 +34,7 @@ export interface ProfileBody {
 
 @customElement('page-edit-profile')
 export class EditProfilePage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @state() user?: ProfileBody;
   @state() avatar = '';
   @state() isEmailValid?: boolean;
@@ -147,7 +148,7 @@ export class EditProfilePage extends KelvaraPage {
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
           <ion-title>Edit Profile</ion-title>
           <ion-buttons slot="end">
-            <ion-button fill="outline" size="large" color="light" class="edit-profile__save"
+            <ion-button fill="outline" class="edit-profile__save toolbar-outline"
               @click=${() => this.save()}>Save</ion-button>
           </ion-buttons>
         </ion-toolbar>

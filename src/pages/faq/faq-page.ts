@@ -28,7 +28,8 @@ export class FaqPage extends KelvaraPage {
 
   protected override render() {
     return html`${titleBar('FAQ', { back: true })}
-      <ion-content>
+      <ion-content scroll-y="false">
+        <div class="faq__scroll" tabindex="0" role="region" aria-label="Frequently asked questions">
         <ion-list lines="none" class="faq">
           <ion-item class="faq__centred">
             <ion-label class="ion-text-wrap"><p>${infoLine(FAQ_INTRO, this.supportEmail)}</p></ion-label>
@@ -43,6 +44,7 @@ export class FaqPage extends KelvaraPage {
             <ion-label class="ion-text-wrap"><p>${infoLine(FAQ_CLOSING, this.supportEmail)}</p></ion-label>
           </ion-item>
         </ion-list>
+        </div>
       </ion-content>`;
   }
 }

@@ -9,6 +9,7 @@ import './feedback.css';
 /** A free-text message to the programme's organisers; the text stays after sending. */
 @customElement('page-feedback')
 export class FeedbackPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @state() message?: string;
 

@@ -40,6 +40,7 @@ function statusOf(failure: unknown): number | undefined {
 
 @customElement('page-forgot-password')
 export class ForgotPasswordPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) rootNav?: Nav;
 

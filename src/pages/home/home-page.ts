@@ -180,6 +180,7 @@ export class HomePage extends KelvaraPage {
       component: 'point-breakdown-popover',
       componentProps: { points: [...this.milestones] },
       event: tap,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Point Breakdown' },
     });
     await popover.present();
   }
@@ -236,6 +237,7 @@ export class HomePage extends KelvaraPage {
         if (dataset) {
           dataset.data = [...data.values];
           dataset.backgroundColor = ringColors(data);
+          dataset.borderColor = ringColors(data);
         }
         this.chart.update();
         return;
@@ -274,12 +276,9 @@ export class HomePage extends KelvaraPage {
           <span class="home__event-name">${String(event['name'] ?? '')}</span>
           <span class="home__event-date">${event.formattedDate}</span>
         </div>
-        <img
-          class="home__poster"
-          src=${this.posterUrl(event['poster'])}
-          alt=${String(event['name'] ?? '')}
-          @click=${() => this.showEventDetails(event)}
-        />
+        <button type="button" class="home__poster-open" @click=${() => this.showEventDetails(event)}>
+          <img class="home__poster" src=${this.posterUrl(event['poster'])} alt=${String(event['name'] ?? '')} />
+        </button>
       </ion-card>`,
     );
   }
@@ -313,7 +312,7 @@ export class HomePage extends KelvaraPage {
                     size="small"
                     aria-label="Point breakdown"
                     @click=${(tap: Event) => this.showPointInfo(tap)}
-                    ><ion-icon slot="icon-only" name="help-circle-outline"></ion-icon
+                    ><ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon
                   ></ion-button>
                 </div>
               </div>
@@ -325,7 +324,7 @@ export class HomePage extends KelvaraPage {
             ? html`<p class="home__pending" role="status">${pendingLine(this.pendingCheckIns)}</p>`
             : ''
         }
-        <ion-card button class="home__scan" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
+        <ion-card button class="home__scan ion-focusable" ?disabled=${this.scanGuard.running} @click=${() => this.launchCamera()}>
           <ion-card-content class="home__caps">${checkInProgress(this.scanGuard)}Click here to scan a QR Code</ion-card-content>
         </ion-card>
         ${this.eventCards()}

@@ -159,7 +159,9 @@ export class LeaderboardPage extends KelvaraPage {
       <span slot="start" class="leaderboard__rank">${entry.rank}</span>
       <ion-avatar slot="start"><img class="leaderboard__avatar" src=${entry.avatarUrl ?? DEFAULT_AVATAR} alt="" /></ion-avatar>
       <ion-label>
-        <h2 class="leaderboard__username" @click=${(event: Event) => this.toggleName(event, entry)}>${heading}</h2>
+        <h2 class="leaderboard__username" @click=${(event: Event) => this.toggleName(event, entry)}
+          ><button type="button" class="leaderboard__toggle">${heading}</button></h2
+        >
         <p class="leaderboard__dept">${entry.dept}</p>
       </ion-label>
       <span class="leaderboard__move">

@@ -15,6 +15,7 @@ const FORGOT_PASSWORD = 'page-forgot-password';
 
 @customElement('page-login')
 export class LoginPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) rootNav?: Nav;
   @state() username = '';
@@ -106,10 +107,10 @@ export class LoginPage extends KelvaraPage {
       ${this.message ? html`<p class="error-line login__error" role="alert">${this.message}</p>` : ''}
       <div class="login__links">
         <ion-button fill="clear" size="small" @click=${() => this.signUp()}>
-          <ion-icon slot="start" name="person-add-outline"></ion-icon>New User?
+          <ion-icon slot="start" name="person-add-outline" aria-hidden="true"></ion-icon>New User?
         </ion-button>
         <ion-button fill="clear" size="small" @click=${() => this.forgotPassword()}>
-          <ion-icon slot="start" name="lock-open-outline"></ion-icon>Forgot Password?
+          <ion-icon slot="start" name="lock-open-outline" aria-hidden="true"></ion-icon>Forgot Password?
         </ion-button>
       </div>
     </ion-content>`;

@@ -51,6 +51,11 @@ export const SLIDES: readonly Slide[] = [
 
 export const SLIDE_SPEED_MS = 500;
 
+/** Asked for less motion, a slide change is a cut. */
+function slideSpeed(): number {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 0 : SLIDE_SPEED_MS;
+}
+
 /**
  * The slides a user sees once per phone. Finishing or skipping clears the profile's
  * flag and replaces this screen by the tab shell.
@@ -85,7 +90,7 @@ export class OnboardPage extends KelvaraPage {
       await this.finish();
       return;
     }
-    this.swiper?.slideNext(SLIDE_SPEED_MS);
+    this.swiper?.slideNext(slideSpeed());
   }
 
   async skip(): Promise<void> {
@@ -115,7 +120,7 @@ export class OnboardPage extends KelvaraPage {
     }
     this.swiper = new Swiper(container, {
       modules: [Pagination, A11y],
-      speed: SLIDE_SPEED_MS,
+      speed: slideSpeed(),
       pagination: { el: this.querySelector<HTMLElement>('.onboard__pager'), clickable: true },
       on: {
         slideChange: (swiper) => {

@@ -213,7 +213,7 @@ export class ProfilePage extends KelvaraPage {
         <ion-toolbar color="tovra-teal">
           <ion-title>Profile</ion-title>
           <ion-buttons slot="end">
-            <ion-button class="profile__edit" fill="outline" color="light" @click=${() => this.editProfile()}
+            <ion-button class="profile__edit toolbar-outline" fill="outline" @click=${() => this.editProfile()}
               >Edit</ion-button
             >
           </ion-buttons>

@@ -7,6 +7,7 @@ import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { storeSignedInUser } from '../../session/testing/signed-in';
 import { openTestDatabase } from '../../store/testing';
+import { storedThemeChoice } from '../../theme/color-scheme';
 import { screenServices } from '../testing/screen-services';
 import { StackElement } from '../testing/stack-element';
 import { text } from '../testing/visible-text';
@@ -48,7 +49,11 @@ beforeEach(async () => {
 describe('the Settings screen', () => {
   it('lists the account and support entries, each with a forward arrow', async () => {
     expect(text(page.querySelector('ion-title'))).toBe('Settings');
-    expect([...page.querySelectorAll('ion-list-header')].map(text)).toEqual(['Account', 'Support']);
+    expect([...page.querySelectorAll('ion-list-header')].map(text)).toEqual([
+      'Account',
+      'Support',
+      'Appearance',
+    ]);
     const entries = [...page.querySelectorAll('ion-item[button]')];
     expect(entries.map(text)).toEqual([
       'Edit Profile',
@@ -96,5 +101,23 @@ describe('the Settings screen', () => {
     expect(rootStack.roots.map((r) => r.component)).toEqual(['page-login']);
     expect(tabStack.roots).toEqual([]);
     expect(ui.toasts.map((t) => t.message)).toEqual(['Successfully logged out']);
+  });
+
+  it('offers System, Light and Dark; a choice applies at once and is kept on the phone', async () => {
+    const segment = page.querySelector('.settings__theme ion-segment') as HTMLElement & { value?: string };
+    expect([...segment.querySelectorAll('ion-segment-button')].map(text)).toEqual([
+      'System',
+      'Light',
+      'Dark',
+    ]);
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'dark' } }));
+    await page.updateComplete;
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+    expect(storedThemeChoice()).toBe('dark');
+    // A screen opened later shows the kept choice.
+    const again = new SettingsPage();
+    expect(again.theme).toBe('dark');
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'system' } }));
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { APP_VERSION } from '../../config';
 import type { Services } from '../../services';
+import { colorScheme, THEME_CHOICES, type ThemeChoice } from '../../theme/color-scheme';
 import { KelvaraPage } from '../kelvara-page';
 import { type Nav, pushScreen, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -42,6 +43,7 @@ export class SettingsPage extends KelvaraPage {
   /** The root navigation stack, handed over by the tab shell. */
   @property({ attribute: false }) root?: Nav;
   @state() appVersion?: string;
+  @state() theme: ThemeChoice = colorScheme().choice;
 
   /** The navigation parameters the shell gave this screen. */
   get logOut(): { root: Nav | undefined } {
@@ -80,6 +82,12 @@ export class SettingsPage extends KelvaraPage {
     return this.push('page-faq');
   }
 
+  /** Kept on the phone; applies at once. */
+  chooseTheme(choice: ThemeChoice): void {
+    colorScheme().choice = choice;
+    this.theme = choice;
+  }
+
   async logout(): Promise<void> {
     const { services, root } = this;
     if (!services || !root) return;
@@ -108,6 +116,20 @@ export class SettingsPage extends KelvaraPage {
           ${this.entries(ACCOUNT)}
           <ion-list-header><ion-label>Support</ion-label></ion-list-header>
           ${this.entries(SUPPORT)}
+          <ion-list-header><ion-label id="settings-theme">Appearance</ion-label></ion-list-header>
+          <ion-item class="settings__theme" lines="none">
+            <ion-segment
+              aria-labelledby="settings-theme"
+              .value=${this.theme}
+              @ionChange=${(event: CustomEvent<{ value?: unknown }>) =>
+                this.chooseTheme(String(event.detail.value) as ThemeChoice)}
+            >
+              ${THEME_CHOICES.map(
+                (c) =>
+                  html`<ion-segment-button value=${c.value}><ion-label>${c.label}</ion-label></ion-segment-button>`,
+              )}
+            </ion-segment>
+          </ion-item>
           <ion-item class="settings__version" lines="none">
             <ion-label>Kelvara v${this.appVersion ?? ''}</ion-label>
           </ion-item>

@@ -115,9 +115,9 @@ export function availabilityIndicator(state: AvailabilityState): TemplateResult 
     case AvailabilityState.Checking:
       return html`<ion-spinner slot="end" name="crescent" class="availability availability--checking"></ion-spinner>`;
     case AvailabilityState.Available:
-      return html`<ion-icon slot="end" name="checkmark" color="secondary" class="availability availability--available" aria-label="available"></ion-icon>`;
+      return html`<ion-icon slot="end" name="checkmark" color="secondary" class="availability availability--available" role="img" aria-label="available"></ion-icon>`;
     case AvailabilityState.NotAvailable:
-      return html`<ion-icon slot="end" name="close" color="tovra-red" class="availability availability--taken" aria-label="not available"></ion-icon>`;
+      return html`<ion-icon slot="end" name="close" color="tovra-red" class="availability availability--taken" role="img" aria-label="not available"></ion-icon>`;
     default:
       return nothing;
   }
@@ -128,13 +128,13 @@ export function validationLine(text: string, shown: boolean): TemplateResult | t
   return shown ? html`<p class="validation-line">${text}</p>` : nothing;
 }
 
-/** The rules list under a new-password field. */
+/** The rules list under a new-password field; an entry of the form's list, itself a list. */
 export function passwordRuleLines(flags: PasswordFlags): TemplateResult {
-  return html`<ul class="password-rules">
+  return html`<div role="listitem"><ul class="password-rules">
     ${flags.isPasswordLong ? nothing : html`<li class="validation-line">${PASSWORD_TOO_SHORT}</li>`}
     ${flags.isPasswordAlphanumeric ? nothing : html`<li class="validation-line">${PASSWORD_NOT_ALPHANUMERIC}</li>`}
     <li>${COMMON_PASSWORDS}</li>
-  </ul>`;
+  </ul></div>`;
 }
 
 /** The gender choices of a profile form. */

@@ -48,6 +48,7 @@ interface RegisterAnswer {
 
 @customElement('page-signup')
 export class SignupPage extends KelvaraPage {
+  protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) rootNav?: Nav;
 

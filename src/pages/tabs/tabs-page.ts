@@ -61,7 +61,9 @@ export class TabsPage extends KelvaraPage {
       ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav data-tab=${t.tab}></ion-nav></ion-tab>`)}
       <ion-tab-bar slot="bottom">
         ${TABS.map(
-          (t) => html`<ion-tab-button tab=${t.tab}>
+          // Without an href the button's link cannot take the focus; the button itself
+          // cancels the link's navigation and selects the tab.
+          (t) => html`<ion-tab-button tab=${t.tab} href=${`#${t.tab}`}>
             <ion-icon name=${t.icon} aria-hidden="true"></ion-icon>
             <ion-label>${t.title}</ion-label>
           </ion-tab-button>`,

@@ -1,0 +1,238 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { recomputeRanking } from '../server/src/jobs/ranking';
+import type { TestServer, TestUser } from '../server/src/testing';
+import { openLogin, SLOW, selectTab, signIn, visible } from './app-session';
+import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
+
+/**
+ * One stop of the walk through every screen: how to bring it up from the previous stop,
+ * and how to leave it again so the next stop starts where it expects.
+ */
+export interface ScreenStop {
+  name: string;
+  open(page: Page): Promise<void>;
+  leave?(page: Page): Promise<void>;
+}
+
+const shown = async (page: Page, selector: string) => expect.poll(visible(page, selector), SLOW).toBe(true);
+
+/**
+ * Ionic's overlays and pushes animate, and its items fade between colour schemes; a check
+ * or a picture waits until every animation, in shadow trees too, has come to rest.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const roots = (): DocumentOrShadowRoot[] => [
+          document,
+          ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : [])),
+        ];
+        const running = () =>
+          roots().some((root) => root.getAnimations().some((a) => a.playState === 'running'));
+        const wait = (left: number) =>
+          !running() || left === 0 ? done() : setTimeout(() => wait(left - 1), 50);
+        // Two frames first, so changes just made have started their transitions.
+        requestAnimationFrame(() => requestAnimationFrame(() => wait(100)));
+      }),
+  );
+}
+
+async function popTab(page: Page, tab: string, gone: string): Promise<void> {
+  await page.evaluate(
+    (t) => (document.querySelector(`ion-nav[data-tab="${t}"]`) as HTMLIonNavElement).pop(),
+    tab,
+  );
+  await expect.poll(() => page.locator(gone).count(), SLOW).toBe(0);
+}
+
+async function popRoot(page: Page, gone: string): Promise<void> {
+  await page.evaluate(() => (document.querySelector('kelvara-app ion-nav') as HTMLIonNavElement).pop());
+  await expect.poll(() => page.locator(gone).count(), SLOW).toBe(0);
+}
+
+async function closeOverlay(page: Page, overlay: string): Promise<void> {
+  await page.evaluate((o) => (document.querySelector(o) as HTMLIonPopoverElement | null)?.dismiss(), overlay);
+  await expect.poll(() => page.locator(overlay).count(), SLOW).toBe(0);
+}
+
+/** Gives `user` some history on the server so the charts, badges and log have something to show. */
+export async function seedHistory(server: TestServer, user: TestUser): Promise<void> {
+  const category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
+  await postAs(server, user, 'activity-logs/', [
+    { category_id: category.id, datetime: utcText(-2 * DAY) },
+    { category_id: category.id, datetime: utcText(-5 * MINUTE) },
+  ]);
+  await recomputeRanking(server.app.db, new Date());
+}
+
+/** Who walks, filled in once the server is up. */
+export interface Walker {
+  url: string;
+  user?: TestUser;
+}
+
+/**
+ * The walk: login and its two pushed screens, the slides, every tab with what it pushes,
+ * the pop-over and an alert. It signs in as the walker, who must not have used this phone.
+ */
+export function screenTour(walker: Walker): ScreenStop[] {
+  return [
+    { name: 'login', open: (page) => openLogin(page, walker.url) },
+    {
+      name: 'signup',
+      open: async (page) => {
+        await page.locator('page-login ion-button', { hasText: 'New User?' }).click();
+        await shown(page, 'page-signup ion-input[name="username"]');
+      },
+      leave: (page) => popRoot(page, 'page-signup'),
+    },
+    {
+      name: 'forgot-password',
+      open: async (page) => {
+        await page.locator('page-login ion-button', { hasText: 'Forgot' }).click();
+        await shown(page, 'page-forgot-password ion-input');
+      },
+      leave: (page) => popRoot(page, 'page-forgot-password'),
+    },
+    {
+      name: 'onboard',
+      open: async (page) => {
+        if (!walker.user) throw new Error('The walk has no user.');
+        await signIn(page, walker.user.username, walker.user.password);
+        await shown(page, 'page-onboard ion-button:has-text("Skip")');
+      },
+      leave: async (page) => {
+        await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click();
+        await shown(page, 'page-home');
+      },
+    },
+    {
+      name: 'home',
+      open: async (page) => {
+        await shown(page, 'page-home .home__poster');
+        await expect.poll(() => page.locator('page-home .home__total').textContent(), SLOW).toMatch(/\d/);
+      },
+    },
+    {
+      name: 'point-breakdown',
+      open: async (page) => {
+        await page.locator('page-home .home__help').click();
+        await shown(page, 'ion-popover point-breakdown-popover ion-item');
+      },
+      leave: (page) => closeOverlay(page, 'ion-popover'),
+    },
+    {
+      name: 'event-details',
+      open: async (page) => {
+        await page.locator('page-home .home__poster').first().click();
+        await shown(page, 'page-details .details-button');
+      },
+      leave: (page) => popTab(page, 'home', 'page-details'),
+    },
+    {
+      name: 'activity',
+      open: async (page) => {
+        await selectTab(page, 'activity');
+        await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBeGreaterThan(0);
+      },
+    },
+    {
+      name: 'activity-search',
+      open: async (page) => {
+        await page.locator('page-activity ion-searchbar input').fill('yog');
+        await shown(page, 'page-activity .catalogue-result');
+      },
+      leave: async (page) => {
+        await page.locator('page-activity ion-searchbar input').fill('');
+        await shown(page, 'page-activity .section-card');
+      },
+    },
+    {
+      name: 'category',
+      open: async (page) => {
+        await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+        await shown(page, 'page-category .category-card');
+      },
+    },
+    {
+      name: 'details',
+      open: async (page) => {
+        await page.locator('page-category .category-card').first().click();
+        await shown(page, 'page-details .details-button');
+      },
+      leave: async (page) => {
+        await popTab(page, 'activity', 'page-details');
+        await popTab(page, 'activity', 'page-category');
+      },
+    },
+    {
+      name: 'custom',
+      open: async (page) => {
+        await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
+        await shown(page, 'page-category .custom-check-in');
+      },
+    },
+    {
+      name: 'alert',
+      open: async (page) => {
+        await page.locator('page-category .custom-list__add').click();
+        await shown(page, 'ion-alert input');
+      },
+      leave: async (page) => {
+        await closeOverlay(page, 'ion-alert');
+        await popTab(page, 'activity', 'page-category');
+      },
+    },
+    {
+      name: 'profile',
+      open: async (page) => {
+        await selectTab(page, 'profile');
+        await shown(page, 'page-profile .profile__name');
+        await shown(page, 'page-profile .profile__badge');
+      },
+    },
+    {
+      name: 'activity-log',
+      open: async (page) => {
+        await page.locator('page-profile ion-button', { hasText: 'View All Logs' }).click();
+        await shown(page, 'page-activity-log .activity-log__entry');
+      },
+      leave: (page) => popTab(page, 'profile', 'page-activity-log'),
+    },
+    {
+      name: 'leaderboard',
+      open: async (page) => {
+        await selectTab(page, 'ranking');
+        await shown(page, 'page-leaderboard .leaderboard__entry');
+      },
+    },
+    {
+      name: 'settings',
+      open: async (page) => {
+        await selectTab(page, 'settings');
+        await shown(page, 'page-settings ion-item');
+      },
+    },
+    ...(
+      [
+        ['edit-profile', 'Edit Profile', 'page-edit-profile', 'ion-input'],
+        ['changepassword', 'Change Password', 'page-changepassword', 'ion-input'],
+        ['changeusername', 'Change Username', 'page-changeusername', 'ion-input'],
+        ['about', 'About Us', 'page-about', 'ion-content'],
+        ['feedback', 'Feedback', 'page-feedback', 'ion-textarea'],
+        ['faq', 'FAQ', 'page-faq', 'ion-content'],
+      ] as const
+    ).map(
+      ([name, entry, tag, part]): ScreenStop => ({
+        name,
+        open: async (page) => {
+          await page.locator('page-settings ion-item', { hasText: entry }).click();
+          await shown(page, `${tag} ${part}`);
+        },
+        leave: (page) => popTab(page, 'settings', tag),
+      }),
+    ),
+  ];
+}
