@@ -11,11 +11,13 @@ import { passwordResetRoutes } from './password-reset';
 import { profileRoutes } from './profile';
 import { rankingRoutes } from './rankings';
 import { databaseRateLimitStore } from './rate-limits';
+import { recordRoutes } from './route-list';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Everything under /apps/api/. Routes registered inside `secured` need a valid token. */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  recordRoutes(api);
   // Only routes that ask for it (config.rateLimit) are limited; counted in the database.
   await api.register(rateLimit, { global: false, store: databaseRateLimitStore(api.db, api.now) });
   await api.register(rankingSchedule);
