@@ -5,7 +5,12 @@ export function titleBar(title: string, options: { back?: boolean } = {}) {
   return html`<ion-header>
     <ion-toolbar color="tovra-teal">
       ${options.back ? html`<ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>` : ''}
-      <ion-title>${title}</ion-title>
+      <ion-title>${titleText(title)}</ion-title>
     </ion-toolbar>
   </ion-header>`;
+}
+
+/** A title's text in its own block: Ionic's title box never wraps, the block inside does. */
+export function titleText(title: string) {
+  return html`<span class="title-text">${title}</span>`;
 }

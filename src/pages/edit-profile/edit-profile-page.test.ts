@@ -158,36 +158,65 @@ describe('the edit-profile screen', () => {
       '"409 - Conflict"',
     ],
     ['the upload fails', { status: 200, body: {} }, { status: 400, body: {} }, '"http_status":400'],
-  ])('when %s only a log line is written and the screen stays', async (_what, save, upload, logged) => {
-    await open();
-    answer(p.fake, 'PUT', SAVE, save);
-    answer(p.fake, 'GET', '/picked.jpg', { status: 200, raw: 'jpeg-bytes' });
-    if (upload) answer(p.fake, 'PUT', UPLOAD, upload);
-    p.photos.next = { file: `${p.fake.url}/picked.jpg` };
-    await page.openGallery();
-    await type(page, 'first_name', 'Samira');
-    await page.save();
-    expect(p.console.lines).toHaveLength(1);
-    expect(p.console.lines[0]).toContain(logged);
-    expect(p.console.lines[0]).not.toContain(SAMS_TOKEN);
-    expect([p.ui.toasts, p.ui.alerts, p.nav.calls]).toEqual([[], [], []]);
-    expect(fieldValue('first_name')).toBe('Samira');
-    const [row] = await p.db.query('Profile', ['first_name', 'avatar']);
-    // A profile the server took stays written; the picture stays the old one.
-    expect(row).toEqual({ first_name: upload ? 'Samira' : 'Sam', avatar: null });
-  });
+  ])(
+    'when %s a log line is written, the user is told, and the screen stays',
+    async (_what, save, upload, logged) => {
+      await open();
+      answer(p.fake, 'PUT', SAVE, save);
+      answer(p.fake, 'GET', '/picked.jpg', { status: 200, raw: 'jpeg-bytes' });
+      if (upload) answer(p.fake, 'PUT', UPLOAD, upload);
+      p.photos.next = { file: `${p.fake.url}/picked.jpg` };
+      await page.openGallery();
+      await type(page, 'first_name', 'Samira');
+      await page.save();
+      expect(p.console.lines).toHaveLength(1);
+      expect(p.console.lines[0]).toContain(logged);
+      expect(p.console.lines[0]).not.toContain(SAMS_TOKEN);
+      expect([p.ui.toasts, p.nav.calls]).toEqual([[], []]);
+      expect(p.ui.alerts.map((a) => a.title)).toEqual(['Profile not saved']);
+      expect(p.ui.alerts[0]?.message).not.toContain(SAMS_TOKEN);
+      // The progress shown while saving is gone again.
+      expect(p.ui.loadings.map((l) => l.dismissed)).toEqual([true]);
+      expect(fieldValue('first_name')).toBe('Samira');
+      const [row] = await p.db.query('Profile', ['first_name', 'avatar']);
+      // A profile the server took stays written; the picture stays the old one.
+      expect(row).toEqual({ first_name: upload ? 'Samira' : 'Sam', avatar: null });
+    },
+  );
 
   it.each<[Reply, AvailabilityState, string[]]>([
     [{ status: 200, body: {} }, AvailabilityState.Available, []],
     [{ status: 409, body: {} }, AvailabilityState.NotAvailable, ['Email is already taken.']],
-  ])('leaving the e-mail field asks the server about that address (%j)', async (reply, state, lines) => {
-    await open();
-    answer(p.fake, 'POST', CHECK, reply);
-    await leave(page, 'email');
-    await eventually(() => expect(page.emailState).toBe(state));
-    await page.updateComplete;
-    expect(sent(p.fake, 'POST', CHECK)[0]?.json()).toEqual({ email: 'sam@example.edu' });
-    expect(redLines(page)).toEqual(lines);
-    expect(button(page, 'Save').hasAttribute('disabled')).toBe(false);
-  });
+  ])(
+    'leaving the e-mail field with a new address asks the server about it (%j)',
+    async (reply, state, lines) => {
+      await open();
+      answer(p.fake, 'POST', CHECK, reply);
+      await type(page, 'email', 'sam.lee@example.edu');
+      await leave(page, 'email');
+      await eventually(() => expect(page.emailState).toBe(state));
+      await page.updateComplete;
+      expect(sent(p.fake, 'POST', CHECK)[0]?.json()).toEqual({ email: 'sam.lee@example.edu' });
+      expect(redLines(page)).toEqual(lines);
+      expect(button(page, 'Save').hasAttribute('disabled')).toBe(false);
+    },
+  );
+
+  it.each<[string, string, AvailabilityState, string[]]>([
+    ['its own address', 'sam@example.edu', AvailabilityState.Available, []],
+    ['its own address in capitals', 'Sam@Example.edu', AvailabilityState.Available, []],
+    ['no address at all', 'sam@', AvailabilityState.Empty, ['Email is not valid.']],
+  ])(
+    'leaving the e-mail field with %s asks nobody and says no "taken"',
+    async (_what, address, state, lines) => {
+      await open();
+      answer(p.fake, 'POST', CHECK, { status: 409, body: {} });
+      await type(page, 'email', address);
+      await leave(page, 'email');
+      await page.updateComplete;
+      expect(page.emailState).toBe(state);
+      expect(sent(p.fake, 'POST', CHECK)).toEqual([]);
+      expect(redLines(page)).toEqual(lines);
+    },
+  );
 });

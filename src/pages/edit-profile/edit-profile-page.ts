@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
+import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import {
   AvailabilityState,
@@ -19,9 +20,12 @@ import {
 import { datePicker } from '../signup/date-picker';
 import { profileColumns } from '../signup/stored-profile';
 import type { Nav } from '../tabs/navigation';
+import { titleText } from '../title-bar';
 import '../signup/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';
+export const PROFILE_NOT_SAVED = 'Profile not saved';
+const SAVING = 'Saving...';
 
 /** The profile as the server takes it; a missing value travels as null. */
 export interface ProfileBody {
@@ -80,7 +84,20 @@ export class EditProfilePage extends KelvaraPage {
     this.isEmailValid = isValidEmail(text);
   }
 
+  /**
+   * The user's own address is theirs to keep, and an address that is no address is
+   * answered by its own line: neither is put to the server, which would call both taken.
+   */
   async checkAvailability(text: string): Promise<void> {
+    const own = this.services?.profile.getProfile().user.email ?? '';
+    if (text !== '' && text.trim().toLowerCase() === own.trim().toLowerCase()) {
+      this.emailState = AvailabilityState.Available;
+      return;
+    }
+    if (text !== '' && !isValidEmail(text)) {
+      this.emailState = AvailabilityState.Empty;
+      return;
+    }
     await checkFieldAvailability(this.services?.ajax, 'email', text, (next) => {
       this.emailState = next;
     });
@@ -93,6 +110,7 @@ export class EditProfilePage extends KelvaraPage {
     const { ajax, db, profile } = services;
     const body: ProfileBody = { ...copy, user: { ...copy.user } };
     const avatar = this.avatar;
+    const progress = await services.ui.loading(SAVING);
     try {
       const id = profile.getId();
       await ajax.put(`users/${id}/`, body);
@@ -104,9 +122,13 @@ export class EditProfilePage extends KelvaraPage {
         if (stored.rowsAffected === 1) await profile.initProfile();
       }
     } catch (failure) {
+      await progress.dismiss();
       services.console.log(JSON.stringify(typeof failure === 'string' ? failure : failureObject(failure)));
+      // A refused save says so; the edits stay for another try.
+      await services.ui.alert({ title: PROFILE_NOT_SAVED, message: failureText(failure), buttons: ['OK'] });
       return;
     }
+    await progress.dismiss();
     await this.presentToast(PROFILE_SAVED);
     await this.dismiss();
   }
@@ -146,7 +168,7 @@ export class EditProfilePage extends KelvaraPage {
     return html`<ion-header>
         <ion-toolbar color="tovra-teal">
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>Edit Profile</ion-title>
+          <ion-title>${titleText('Edit Profile')}</ion-title>
           <ion-buttons slot="end">
             <ion-button fill="outline" class="edit-profile__save toolbar-outline"
               @click=${() => this.save()}>Save</ion-button>
@@ -154,8 +176,10 @@ export class EditProfilePage extends KelvaraPage {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <img class="account-picture" src=${this.avatar} width="100" height="100" alt="Profile picture"
-          @click=${() => this.openGallery()} />
+        <button type="button" class="account-picture__pick" aria-label="Choose a profile picture"
+          @click=${() => this.openGallery()}
+          ><img class="account-picture" src=${this.avatar} width="100" height="100" alt="Profile picture"
+        /></button>
         ${
           copy
             ? html`<ion-list lines="full">
@@ -204,7 +228,6 @@ export class EditProfilePage extends KelvaraPage {
               this.edit((c) => {
                 c.dob = date;
               });
-              this.pickingDate = false;
             },
           })}
           <ion-item>

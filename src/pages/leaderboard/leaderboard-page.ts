@@ -5,6 +5,7 @@ import { iconName } from '../../platform/icons';
 import type { Services } from '../../services';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { KelvaraPage } from '../kelvara-page';
+import { titleText } from '../title-bar';
 import './leaderboard.css';
 
 /** The cached answer of the ranking feed; the same for every user, so log out keeps it. */
@@ -183,7 +184,7 @@ export class LeaderboardPage extends KelvaraPage {
 
   protected override render() {
     return html`<ion-header class="ion-no-border">
-        <ion-toolbar color="tovra-teal" class="leaderboard__toolbar"><ion-title>Leaderboard</ion-title></ion-toolbar>
+        <ion-toolbar color="tovra-teal" class="leaderboard__toolbar"><ion-title>${titleText('Leaderboard')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <ion-card class="leaderboard__notice" color="tovra-red">

@@ -15,6 +15,7 @@ import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
 import { pushScreen } from '../tabs/navigation';
+import { titleText } from '../title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
 import './profile.css';
@@ -211,7 +212,7 @@ export class ProfilePage extends KelvaraPage {
   protected override render() {
     return html`<ion-header>
         <ion-toolbar color="tovra-teal">
-          <ion-title>Profile</ion-title>
+          <ion-title>${titleText('Profile')}</ion-title>
           <ion-buttons slot="end">
             <ion-button class="profile__edit toolbar-outline" fill="outline" @click=${() => this.editProfile()}
               >Edit</ion-button

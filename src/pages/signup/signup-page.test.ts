@@ -100,13 +100,19 @@ describe('the sign-up screen', () => {
   it('the date picker shows MM/DD/YYYY and offers nothing after the day the screen opened', async () => {
     (page.querySelector('ion-item.dob') as HTMLElement).click();
     await page.updateComplete;
-    const picker = page.querySelector('ion-datetime');
+    const picker = page.querySelector('ion-datetime') as (HTMLElement & { value?: string }) | null;
     expect(picker?.getAttribute('max')).toBe('2026-12-23');
     expect(picker?.hasAttribute('prefer-wheel')).toBe(true);
+    // The wheels start twenty years back, not at today.
+    expect(picker?.value).toBe('2006-01-01');
     picker?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2000-05-06T00:00:00' } }));
     await page.updateComplete;
     expect(page.dob).toBe('2000-05-06');
     expect(text(page.querySelector('.dob__value'))).toBe('05/06/2000');
+    // Turning one wheel leaves the others to turn; "Done" closes them.
+    expect(page.querySelector('ion-datetime')).not.toBeNull();
+    (page.querySelector('.dob__done') as HTMLElement).click();
+    await page.updateComplete;
     expect(page.querySelector('ion-datetime')).toBeNull();
   });
 

@@ -239,8 +239,10 @@ export class SignupPage extends KelvaraPage {
   protected override render() {
     return html`${titleBar('Sign Up', { back: true })}
       <ion-content class="ion-padding signup">
-        <img class="account-picture" src=${this.userPic} width="150" height="150" alt="Profile picture"
-          @click=${() => this.openGallery()} />
+        <button type="button" class="account-picture__pick" aria-label="Choose a profile picture"
+          @click=${() => this.openGallery()}
+          ><img class="account-picture" src=${this.userPic} width="150" height="150" alt="Profile picture"
+        /></button>
         <ion-list lines="full">
           ${this.textField('First Name*', 'firstname', this.firstname, (t) => {
             this.firstname = t;
@@ -324,7 +326,6 @@ export class SignupPage extends KelvaraPage {
             },
             pick: (date) => {
               this.dob = date;
-              this.pickingDate = false;
             },
           })}
           <ion-item>
