@@ -6,6 +6,8 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { QUOTES } from '../../config';
 import { refreshFeed } from '../../data/cached-get';
+import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
+import type { Row } from '../../data/connection';
 import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
 import {
   createDoughnutChart,
@@ -15,7 +17,6 @@ import {
 import { ringColors } from '../../scoring/milestone-ring';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import type { Row } from '../../store/database';
 import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { hostNav } from '../tabs/navigation';
@@ -104,40 +105,13 @@ export class HomePage extends KelvaraPage {
   }
 
   async initEvents(): Promise<void> {
-    const rows = await this.need().db.query(
-      'Event',
-      undefined,
-      `active = ? AND promote = ? AND "end" >= datetime('now')`,
-      ['true', 'true'],
-      undefined,
-      undefined,
-      'datetime(start) ASC',
-    );
-    this.events = rows.map((row) => ({ ...row, formattedDate: this.getFormattedDate(String(row['start'])) }));
+    const rows = await promotedEvents(this.need());
+    this.events = rows.map((row) => ({ ...row, formattedDate: this.getFormattedDate(row.start) }));
   }
 
   /** Stores the feed's events: known ids are updated in place, new ones added, none removed. */
-  async updateEventTable(list: unknown): Promise<void> {
-    const { db, console } = this.need();
-    if (!Array.isArray(list)) throw 'The events answer is not a list.';
-    await Promise.all(
-      (list as Record<string, unknown>[]).map(async (record) => {
-        try {
-          const held = await db.query('Event', ['id'], 'id = ?', [record['id']]);
-          if (held.length === 1) {
-            await db.update('Event', record, 'id = ?', [String(record['id'])]);
-            console.log('An event was updated.');
-          } else {
-            await db.insert('Event', record);
-            console.log('A new event was saved.');
-          }
-        } catch (failure) {
-          const message = failureText(failure);
-          console.log(`Error updating events: ${message}`);
-          throw message;
-        }
-      }),
-    );
+  updateEventTable(list: unknown): Promise<void> {
+    return storeFeedEvents(this.need(), list);
   }
 
   fetchMilestones(): Promise<void> {

@@ -1,11 +1,14 @@
 import { SUPPORT_EMAIL } from '../../config';
+import { deleteProfile, hasProfile, insertProfile, profileIdsNamed, storeToken } from '../../data/account';
+import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
+import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
-import type { Database, Row } from '../../store/database';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
 import type { RootScreen } from '../tabs/navigation';
 
@@ -107,17 +110,17 @@ export class LoginFlow {
     this.setMessage('');
 
     let answer: TokenAnswer;
-    let matches: Row[];
+    let matches: number[];
     try {
       answer = await this.requestToken(username, password);
-      matches = await this.deps.db.query('Profile', ['id'], 'username = ? COLLATE NOCASE', [username]);
+      matches = await profileIdsNamed(this.deps, username);
     } catch (failure) {
       await this.fail(isNoAnswer(failure) ? SERVER_UNREACHABLE : WRONG_CREDENTIALS);
       return;
     }
 
     const known = matches.length === 1 ? matches[0] : undefined;
-    if (known) await this.returningUser(Number(known['id']), answer);
+    if (known !== undefined) await this.returningUser(known, answer);
     else await this.newUser(answer);
   }
 
@@ -161,12 +164,9 @@ export class LoginFlow {
    * `refreshed` the profile's own fields too (a user renamed on another phone).
    */
   private async returningUser(id: number, { token, exp }: TokenAnswer, refreshed: Row = {}): Promise<void> {
-    const { db, profile } = this.deps;
     try {
-      const jwt = await profile.protectToken(token);
-      const stored = await db.update('Profile', { ...refreshed, jwt, exp }, 'id = ?', [id]);
-      if (stored.rowsAffected !== 1) throw TOKEN_NOT_SAVED;
-      await setCurrentUser(db, id);
+      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
+      await setCurrentUser(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error saving the login: ' + failureText(failure));
       await this.alertUser('Error Code: L01');
@@ -186,16 +186,16 @@ export class LoginFlow {
       return;
     }
     const id = Number(record.user.id);
-    let stored: Row[];
+    let stored: boolean;
     try {
-      stored = await this.deps.db.query('Profile', ['id'], 'id = ?', [id]);
+      stored = await hasProfile(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error looking up the profile: ' + failureText(failure));
       await this.alertUser('Error Code: L02');
       return;
     }
     // Known here under an older user name (changed on another phone): the same user, renamed.
-    if (stored.length === 1) {
+    if (stored) {
       await this.returningUser(id, { token, exp }, { ...profileColumns(record), avatar: record.avatar });
       return;
     }
@@ -216,7 +216,7 @@ export class LoginFlow {
    */
   private async forgetPartialProfile(id: number): Promise<void> {
     try {
-      await this.deps.db.delete('Profile', 'id = ?', [id]);
+      await deleteProfile(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error removing the unfinished profile: ' + failureText(failure));
     }
@@ -235,15 +235,12 @@ export class LoginFlow {
   }
 
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
-    const { db, profile } = this.deps;
     const { user } = record;
-    const { rowid } = await db.insert('Profile', {
-      id: user.id,
-      ...profileColumns(record),
-      avatar: record.avatar,
-      jwt: await profile.protectToken(token),
-      exp,
-    });
+    const rowid = await insertProfile(
+      this.deps,
+      { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },
+      token,
+    );
     if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
     const id = Number(user.id);
 
@@ -260,15 +257,11 @@ export class LoginFlow {
     ]);
     const failed = chains.find((chain) => chain.status === 'rejected');
     if (failed) throw failed.reason;
-    await setCurrentUser(db, id);
+    await setCurrentUser(this.deps, id);
   }
 
-  /** The history is the server's own record: stored as synced in the same insert. */
-  private async storeLogs(table: string, rows: Row[] | undefined): Promise<void> {
-    await this.deps.db.bulkInsert(
-      table,
-      (rows ?? []).map((row) => ({ ...row, synced: 1 })),
-    );
+  private storeLogs(table: HistoryTable, rows: Row[] | undefined): Promise<void> {
+    return storeSyncedHistory(this.deps, table, rows);
   }
 
   /**
@@ -278,13 +271,13 @@ export class LoginFlow {
    * as a retired row, so the user's log of it is stored and it is never offered.
    */
   private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { db, ajax, console } = this.deps;
+    const { ajax, console } = this.deps;
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
       if (!firstTimes.has(id)) firstTimes.set(id, String(log['datetime'] ?? ''));
     }
-    let missing = await missingIds(db, 'Event', [...firstTimes.keys()]);
+    let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       try {
         const feed = await ajax.get<unknown>('events/latest/', token);
@@ -292,19 +285,24 @@ export class LoginFlow {
         const found = Array.isArray(feed.data)
           ? (feed.data as Row[]).filter((event) => wanted.has(Number(event['id'])))
           : [];
-        await db.bulkInsert('Event', found);
+        await storeCatalogueRows(this.deps, 'Event', found);
       } catch (failure) {
         console.log('Error fetching the events of the history: ' + failureText(failure));
       }
-      missing = await missingIds(db, 'Event', missing);
-      const [events] = await db.query('Section', ['id'], "name = 'EVENTS' COLLATE NOCASE");
-      await db.bulkInsert(
+      missing = await missingIds(this.deps, 'Event', missing);
+      const section = await eventsSectionId(this.deps);
+      await storeCatalogueRows(
+        this.deps,
         'Event',
-        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', events?.['id'] ?? null)),
+        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', section)),
       );
     }
     const categories = (record.categories ?? []).map((log) => Number(log['category_id']));
-    await db.bulkInsert('Category', (await missingIds(db, 'Category', categories)).map(retiredCategory));
+    await storeCatalogueRows(
+      this.deps,
+      'Category',
+      (await missingIds(this.deps, 'Category', categories)).map(retiredCategory),
+    );
   }
 
   private async fail(message: string): Promise<void> {
@@ -322,15 +320,6 @@ export class LoginFlow {
     this.errorMessage = message;
     this.onChange();
   }
-}
-
-/** Of these ids, the ones with no row in `table`. */
-async function missingIds(db: Database, table: 'Event' | 'Category', ids: number[]): Promise<number[]> {
-  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
-  if (wanted.length === 0) return [];
-  const held = await db.query(table, ['id'], `id IN (${wanted.map(() => '?').join(', ')})`, wanted);
-  const present = new Set(held.map((row) => Number(row['id'])));
-  return wanted.filter((id) => !present.has(id));
 }
 
 /*
@@ -362,7 +351,7 @@ function retiredCategory(id: number): Row {
  */
 export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
   await profile.initProfile();
-  const next = await firstScreenOf(db, profile);
+  const next = await firstScreenOf({ db }, profile);
   if (!next) throw NO_SINGLE_PROFILE;
   return next;
 }
