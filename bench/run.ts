@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCheckLogsBenchmark } from './app/check-logs';
+import { runFirstLoadBenchmark } from './app/first-load';
 import { runLaunchBenchmark } from './app/launch';
 import { runStoreBenchmarks } from './app/store';
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     await runStoreBenchmarks();
     await runCheckLogsBenchmark();
     await runLaunchBenchmark();
+    await runFirstLoadBenchmark();
   }
   const serverBench = join(import.meta.dirname, 'server', 'index.ts');
   if (only !== 'app' && existsSync(serverBench)) {

@@ -145,7 +145,8 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     await page.locator(`${screen} ion-button`, { hasText: 'Sign up' }).click();
 
     await expect.poll(visible(page, 'page-onboard'), SLOW).toBe(true);
-    expect(await page.locator('page-signup, page-login').count()).toBe(0);
+    // The forms leave the stack when the page transition ends, a moment after the slides show.
+    await expect.poll(() => page.locator('page-signup, page-login').count(), SLOW).toBe(0);
 
     const created = await fetch(`${server.url}apps/api/get-token/`, {
       method: 'POST',
@@ -209,6 +210,7 @@ describe.skipIf(!executablePath)('the account screens in the browser', () => {
     const page = await loggedIn(user);
     const screen = 'page-changeusername';
     await openFromSettings(page, 'Change Username', screen);
+    // ion-input hands its value to the inner input after it renders.
     await expect
       .poll(() => page.locator(`${screen} ion-input[name="username"] input`).inputValue(), SLOW)
       .toBe('old.name');

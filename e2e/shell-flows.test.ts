@@ -257,7 +257,8 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     expect(await last.textContent()).toMatch(/get started/);
     await last.click();
     await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
-    expect((await stacks(page))['root']).toEqual(['page-tabs']);
+    // The slides leave the stack when the page transition ends, a moment after Home shows.
+    await expect.poll(async () => (await stacks(page))['root'], SLOW).toEqual(['page-tabs']);
   });
 
   it('swiping moves between slides; straight to the last hides "Skip"', async () => {

@@ -1,13 +1,17 @@
 import './theme/app.css';
+import './pages/login/login-components';
 import { defaultBaseUrl } from './config';
 import { Outbox } from './data/outbox';
+import { SCREEN_COMPONENTS } from './pages/screen-components';
+import { loadComponentsWith } from './pages/tabs/navigation';
 import { BrowserPhotoPicker } from './platform/browser-photo-picker';
 import { BrowserQrScanner } from './platform/browser-qr-scanner';
 import { systemClock } from './platform/clock';
 import { browserConnectivity } from './platform/connectivity';
 import { browserConsole } from './platform/console';
+import { bridgeHistory } from './platform/history-bridge';
 import { setUpIonic } from './platform/ionic';
-import { ionicUi } from './platform/ionic-ui';
+import { ionicUi, preloadOverlays } from './platform/ionic-ui';
 import { IndexedDbKeyStore } from './platform/keystore';
 import { browserPersistentStorage } from './platform/persistent-storage';
 import { registerServiceWorker } from './platform/service-worker';
@@ -72,11 +76,13 @@ function compose(): { services: Services; root: AppRoot } {
 
 colorScheme();
 setUpIonic();
+loadComponentsWith(SCREEN_COMPONENTS);
 registerServiceWorker();
+bridgeHistory();
 const { services, root } = compose();
 const app = document.querySelector('kelvara-app');
 if (app) {
   app.services = services;
   app.root = root;
-  void app.start();
+  void app.start().then(() => preloadOverlays());
 }

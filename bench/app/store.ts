@@ -25,7 +25,18 @@ export async function runStoreBenchmarks(runs = 15): Promise<void> {
   const db = await freshDatabase();
   await db.setUp(catalogue);
   const search = await medianOf(runs * 4, async () => {
-    await db.search('ity 99');
+    await db.search('ategory');
   });
-  report('one search over 1000 categories', search);
+  // Anchor: the same text looked up in the same names held in memory.
+  const names = ((await db.query('Category', ['name'])) as { name: string }[]).map((r) =>
+    r.name.toLowerCase(),
+  );
+  const inMemory = await medianOf(runs * 4, async () => {
+    names.filter((n) => n.includes('ategory'));
+  });
+  report(
+    'catalogue search, broad text, 1000 categories (Node)',
+    search,
+    `anchor: a filter over the names in memory ${inMemory.toFixed(3)} ms`,
+  );
 }

@@ -10,23 +10,31 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { seedIfEmpty } from '../../server/src/db/seed';
 import { recomputeRanking } from '../../server/src/jobs/ranking';
+import {
+  type Listening,
+  placeholderApp,
+  startServerProcess as startServer,
+} from '../../server/src/server-processes';
 import { createPostgresDatabase } from '../../server/src/testing';
 import { median, medianOf } from '../measure';
 import { insertActivityLogs, insertUsers } from './fixture';
 import type { LoadPlan, LoadResult } from './load-child';
-import { type Listening, runLoad, startAnchor, startServer } from './processes';
+import { runLoad, startAnchor } from './processes';
 
 /*
  * The server's figures, each beside an anchor measured in the same run: every server and
  * the Fastify hello-world anchor run in child processes, and autocannon (100 connections)
  * runs in further ones. BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run;
- * BENCH_QUICK=1 sets all three small, for a quick check.
+ * BENCH_QUICK=1 sets all three small, for a quick check. BENCH_ONLY=uploads,rankings,processes,job
+ * runs some figures only (the anchor always runs).
  */
 
 const QUICK = process.env['BENCH_QUICK'] === '1';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? (QUICK ? 3 : 10));
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? (QUICK ? 1 : 3));
 const JOB_USERS = Number(process.env['BENCH_RANK_USERS'] ?? (QUICK ? 100_000 : 1_000_000));
+const ONLY = process.env['BENCH_ONLY']?.split(',');
+const wanted = (name: string) => !ONLY || ONLY.includes(name);
 const CONNECTIONS = 100;
 const UPLOAD_USERS = 50_000;
 const RANKED_USERS = 10_000;
@@ -138,7 +146,7 @@ async function prepare(engine: Engine, work: string): Promise<Prepared> {
     env: {
       KELVARA_DATA: dataDir,
       JWT_SECRET: secret,
-      STATIC_DIR: join(work, 'no-app'),
+      STATIC_DIR: await placeholderApp(join(work, 'app')),
       ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     },
     async close() {
@@ -340,12 +348,12 @@ export async function runServerBenchmarks(): Promise<void> {
   );
   try {
     await benchAnchor(work);
-    await benchUploads('sqlite', work);
-    if (postgres) await benchUploads('postgres', work);
-    await benchRankings(work);
-    await benchProcesses(work);
-    await benchRankingJob('sqlite', work);
-    if (postgres) await benchRankingJob('postgres', work);
+    if (wanted('uploads')) await benchUploads('sqlite', work);
+    if (wanted('uploads') && postgres) await benchUploads('postgres', work);
+    if (wanted('rankings')) await benchRankings(work);
+    if (wanted('processes')) await benchProcesses(work);
+    if (wanted('job')) await benchRankingJob('sqlite', work);
+    if (wanted('job') && postgres) await benchRankingJob('postgres', work);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -31,6 +31,26 @@ export function matchesIfNoneMatch(header: string | string[] | undefined, etag: 
 export interface PreparedBody {
   text: string;
   etag: string;
+  /** The same body compressed, once made, for callers that accept it. */
+  encoded?: { br?: Buffer; gzip?: Buffer };
+}
+
+/** The coding to answer with: brotli, then gzip, when the Accept-Encoding header takes it (q > 0). */
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  available: PreparedBody['encoded'],
+): 'br' | 'gzip' | undefined {
+  if (!header || !available) return undefined;
+  const accepted = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name = '', ...params] = item.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const takes = (coding: string) => (accepted.get(coding) ?? accepted.get('*') ?? 0) > 0;
+  if (available.br && takes('br')) return 'br';
+  if (available.gzip && takes('gzip')) return 'gzip';
+  return undefined;
 }
 
 export function prepareBody(body: unknown): PreparedBody {
@@ -42,8 +62,12 @@ export function prepareBody(body: unknown): PreparedBody {
 export function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: PreparedBody): FastifyReply {
   // Every request must reach us: a shared cache must not hand one user's rank to another.
   reply.header('etag', body.etag).header('cache-control', 'private, no-cache');
+  if (body.encoded) reply.header('vary', 'accept-encoding');
   if (matchesIfNoneMatch(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
-  return reply.code(200).type('application/json; charset=utf-8').send(body.text);
+  reply.code(200).type('application/json; charset=utf-8');
+  const coding = chooseEncoding(request.headers['accept-encoding'], body.encoded);
+  if (coding) return reply.header('content-encoding', coding).send(body.encoded?.[coding]);
+  return reply.send(body.text);
 }
 
 /** Sends `body` as JSON with its ETag, or 304 with no body when the caller already holds it. */

@@ -91,19 +91,34 @@ function startOfLocalDate(date: LocalDate, timeZone: string): number {
   return guess - zoneOffset(first, timeZone);
 }
 
+/** Days kept per zone: the check-ins of a moment fall on a handful of days. */
+const CACHED_DAYS = 8;
+const dayRanges = new Map<string, { from: string; to: string }[]>();
+
 /**
  * The local calendar day in the zone that contains the instant, as the UTC texts
  * [from, to): a time t lies in the day when from <= t < to. Days of a clock change
- * have 23 or 25 hours.
+ * have 23 or 25 hours. A day's range is worked out once and then found by comparing
+ * texts: the zone's rules are costly to apply and every check-in asks.
  */
 export function localDayRange(utcText: string, timeZone: string): { from: string; to: string } {
   const ms = parseUtcText(utcText);
   if (ms === undefined) throw new RangeError(`Not a UTC date and time: ${utcText}`);
+  let days = dayRanges.get(timeZone);
+  if (!days) {
+    days = [];
+    dayRanges.set(timeZone, days);
+  }
+  const known = days.find((d) => d.from <= utcText && utcText < d.to);
+  if (known) return { from: known.from, to: known.to };
   const today = wallClock(ms, timeZone);
   const next = new Date(Date.UTC(today.year, today.month - 1, today.day + 1));
   const tomorrow = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
-  return {
+  const range = {
     from: toUtcText(new Date(startOfLocalDate(today, timeZone))),
     to: toUtcText(new Date(startOfLocalDate(tomorrow, timeZone))),
   };
+  days.unshift(range);
+  if (days.length > CACHED_DAYS) days.pop();
+  return { from: range.from, to: range.to };
 }

@@ -134,3 +134,19 @@ export async function hasProfile({ db }: AccountStore, id: number): Promise<bool
 export async function deleteProfile({ db }: AccountStore, id: number): Promise<void> {
   await db.delete('Profile', 'id = ?', [id]);
 }
+
+/**
+ * Another profile on this phone still holds the name this account has now (its owner was
+ * renamed elsewhere). Its name is marked stale, so it no longer matches a login; when its owner
+ * logs in under the new name, the profile is recognised by id and takes the right name back.
+ */
+export async function releaseStaleName({ db }: AccountStore, username: string, id: number): Promise<void> {
+  const stale = await db.select('Profile', {
+    columns: ['id', 'username'],
+    where: 'username = ? COLLATE NOCASE AND id != ?',
+    params: [username, id],
+  });
+  for (const row of stale) {
+    await db.update('Profile', { username: `${row.username}#${row.id}` }, 'id = ?', [row.id]);
+  }
+}

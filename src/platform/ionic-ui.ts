@@ -1,9 +1,31 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertOptions, ToastOptions, Ui } from './ui';
+
+type Controllers = typeof import('./overlay-controllers');
+let controllers: Promise<Controllers> | undefined;
+
+/**
+ * Ionic's overlays come with the first one shown (or after the first screen, from
+ * `preloadOverlays`): the first screen shows none of them.
+ */
+export function overlays(): Promise<Controllers> {
+  controllers ??= import('./overlay-controllers');
+  return controllers;
+}
+
+/** Fetches the overlays once the first screen is up, so a tap after that does not wait for them. */
+export function preloadOverlays(afterMs = 1500): void {
+  setTimeout(() => {
+    void overlays().catch(() => {
+      // Offline without a cache: the first overlay tries again.
+      controllers = undefined;
+    });
+  }, afterMs);
+}
 
 /** Ui on Ionic's overlay controllers. Texts are shown as text, never as markup. */
 export const ionicUi: Ui = {
   async alert(options: AlertOptions) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.title,
       subHeader: options.subTitle,
@@ -23,6 +45,7 @@ export const ionicUi: Ui = {
   },
 
   async toast(message: string, options: ToastOptions = {}) {
+    const { toastController } = await overlays();
     const position = options.position ?? 'top';
     const toast = await toastController.create({
       message,
@@ -35,6 +58,7 @@ export const ionicUi: Ui = {
   },
 
   async loading(message: string) {
+    const { loadingController } = await overlays();
     const loading = await loadingController.create({ message });
     await loading.present();
     return {

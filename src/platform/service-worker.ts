@@ -1,5 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
-import { toastController } from '@ionic/core/components';
+import { overlays } from './ionic-ui';
 import { NEW_VERSION, RELOAD } from './update-texts';
 
 /**
@@ -36,6 +36,7 @@ function cacheShownPictures(): void {
 }
 
 async function offerReload(reload: () => Promise<void>): Promise<void> {
+  const { toastController } = await overlays();
   const toast = await toastController.create({
     message: NEW_VERSION,
     position: 'top',

@@ -1,10 +1,10 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { screenReady } from '../pages/tabs/navigation';
 import type { Services } from '../services';
 import type { AppRoot, RootPageName } from './app-root';
 import { forgetEndedSession, SESSION_ENDED } from './session-end';
 import '../pages/login/login-page';
-import '../pages/tabs/tabs-page';
 import '../pages/start-failure/start-failure-view';
 
 const PAGE_TAGS: Record<RootPageName, string> = {
@@ -64,6 +64,7 @@ export class AppRootElement extends LitElement {
 
   async setRoot(page: RootPageName): Promise<void> {
     const nav = this.querySelector('ion-nav');
+    await screenReady(PAGE_TAGS[page]);
     await nav?.setRoot(PAGE_TAGS[page], { services: this.services, rootNav: nav });
   }
 

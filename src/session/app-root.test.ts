@@ -24,7 +24,7 @@ class Phone {
   readonly waits: number[] = [];
 
   /** A fresh launch of the app against `baseUrl`, on the same database file. */
-  launch(baseUrl: string, now = NOW) {
+  launch(baseUrl: string, now = NOW, pause?: (ms: number) => Promise<void>) {
     const db = new Database(this.driver, this.console);
     const profile = new ProfileService(db, this.keys, this.console);
     const ajax = new AjaxService(baseUrl, profile);
@@ -38,6 +38,7 @@ class Phone {
       platform: this.shell,
       wait: async (ms) => {
         this.waits.push(ms);
+        await pause?.(ms);
       },
       now: () => now,
     });
@@ -97,6 +98,21 @@ describe('first launch', () => {
     } finally {
       await fake.close();
     }
+  });
+
+  it('opens the database and stores the catalogue during the pause, and chooses no screen before it ends', async () => {
+    const phone = new Phone();
+    let endPause = () => {};
+    const paused = new Promise<void>((resolve) => {
+      endPause = resolve;
+    });
+    const { db, root } = phone.launch(api, NOW, () => paused);
+    const outcome = root.start();
+    await expect.poll(() => setting(db, 'db_init'), { timeout: 5000 }).toBe(1);
+    expect(root.rootPage).toBeUndefined();
+    expect(phone.shell.calls).not.toContain('splash.hide');
+    endPause();
+    expect(await outcome).toEqual({ rootPage: 'LoginPage' });
   });
 
   it('ends without a first screen when the download fails, and a retry starts the app', async () => {

@@ -83,8 +83,12 @@ export class AppRoot extends EventTarget {
 
   private async run(): Promise<StartOutcome> {
     try {
+      // The database and the first catalogue download need nothing of the pause: they run
+      // while it lasts, so the first screen can come as soon as it ends.
+      const database = this.prepareDatabase();
+      database.catch(() => undefined);
       await this.prepareShell();
-      await this.prepareDatabase();
+      await database;
     } catch (failure) {
       const reason = failureText(failure);
       this.console.log('Error starting up application. Reason: ' + reason);

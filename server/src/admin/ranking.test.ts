@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFRESH_MS } from '../routes/ranking-feed';
 import { authHeader, createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { runAdmin } from './commands';
 
@@ -32,7 +33,7 @@ async function rankings(token: string, etag?: string) {
 }
 
 describe('the rank command', () => {
-  it('ranks the check-ins made since, and the running server serves the new ranking', async () => {
+  it('ranks the check-ins made since, and the running server serves the new ranking within its refresh time', async () => {
     const climber = await createTestUser(server.app, { username: 'climber' });
     const walker = await createTestUser(server.app, { username: 'walker' });
     const before = await rankings(climber.token);
@@ -54,7 +55,13 @@ describe('the rank command', () => {
     expect(code).toBe(0);
     expect(lines.join('\n')).toMatch(/^Ranked 2 users at 2026-03-05 20:00:00 UTC/);
 
-    const after = await rankings(climber.token, etag);
+    // The server notices a ranking made by another process when it next looks.
+    const rankedAt = performance.now();
+    let after = await rankings(climber.token, etag);
+    while (after.status === 304 && performance.now() - rankedAt < REFRESH_MS + 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await rankings(climber.token, etag);
+    }
     expect(after.status).toBe(200);
     const ranked = (await after.json()) as { username: string; points: number; rank: number }[];
     expect(ranked.map((r) => [r.rank, r.username, r.points])).toEqual([

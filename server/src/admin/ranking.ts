@@ -3,7 +3,7 @@ import { recomputeRanking as rankNow } from '../jobs/ranking';
 
 /**
  * Recomputes the ranking now, as the daily job does; a running server serves the new one
- * at its next request. Answers a line saying what was done.
+ * within its refresh time (seconds). Answers a line saying what was done.
  */
 export async function recomputeRanking(db: Db, now: Date): Promise<string> {
   const result = await rankNow(db, now);

@@ -1,8 +1,11 @@
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /*
  * Access tokens: HS256 JWTs. `sub` is the user id as text, `exp` the end of validity,
  * `ver` the account's token generation (raised to cut off older tokens).
+ *
+ * Signed and checked with node:crypto directly: every request verifies one, and the
+ * general JOSE path costs many times the HMAC itself. Only HS256 is accepted.
  */
 
 export interface TokenSubject {
@@ -28,41 +31,74 @@ export interface TokenService {
 }
 
 const ALGORITHM = 'HS256';
+const HEADER = base64url(JSON.stringify({ alg: ALGORITHM, typ: 'JWT' }));
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const USER_ID = /^[1-9][0-9]{0,9}$/;
+
+function base64url(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64url');
+}
+
+/** A JSON object from a base64url segment, or undefined. */
+function decodeObject(segment: string): Record<string, unknown> | undefined {
+  if (!BASE64URL.test(segment)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function createTokenService(
   secret: string,
   defaultLifetimeSeconds: number,
   now: () => number = Date.now,
 ): TokenService {
-  const key = new TextEncoder().encode(secret);
+  const key = Buffer.from(secret, 'utf8');
+  const sign = (signingInput: string) => createHmac('sha256', key).update(signingInput).digest();
+
   return {
     async issue(subject, lifetimeSeconds = defaultLifetimeSeconds) {
       const issuedAt = Math.floor(now() / 1000);
       const exp = issuedAt + lifetimeSeconds;
-      const token = await new SignJWT({ ver: subject.tokenVersion })
-        .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
-        .setSubject(String(subject.id))
-        .setIssuedAt(issuedAt)
-        .setExpirationTime(exp)
-        .sign(key);
+      const payload = base64url(
+        JSON.stringify({ ver: subject.tokenVersion, sub: String(subject.id), iat: issuedAt, exp }),
+      );
+      const signingInput = `${HEADER}.${payload}`;
+      const token = `${signingInput}.${sign(signingInput).toString('base64url')}`;
       return { token, exp: new Date(exp * 1000).toISOString() };
     },
 
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: [ALGORITHM],
-          requiredClaims: ['sub', 'exp'],
-          currentDate: new Date(now()),
-        });
-        if (!payload.sub || !/^[1-9][0-9]{0,9}$/.test(payload.sub)) return undefined;
-        const version = payload['ver'] ?? 0;
-        if (typeof version !== 'number' || !Number.isInteger(version)) return undefined;
-        return { userId: Number(payload.sub), tokenVersion: version };
-      } catch (error) {
-        if (error instanceof errors.JOSEError) return undefined;
-        throw error;
-      }
+      const parts = token.split('.');
+      if (parts.length !== 3) return undefined;
+      const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
+      const header = decodeObject(headerPart);
+      // The algorithm is ours to choose, never the token's; extensions we do not know refuse it.
+      if (!header || header['alg'] !== ALGORITHM || 'crit' in header || 'b64' in header) return undefined;
+      if (!BASE64URL.test(signaturePart)) return undefined;
+      const expected = sign(`${headerPart}.${payloadPart}`);
+      const given = Buffer.from(signaturePart, 'base64url');
+      // The canonical text only: no second spelling of the same signature.
+      if (given.length !== expected.length || given.toString('base64url') !== signaturePart) return undefined;
+      if (!timingSafeEqual(given, expected)) return undefined;
+
+      const payload = decodeObject(payloadPart);
+      if (!payload) return undefined;
+      const seconds = Math.floor(now() / 1000);
+      const { exp, nbf, iat, sub } = payload;
+      if (!isNumber(exp) || exp <= seconds) return undefined;
+      if (nbf !== undefined && (!isNumber(nbf) || nbf > seconds)) return undefined;
+      if (iat !== undefined && !isNumber(iat)) return undefined;
+      if (typeof sub !== 'string' || !USER_ID.test(sub)) return undefined;
+      const version = payload['ver'] ?? 0;
+      if (typeof version !== 'number' || !Number.isInteger(version)) return undefined;
+      return { userId: Number(sub), tokenVersion: version };
     },
   };
 }

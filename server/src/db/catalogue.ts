@@ -1,3 +1,4 @@
+import { preparedQuery } from './prepared';
 import type { Db } from './schema';
 
 export interface ActivityOut {
@@ -133,26 +134,27 @@ export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> 
   }));
 }
 
+// Every check-in reads its category or event: built once (see prepared.ts).
+const categoryById = preparedQuery((db, id: number) =>
+  db.selectFrom('categories').select(['id', 'name', 'points', 'active']).where('id', '=', id),
+);
+
 export async function findCategory(
   db: Db,
   id: number,
 ): Promise<{ id: number; name: string; points: number; active: number } | undefined> {
-  return db
-    .selectFrom('categories')
-    .select(['id', 'name', 'points', 'active'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await categoryById(db, id))[0];
 }
+
+const eventById = preparedQuery((db, id: number) =>
+  db.selectFrom('events').select(['id', 'points', 'active', 'start', 'end']).where('id', '=', id),
+);
 
 export async function findEvent(
   db: Db,
   id: number,
 ): Promise<{ id: number; points: number; active: number; start: string; end: string } | undefined> {
-  return db
-    .selectFrom('events')
-    .select(['id', 'points', 'active', 'start', 'end'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await eventById(db, id))[0];
 }
 
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {

@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { LogFacts } from '../../../common/badge-rules';
+import { preparedQuery } from './prepared';
 import type { ActivityLog, Db, EventLog, UserBadge, UserMilestone } from './schema';
 
 /*
@@ -12,52 +14,63 @@ interface NewLog {
   created_at: string;
 }
 
+// The statements of every check-in: built once (see prepared.ts).
+const activityLogHeld = preparedQuery((db, userId: number, categoryId: number, datetime: string) =>
+  db
+    .selectFrom('activity_logs')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('category_id', '=', categoryId)
+    .where('datetime', '=', datetime),
+);
+
 export async function findActivityLog(
   db: Db,
   userId: number,
   categoryId: number,
   datetime: string,
 ): Promise<ActivityLog | undefined> {
-  return db
-    .selectFrom('activity_logs')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('category_id', '=', categoryId)
-    .where('datetime', '=', datetime)
-    .executeTakeFirst();
+  return (await activityLogHeld(db, userId, categoryId, datetime))[0];
 }
+
+const activityLogInsert = preparedQuery(
+  (db, userId: number, categoryId: number, datetime: string, createdAt: string) =>
+    db
+      .insertInto('activity_logs')
+      .values({ user_id: userId, category_id: categoryId, datetime, created_at: createdAt })
+      .onConflict((oc) => oc.columns(['user_id', 'category_id', 'datetime']).doNothing())
+      .returningAll(),
+);
 
 export async function insertActivityLog(
   db: Db,
   row: NewLog & { category_id: number },
 ): Promise<ActivityLog | undefined> {
-  return db
-    .insertInto('activity_logs')
-    .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'category_id', 'datetime']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
+  return (await activityLogInsert(db, row.user_id, row.category_id, row.datetime, row.created_at))[0];
 }
 
+const eventLogHeld = preparedQuery((db, userId: number, eventId: number) =>
+  db.selectFrom('event_logs').selectAll().where('user_id', '=', userId).where('event_id', '=', eventId),
+);
+
 export async function findEventLog(db: Db, userId: number, eventId: number): Promise<EventLog | undefined> {
-  return db
-    .selectFrom('event_logs')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('event_id', '=', eventId)
-    .executeTakeFirst();
+  return (await eventLogHeld(db, userId, eventId))[0];
 }
+
+const eventLogInsert = preparedQuery(
+  (db, userId: number, eventId: number, datetime: string, createdAt: string) =>
+    db
+      .insertInto('event_logs')
+      .values({ user_id: userId, event_id: eventId, datetime, created_at: createdAt })
+      .onConflict((oc) => oc.columns(['user_id', 'event_id']).doNothing())
+      .returningAll(),
+);
 
 export async function insertEventLog(
   db: Db,
   row: NewLog & { event_id: number },
 ): Promise<EventLog | undefined> {
-  return db
-    .insertInto('event_logs')
-    .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'event_id']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
+  return (await eventLogInsert(db, row.user_id, row.event_id, row.datetime, row.created_at))[0];
 }
 
 export async function findUserMilestone(
@@ -106,6 +119,25 @@ export async function insertUserBadge(
     .executeTakeFirst();
 }
 
+// Both sums in one statement: one round trip on PostgreSQL.
+const pointsBetween = preparedQuery((db, userId: number, from: string, to: string) => {
+  const activities = db
+    .selectFrom('activity_logs')
+    .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('categories.points'), sql.lit(0)).as('points'))
+    .where('activity_logs.user_id', '=', userId)
+    .where('activity_logs.datetime', '>=', from)
+    .where('activity_logs.datetime', '<', to);
+  const events = db
+    .selectFrom('event_logs')
+    .innerJoin('events', 'events.id', 'event_logs.event_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('events.points'), sql.lit(0)).as('points'))
+    .where('event_logs.user_id', '=', userId)
+    .where('event_logs.datetime', '>=', from)
+    .where('event_logs.datetime', '<', to);
+  return db.selectNoFrom(sql<number | string>`(${activities}) + (${events})`.as('points'));
+});
+
 /** Points of a user's activity and event check-ins with from <= datetime < to (badges excluded). */
 export async function checkInPointsBetween(
   db: Db,
@@ -113,40 +145,26 @@ export async function checkInPointsBetween(
   from: string,
   to: string,
 ): Promise<number> {
-  const [activities, events] = await Promise.all([
-    db
-      .selectFrom('activity_logs')
-      .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
-      .select((eb) => eb.fn.sum<number | string | null>('categories.points').as('points'))
-      .where('activity_logs.user_id', '=', userId)
-      .where('activity_logs.datetime', '>=', from)
-      .where('activity_logs.datetime', '<', to)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('event_logs')
-      .innerJoin('events', 'events.id', 'event_logs.event_id')
-      .select((eb) => eb.fn.sum<number | string | null>('events.points').as('points'))
-      .where('event_logs.user_id', '=', userId)
-      .where('event_logs.datetime', '>=', from)
-      .where('event_logs.datetime', '<', to)
-      .executeTakeFirstOrThrow(),
-  ]);
-  // PostgreSQL sums integers as bigint, which its driver hands over as text.
-  return Number(activities.points ?? 0) + Number(events.points ?? 0);
+  const [row] = await pointsBetween(db, userId, from, to);
+  // PostgreSQL sums integers as bigint, which the driver setting hands over as a number.
+  return Number(row?.points ?? 0);
 }
 
+const USER_LOGS_LOCK = 0x6b6c6f67; // "klog": with the user id, one lock per user, across every process
+
 /**
- * Serialises one user's uploads until the transaction ends: a no-op write takes the
- * user's row lock on PostgreSQL and the write lock on SQLite, so two uploads cannot both
- * pass the daily limit. Portable where SELECT ... FOR UPDATE is not.
+ * Serialises one user's uploads until the transaction ends, so two uploads cannot both
+ * pass the daily limit: a transaction-scoped advisory lock on the user on PostgreSQL
+ * (no row written); on SQLite every transaction already holds the database's write lock
+ * from its BEGIN (see connect.ts), so there is nothing more to take. Only in a transaction.
  */
 export async function lockUserLogs(db: Db, userId: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ token_version: eb.ref('token_version') }))
-    .where('id', '=', userId)
-    .execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await lockUser(db, userId);
 }
+
+const lockUser = preparedQuery((db, userId: number) =>
+  db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(${sql.lit(USER_LOGS_LOCK)}, ${userId})`.as('locked')),
+);
 
 /** A user's activity check-ins with from <= datetime < to in categories named `name` (any case). */
 export async function checkInsNamedBetween(

@@ -4,6 +4,7 @@ import type { Engine } from './connect';
 import * as coreSchema from './migrations/20251222_0001_core_schema';
 import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
+import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking_entries_without_run_key';
 import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import { errorText } from './reach';
 
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251222_0001_core_schema': coreSchema,
   '20251223_0002_accounts': accounts,
   '20251223_0004_ranking_snapshot': rankingSnapshot,
+  '20251224_0006_ranking_entries_without_run_key': rankingEntriesWithoutRunKey,
   '20251224_0007_rate_limit_counts': rateLimitCounts,
 };
 
@@ -51,4 +53,10 @@ export async function migrateToLatest<DB>(db: Kysely<DB>, engine: Engine): Promi
     });
   }
   return result;
+}
+
+/** Brings the schema to the named migration (tests of a migration's data). */
+export async function migrateTo<DB>(db: Kysely<DB>, engine: Engine, name: string): Promise<void> {
+  const result = await new Migrator({ db, provider: provider(engine) }).migrateTo(name);
+  if (result.error) throw new MigrationError(`Migration to ${name} failed`, { cause: result.error });
 }

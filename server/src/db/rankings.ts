@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './schema';
 
 /*
@@ -23,6 +23,23 @@ export interface RankedUser {
   avatar: string | null;
 }
 
+const changeListeners = new WeakMap<Db, Set<() => void>>();
+
+/** Calls `listener` whenever this process changes what the latest ranking of `db` holds. */
+export function onRankingChange(db: Db, listener: () => void): void {
+  let listeners = changeListeners.get(db);
+  if (!listeners) {
+    listeners = new Set();
+    changeListeners.set(db, listeners);
+  }
+  listeners.add(listener);
+}
+
+/** Tells this process's readers of `db` that the latest ranking changed (a new run, a deleted account). */
+export function rankingChanged(db: Db): void {
+  for (const listener of changeListeners.get(db) ?? []) listener();
+}
+
 export async function latestRankingRun(db: Db): Promise<RankingRun | undefined> {
   return db
     .selectFrom('ranking_runs')
@@ -32,18 +49,17 @@ export async function latestRankingRun(db: Db): Promise<RankingRun | undefined> 
     .executeTakeFirst();
 }
 
+const RANKING_LOCK = 0x6b656c76; // "kelv": one number for the ranking, across every process
+
 /**
- * Holds back a second computation until this transaction ends, with a no-op write to the
- * latest run: its row lock on PostgreSQL, the write lock on SQLite. Portable where
- * SELECT ... FOR UPDATE is not.
+ * Holds back a second computation until this transaction ends, in this process or any
+ * other: a transaction-scoped advisory lock on PostgreSQL (it holds even before the first
+ * run exists); on SQLite every transaction takes the write lock at its start already.
  */
 export async function lockRankingRuns(db: Db): Promise<void> {
-  const latest = db.selectFrom('ranking_runs').select((eb) => eb.fn.max('id').as('id'));
-  await db
-    .updateTable('ranking_runs')
-    .set((eb) => ({ computed_at: eb.ref('computed_at') }))
-    .where('id', '=', latest)
-    .execute();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(RANKING_LOCK)})`.execute(db);
+  }
 }
 
 export async function insertRankingRun(db: Db, computedAt: string): Promise<number> {
@@ -131,7 +147,13 @@ export async function fillRankingRun(
       't.last_name',
       't.dept',
       't.avatar',
-    ]);
+    ])
+    // In key order: the new entries append to the key's index instead of landing all over it.
+    .orderBy('t.user_id');
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // The rank sorts every user: in memory, not in temporary files (for this transaction only).
+    await sql`SET LOCAL work_mem = '256MB'`.execute(db);
+  }
   const result = await db
     .insertInto('ranking_entries')
     .columns([

@@ -1,3 +1,5 @@
+import { preparedQuery } from './prepared';
+import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
 
 export interface NewAccount {
@@ -56,20 +58,23 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
     .executeTakeFirst();
 }
 
+// Every authenticated request asks this: built once.
+const tokenSubject = preparedQuery((db, id: number) =>
+  db.selectFrom('users').select(['id', 'username', 'token_version', 'created_at']).where('id', '=', id),
+);
+
 /** What a token check needs: that the account exists and which token generation it accepts. */
 export async function findTokenSubject(
   db: Db,
   id: number,
 ): Promise<{ id: number; username: string; token_version: number; created_at: string } | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'username', 'token_version', 'created_at'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return (await tokenSubject(db, id))[0];
 }
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+  // Its ranking lines went with it.
+  rankingChanged(db);
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {

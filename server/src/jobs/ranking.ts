@@ -5,6 +5,8 @@ import {
   latestRankingRun,
   lockRankingRuns,
   pruneRankingRuns,
+  type RankingRun,
+  rankingChanged,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
 import { parseUtcText, toUtcText, wallClock } from '../time';
@@ -22,20 +24,43 @@ export interface RankingResult {
   users: number;
 }
 
+async function rankIn(trx: Db, computedAt: string, previous: RankingRun | undefined): Promise<RankingResult> {
+  const runId = await insertRankingRun(trx, computedAt);
+  const users = await fillRankingRun(trx, runId, previous?.id);
+  await pruneRankingRuns(trx, RANKING_RUNS_KEPT);
+  return { runId, computedAt, users };
+}
+
 /**
  * Ranks every user now, against the latest ranking before this one, in one transaction:
  * readers see the old ranking until the new one is complete.
  */
 export async function recomputeRanking(db: Db, now: Date): Promise<RankingResult> {
-  const computedAt = toUtcText(now);
-  return db.transaction().execute(async (trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     await lockRankingRuns(trx);
-    const previous = await latestRankingRun(trx);
-    const runId = await insertRankingRun(trx, computedAt);
-    const users = await fillRankingRun(trx, runId, previous?.id);
-    await pruneRankingRuns(trx, RANKING_RUNS_KEPT);
-    return { runId, computedAt, users };
+    return rankIn(trx, toUtcText(now), await latestRankingRun(trx));
   });
+  rankingChanged(db);
+  return result;
+}
+
+/**
+ * The ranking due at `due` (epoch ms), unless one was made at or after that time: by
+ * another server process on the same database, say, whose timer fired first. The check
+ * and the ranking hold the ranking lock, so of several processes exactly one ranks.
+ * Answers undefined when it was already made.
+ */
+export async function rankIfDue(db: Db, now: number, due: number): Promise<RankingResult | undefined> {
+  const dueText = toUtcText(new Date(due));
+  const result = await db.transaction().execute(async (trx) => {
+    await lockRankingRuns(trx);
+    const latest = await latestRankingRun(trx);
+    if (latest && latest.computed_at >= dueText) return undefined;
+    // A timer may fire a moment early: the run still stands for the time it was due.
+    return rankIn(trx, toUtcText(new Date(Math.max(now, due))), latest);
+  });
+  if (result) rankingChanged(db);
+  return result;
 }
 
 /** Wall-clock date of an instant in a zone, with that wall-clock time read as if it were UTC. */
@@ -105,11 +130,12 @@ export async function rankingSchedule(app: FastifyInstance): Promise<void> {
   let last = 0;
   let running: Promise<void> | undefined;
 
-  const run = (reason: string) => {
+  const run = (reason: string, due: number) => {
     running = (async () => {
       try {
-        const result = await recomputeRanking(app.db, new Date(app.now()));
-        app.log.info({ ranking: result }, `ranking computed (${reason})`);
+        const result = await rankIfDue(app.db, app.now(), due);
+        if (result) app.log.info({ ranking: result }, `ranking computed (${reason})`);
+        else app.log.info(`ranking due ${toUtcText(new Date(due))} UTC already made`);
       } catch (error) {
         app.log.error({ err: error }, 'ranking failed');
       }
@@ -123,14 +149,16 @@ export async function rankingSchedule(app: FastifyInstance): Promise<void> {
     const at = nextRankingTime(Math.max(now, last), app.config.timeZone);
     last = at;
     timer = setTimeout(async () => {
-      await run('daily');
+      await run('daily', at);
       schedule();
     }, at - now);
     timer.unref();
   };
 
   app.addHook('onReady', async () => {
-    if (rankingMissed(await latestRankingRun(app.db), app.now(), app.config.timeZone)) await run('at start');
+    const now = app.now();
+    if (rankingMissed(await latestRankingRun(app.db), now, app.config.timeZone))
+      await run('at start', previousRankingTime(now, app.config.timeZone));
     schedule();
   });
   app.addHook('onClose', async () => {

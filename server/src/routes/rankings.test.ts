@@ -1,4 +1,8 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { get as httpGet } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteUser } from '../db/users';
 import { recomputeRanking } from '../jobs/ranking';
 import {
   authHeader,
@@ -193,8 +197,67 @@ describe('users/rankings/', () => {
     await recomputeRanking(server.app.db, new Date(NOW + 3 * 86_400_000));
     expect(await names()).toContain('gus:Gustav Gale');
 
-    await server.app.db.deleteFrom('users').where('id', '=', gus.id).execute();
+    await deleteUser(server.app.db, gus.id);
     expect((await names()).some((line) => line.startsWith('gus:'))).toBe(false);
+  });
+});
+
+/** The answer's raw bytes and headers, no decoding (fetch would undo the compression). */
+function rawGet(path: string, token: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const request = httpGet(
+      new URL(`apps/api/${path}`, server.url),
+      { headers: { ...authHeader(token), ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+describe('users/rankings/ compressed', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', 'none'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('accepting "%s" answers %s, the same list under the same ETag', async (accepted, coding) => {
+    const plain = await rawGet('users/rankings/', ana.token, {});
+    // The compressed copies are made once per ranking, beside the first answers.
+    let answer = await rawGet('users/rankings/', ana.token, { 'accept-encoding': accepted });
+    for (let i = 0; i < 50 && coding !== 'none' && !answer.headers['content-encoding']; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      answer = await rawGet('users/rankings/', ana.token, { 'accept-encoding': accepted });
+    }
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding'] ?? 'none').toBe(coding);
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.headers['etag']).toBe(plain.headers['etag']);
+    expect(JSON.parse(decode[coding]!(answer.body).toString('utf8'))).toEqual(
+      JSON.parse(plain.body.toString()),
+    );
+    const cached = await rawGet('users/rankings/', ana.token, {
+      'accept-encoding': accepted,
+      'if-none-match': String(plain.headers['etag']),
+    });
+    expect(cached.status).toBe(304);
   });
 });
 

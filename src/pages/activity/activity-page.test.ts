@@ -131,6 +131,36 @@ describe('the Activity screen', () => {
     expect(rows(page)).toEqual([]);
   });
 
+  it('a broad text shows the first 50 hits, then 50 more per "Show more"; a new search starts at 50 again', async () => {
+    const { page } = await showActivity();
+    const [section] = await world.db.query('Section', ['id'], "name = 'TOVRA'");
+    await world.db.bulkInsert(
+      'Category',
+      Array.from({ length: 120 }, (_, i) => ({
+        id: 9000 + i,
+        section_id: section?.['id'],
+        name: `Sprint drill ${i}`,
+        points: 1,
+      })),
+    );
+    const more = () => page.querySelector('.catalogue-more') as HTMLElement | null;
+    await page.search('sprint');
+    await settle(page);
+    expect(page.results).toHaveLength(120);
+    expect(rows(page)).toHaveLength(50);
+    expect(rows(page)[0]).toEqual(['Sprint drill 0', 'TOVRA', '1 PT']);
+    expect(text(more())).toBe('Show more');
+    for (const shown of [100, 120]) {
+      more()?.click();
+      await settle(page);
+      expect(rows(page)).toHaveLength(shown);
+    }
+    expect(more()).toBeNull();
+    await page.search('sprint drill');
+    await settle(page);
+    expect(rows(page)).toHaveLength(50);
+  });
+
   it('a custom hit opens the Custom section; any other hit opens the Details screen', async () => {
     const { page, stack } = await showActivity();
     const cardio = await world.category('Cardio');

@@ -8,6 +8,7 @@ import { titleBar } from '../title-bar';
 import {
   CatalogueSearches,
   closeKeyboard,
+  RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
@@ -39,6 +40,7 @@ export class ActivityPage extends KelvaraPage {
 
   @state() sections: SectionCard[] = [];
   @state() results: SearchResult[] = [];
+  @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
 
   private readonly searches = new CatalogueSearches();
@@ -100,7 +102,7 @@ export class ActivityPage extends KelvaraPage {
         () => this.onClear(),
       )}
       <ion-content class="ion-padding" @click=${() => this.closeKB()} scroll-events @ionScrollStart=${() => this.closeKB()}>
-        ${this.isSearching ? resultRows(this.results, (r) => void this.showResult(r)) : this.sectionCards()}
+        ${this.isSearching ? resultRows(this, (r) => void this.showResult(r)) : this.sectionCards()}
       </ion-content>`;
   }
 

@@ -1,4 +1,4 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { type CatalogueMatch, searchCategories } from '../../data/catalogue';
 import type { Database } from '../../data/connection';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
@@ -32,10 +32,16 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
   }));
 }
 
+/** A broad text finds hundreds of rows: the list shows this many, and as many more per "Show more". */
+export const RESULTS_SHOWN = 50;
+export const SHOW_MORE = 'Show more';
+
 /** What a catalogue screen shows while it searches. */
 export interface SearchingScreen {
   results: SearchResult[];
   isSearching: boolean;
+  /** How many of `results` the list shows. */
+  shownResults: number;
 }
 
 /** Runs a screen's searches; only the latest one may fill its list. */
@@ -50,6 +56,7 @@ export class CatalogueSearches {
       return;
     }
     screen.results = [];
+    screen.shownResults = RESULTS_SHOWN;
     screen.isSearching = true;
     const db = database();
     if (!db) return;
@@ -81,10 +88,14 @@ export function searchBar(onInput: (text: string) => void, onClear: () => void) 
   </ion-toolbar>`;
 }
 
-/** The hit rows: category name, the section in its colour, the points. */
-export function resultRows(results: SearchResult[], open: (result: SearchResult) => void) {
+/**
+ * The hit rows (category name, the section in its colour, the points), the first
+ * `screen.shownResults` of them, then "Show more" while some are left.
+ */
+export function resultRows(screen: SearchingScreen, open: (result: SearchResult) => void) {
+  const { results, shownResults } = screen;
   return html`<ion-list class="catalogue-results">
-    ${results.map(
+    ${results.slice(0, shownResults).map(
       (result) => html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
         <div class="catalogue-result__columns">
           <span class="catalogue-result__name">${result.name}</span>
@@ -95,6 +106,13 @@ export function resultRows(results: SearchResult[], open: (result: SearchResult)
         </div>
       </ion-item>`,
     )}
+    ${
+      results.length > shownResults
+        ? html`<ion-item button detail="false" class="catalogue-more" @click=${() => {
+            screen.shownResults = shownResults + RESULTS_SHOWN;
+          }}>${SHOW_MORE}</ion-item>`
+        : nothing
+    }
   </ion-list>`;
 }
 

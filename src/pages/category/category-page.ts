@@ -19,6 +19,7 @@ import {
   CatalogueSearches,
   closeKeyboard,
   paletteColor,
+  RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
@@ -55,6 +56,7 @@ export class CategoryPage extends KelvaraPage {
   @state() events: WithPoints<EventRow>[] = [];
   @state() custom: CustomActivityRow[] = [];
   @state() results: SearchResult[] = [];
+  @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
   @state() edit = false;
   @state() editList: string[] = [];
@@ -296,7 +298,7 @@ export class CategoryPage extends KelvaraPage {
         () => this.onClear(),
       )}
       <ion-content class="ion-padding" @click=${() => this.closeKB()} scroll-events @ionScrollStart=${() => this.closeKB()}>
-        ${this.isSearching ? resultRows(this.results, (r) => void this.showResult(r)) : this.block()}
+        ${this.isSearching ? resultRows(this, (r) => void this.showResult(r)) : this.block()}
       </ion-content>`;
   }
 

@@ -79,7 +79,8 @@ describe('the Leaderboard screen', () => {
     await visit(page, phone, 1);
     expect(lines(page)).toEqual([]);
     expect(notice(page)).toEqual([NEXT_UPDATE]);
-    expect((await ranksCache(phone)).data).toBe('[]');
+    // Stored after the answer shows: under load that can take more than a moment.
+    await expect.poll(async () => (await ranksCache(phone))?.data).toBe('[]');
     expect(phone.console.lines).toEqual([RANKS_CACHE_UPDATED]);
   });
 

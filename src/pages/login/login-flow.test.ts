@@ -466,6 +466,93 @@ describe('a user whose name changed on another phone', () => {
   });
 });
 
+describe('a name that passed to another account', () => {
+  /** A token shaped as the server issues them, naming user `id`. */
+  function tokenFor(id: number): string {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: String(id), ver: 0 })}.c2lnbmF0dXJl`;
+  }
+
+  function usersAnswerFor(id: number, username: string) {
+    const answer = usersAnswer({ categories: [], events: [], badges: [], milestones: [] });
+    const [record] = answer.results;
+    if (record) {
+      record.id = `S${id}`;
+      record.user = { ...record.user, id, username, email: `user${id}@example.edu` };
+    }
+    return answer;
+  }
+
+  beforeEach(async () => {
+    // User 7 was "Riley" here; renamed elsewhere, and user 8 has taken "Riley" since.
+    await storeProfileRow({ show_onboard: 0 });
+  });
+
+  it('the token names someone else: that account is stored as new, the stale profile keeps its rows', async () => {
+    await db.insert('ActivityLog', { profile_id: 7, category_id: 10, datetime: '2026-12-20 10:00:00' });
+    serve({
+      'POST get-token/': { status: 200, body: { token: tokenFor(8), exp: EXP } },
+      'GET users/': { status: 200, body: usersAnswerFor(8, 'Riley') },
+      'GET badges/': { status: 200, body: BADGES },
+      'GET milestones/': { status: 200, body: MILESTONES },
+    });
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    expect(ui.alerts).toEqual([]);
+    expect(await currentUser()).toBe(8);
+    expect(profile.getId()).toBe(8);
+    const profiles = await db.query(
+      'Profile',
+      ['id', 'username'],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'id',
+    );
+    expect(profiles).toEqual([
+      { id: 7, username: 'Riley#7' },
+      { id: 8, username: 'Riley' },
+    ]);
+    expect(await rows('ActivityLog', 'profile_id = 7')).toHaveLength(1);
+  });
+
+  it('the stale profile is recognised by id when its owner logs in under the new name', async () => {
+    serve({
+      'POST get-token/': { status: 200, body: { token: tokenFor(8), exp: EXP } },
+      'GET users/': { status: 200, body: usersAnswerFor(8, 'Riley') },
+      'GET badges/': { status: 200, body: BADGES },
+      'GET milestones/': { status: 200, body: MILESTONES },
+    });
+    await flowFor(fake.url).login('Riley', PASSWORD);
+    serve({
+      'POST get-token/': { status: 200, body: { token: tokenFor(7), exp: EXP } },
+      'GET users/': { status: 200, body: usersAnswerFor(7, 'Rowan') },
+    });
+    await flowFor(fake.url).login('Rowan', PASSWORD);
+    expect(await currentUser()).toBe(7);
+    const profiles = await db.query(
+      'Profile',
+      ['id', 'username'],
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'id',
+    );
+    expect(profiles).toEqual([
+      { id: 7, username: 'Rowan' },
+      { id: 8, username: 'Riley' },
+    ]);
+  });
+
+  it('a token naming the stored profile takes the short path', async () => {
+    serve({ 'POST get-token/': { status: 200, body: { token: tokenFor(7), exp: EXP } } });
+    await flowFor(fake.url).login('riley', PASSWORD);
+    expect(opened).toEqual(['TabsPage']);
+    expect(fake.seen(`${API}users/`)).toEqual([]);
+  });
+});
+
 describe('a user who logged in on this phone before', () => {
   async function storeReturningUser(showOnboard: number): Promise<void> {
     await storeProfileRow({ show_onboard: showOnboard });

@@ -1,5 +1,12 @@
 import { SUPPORT_EMAIL } from '../../config';
-import { deleteProfile, hasProfile, insertProfile, profileIdsNamed, storeToken } from '../../data/account';
+import {
+  deleteProfile,
+  hasProfile,
+  insertProfile,
+  profileIdsNamed,
+  releaseStaleName,
+  storeToken,
+} from '../../data/account';
 import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
@@ -11,6 +18,7 @@ import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
 import type { RootScreen } from '../tabs/navigation';
+import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
 export const WRONG_CREDENTIALS = 'The username or password is incorrect.';
@@ -119,7 +127,14 @@ export class LoginFlow {
       return;
     }
 
-    const known = matches.length === 1 ? matches[0] : undefined;
+    // A profile under this name that the token says is someone else's is a stale one: the name
+    // has passed to another account since; that account is new here.
+    const subject = tokenSubject(answer.token);
+    const [match] = matches;
+    const known =
+      matches.length === 1 && match !== undefined && (subject === undefined || match === subject)
+        ? match
+        : undefined;
     if (known !== undefined) await this.returningUser(known, answer);
     else await this.newUser(answer);
   }
@@ -165,6 +180,8 @@ export class LoginFlow {
    */
   private async returningUser(id: number, { token, exp }: TokenAnswer, refreshed: Row = {}): Promise<void> {
     try {
+      if (refreshed['username'] !== undefined)
+        await releaseStaleName(this.deps, String(refreshed['username']), id);
       if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
       await setCurrentUser(this.deps, id);
     } catch (failure) {
@@ -236,6 +253,7 @@ export class LoginFlow {
 
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
     const { user } = record;
+    await releaseStaleName(this.deps, String(user.username), Number(user.id));
     const rowid = await insertProfile(
       this.deps,
       { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },

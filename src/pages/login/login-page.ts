@@ -2,12 +2,8 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
-import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
+import { type Nav, type RootScreen, screenReady, setRootScreen } from '../tabs/navigation';
 import { type AlertCode, LoginFlow } from './login-flow';
-import '../onboard/onboard-page';
-import '../tabs/tabs-page';
-import '../signup/signup-page';
-import '../forgot-password/forgot-password-page';
 
 /** Screens pushed above the login screen; they register these tags themselves. */
 const SIGN_UP = 'page-signup';
@@ -52,6 +48,7 @@ export class LoginPage extends KelvaraPage {
   }
 
   private async pushAbove(tag: string): Promise<void> {
+    await screenReady(tag);
     // Until a screen is registered there is nothing to show: a blank screen would be worse.
     if (!customElements.get(tag)) return;
     await this.rootNav?.push(tag, { services: this.services, rootNav: this.rootNav });

@@ -29,8 +29,6 @@ import {
 import { datePicker } from './date-picker';
 import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import './account-form.css';
-import '../onboard/onboard-page';
-import '../tabs/tabs-page';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';

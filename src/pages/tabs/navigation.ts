@@ -17,10 +17,39 @@ export const ROOT_SCREEN_TAGS: Readonly<Record<RootScreen, string>> = {
 };
 
 /**
+ * Screens whose code is loaded when first shown, so the first launch carries only the login
+ * screen: the tab shell with every tab's screens, the slides, sign-up and the password reset.
+ */
+const LATER_SCREENS: Loaders = {
+  'page-tabs': () => import('./tabs-page'),
+  'page-onboard': () => import('../onboard/onboard-page'),
+  'page-signup': () => import('../signup/signup-page'),
+  'page-forgot-password': () => import('../forgot-password/forgot-password-page'),
+};
+
+type Loaders = Readonly<Record<string, () => Promise<unknown>>>;
+let componentLoaders: Loaders = {};
+
+/**
+ * The app loads each later screen's Ionic components with it (screen-components.ts); the
+ * screen tests, which run without Ionic, leave this unset.
+ */
+export function loadComponentsWith(loaders: Loaders): void {
+  componentLoaders = loaders;
+}
+
+/** Loads the code of the screen `tag` when it is not there yet. */
+export async function screenReady(tag: string): Promise<void> {
+  if (customElements.get(tag)) return;
+  await Promise.all([componentLoaders[tag]?.(), LATER_SCREENS[tag]?.()]);
+}
+
+/**
  * Replaces the whole root stack by one screen. Root screens get the services and the
  * root stack itself, so they can replace themselves in turn.
  */
-export function setRootScreen(rootNav: Nav, screen: RootScreen, services: Services): Promise<unknown> {
+export async function setRootScreen(rootNav: Nav, screen: RootScreen, services: Services): Promise<unknown> {
+  await screenReady(ROOT_SCREEN_TAGS[screen]);
   return rootNav.setRoot(ROOT_SCREEN_TAGS[screen], { services, rootNav });
 }
 
@@ -36,6 +65,7 @@ export async function pushScreen(
   services: Services | undefined,
   params: Record<string, unknown> = {},
 ): Promise<void> {
+  await screenReady(tag);
   await hostNav(page)?.push(tag, { services, ...params });
 }
 
