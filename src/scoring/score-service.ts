@@ -201,7 +201,7 @@ export class ScoreService {
     await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
   }
 
-  /** True when this check-in carried the total to a milestone and it was saved; nothing when none was crossed. */
+  /** Not only a test: a crossed milestone is saved and uploaded here, then true; nothing when none was crossed. */
   async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
     try {
       const rows = await storedMilestones({ db: this.db });

@@ -252,6 +252,7 @@ export class CategoryPage extends KelvaraPage {
     if (this.custom.length === 0) await this.performDelete();
   }
 
+  /** The confirm button: commits the queued deletions, it does not undo them. */
   cancelEdit(): Promise<void> {
     return this.performDelete();
   }
