@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { runCheckInBenchmark } from './app/check-in';
 import { runCheckLogsBenchmark } from './app/check-logs';
 import { runFirstLoadBenchmark } from './app/first-load';
 import { runLaunchBenchmark } from './app/launch';
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     await runCheckLogsBenchmark();
     await runLaunchBenchmark();
     await runFirstLoadBenchmark();
+    await runCheckInBenchmark();
   }
   const serverBench = join(import.meta.dirname, 'server', 'index.ts');
   if (only !== 'app' && existsSync(serverBench)) {

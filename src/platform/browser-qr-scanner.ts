@@ -82,19 +82,19 @@ class ScanView {
     this.video.playsInline = true;
     this.video.setAttribute('playsinline', '');
     this.video.style.cssText = 'width: 100%; height: 100%; object-fit: cover;';
+    // Looks in src/theme/scanner.css: a viewfinder to aim with, a hint on a dark backing.
+    const frame = document.createElement('div');
+    frame.className = 'qr-scanner__frame';
+    frame.setAttribute('aria-hidden', 'true');
     const hint = document.createElement('p');
+    hint.className = 'qr-scanner__hint';
     hint.textContent = 'Point the camera at a Kelvara QR code';
-    hint.style.cssText =
-      'position: absolute; top: 12%; color: #fff; font: 16px sans-serif; text-align: center;';
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.className = 'qr-scanner-cancel';
     cancel.textContent = 'Cancel';
-    cancel.style.cssText =
-      'position: absolute; bottom: calc(8% + env(safe-area-inset-bottom)); padding: 12px 32px;' +
-      ' font: 600 16px sans-serif; color: #fff; background: #16D9CB; border: 0; border-radius: 24px;';
     cancel.addEventListener('click', () => this.finish({ kind: 'cancel' }));
-    this.root.append(this.video, hint, cancel);
+    this.root.append(this.video, frame, hint, cancel);
     host.append(this.root);
   }
 

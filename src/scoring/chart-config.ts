@@ -27,6 +27,14 @@ export function timeUnit(span: string): TimeUnit {
   return (TIME_UNITS.includes(span) ? span : 'month') as TimeUnit;
 }
 
+/**
+ * Where the time axis puts its ticks: one point spans no time, so the axis would make no
+ * tick at all; it then gets a tick at the point itself.
+ */
+export function tickSource(labels: readonly string[]): 'data' | 'auto' {
+  return labels.length === 1 ? 'data' : 'auto';
+}
+
 /** The series a line chart draws: group keys and their point totals. */
 export interface PointSeries {
   labels: readonly string[];
@@ -83,15 +91,22 @@ export function lineConfig(series: PointSeries, span: string): ChartConfiguratio
     },
     options: {
       events: [],
+      // The box around the canvas sets the size, on every width.
+      maintainAspectRatio: false,
       plugins: { legend: { display: false }, tooltip: { enabled: false } },
       scales: {
         x: {
           type: 'time',
           time: { unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } },
           title: { display: true, text: label },
+          ticks: { source: tickSource(series.labels) },
+          offset: true,
         },
         y: {
           beginAtZero: true,
+          // Room above the highest point, in whole points.
+          grace: '10%',
+          ticks: { precision: 0 },
           title: { display: true, text: 'Points' },
         },
       },

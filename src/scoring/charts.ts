@@ -19,13 +19,26 @@ export type DrawingSurface = HTMLCanvasElement | CanvasRenderingContext2D;
 let registered = false;
 
 /** Axis text and grid lines that read on the page's background, light or dark. */
-function followTheme(): void {
-  const root = globalThis.document?.documentElement;
-  if (!root) return;
-  const dark = root.classList.contains('ion-palette-dark');
-  Chart.defaults.color = dark ? '#e0e0e0' : '#555555';
-  Chart.defaults.borderColor = dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.1)';
+function followTheme(): { text: string; grid: string } {
+  const dark = globalThis.document?.documentElement.classList.contains('ion-palette-dark') ?? false;
+  const colors = dark
+    ? { text: '#e0e0e0', grid: 'rgba(255, 255, 255, 0.18)' }
+    : { text: '#555555', grid: 'rgba(0, 0, 0, 0.1)' };
+  Chart.defaults.color = colors.text;
+  Chart.defaults.borderColor = colors.grid;
   if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) Chart.defaults.animation = false;
+  return colors;
+}
+
+/** A chart drawn before the scheme changed takes the new colours on its axes. */
+function recolour(chart: Chart, colors: { text: string; grid: string }): void {
+  for (const scale of Object.values(chart.options.scales ?? {})) {
+    if (!scale) continue;
+    scale.ticks = { ...scale.ticks, color: colors.text };
+    scale.grid = { ...scale.grid, color: colors.grid };
+    if ('title' in scale) scale.title = { ...scale.title, color: colors.text };
+  }
+  chart.update();
 }
 
 function register(): void {
@@ -33,8 +46,8 @@ function register(): void {
   registered = true;
   followTheme();
   globalThis.document?.documentElement.addEventListener('kelvaraColorScheme', () => {
-    followTheme();
-    for (const chart of Object.values(Chart.instances)) chart.update();
+    const colors = followTheme();
+    for (const chart of Object.values(Chart.instances)) recolour(chart, colors);
   });
   installDayjsAdapter();
   Chart.register(

@@ -131,6 +131,11 @@ describe('the points line chart', () => {
       plugins: { legend: { display: false } },
       scales: { y: { beginAtZero: true, title: { display: true, text: 'Points' } } },
     });
+    // The points stay under the top tick, set off the axis ends.
+    expect(config.options?.scales).toMatchObject({
+      x: { ticks: { source: 'auto' }, offset: true },
+      y: { grace: '10%', ticks: { precision: 0 } },
+    });
   });
 });
 
@@ -177,5 +182,14 @@ describe('picking a profile photo', () => {
     const console = new RecordingConsole();
     await expect(getPictureFromCamera(picker, console)).rejects.toThrow('No picture was selected.');
     expect(console.lines).toEqual(['No picture was selected.']);
+  });
+});
+
+describe('a chart of one point', () => {
+  it('puts its tick at the point, where an axis spanning no time would have none', () => {
+    const x = lineConfig({ labels: ['05'], values: [2] }, 'week').options?.scales?.['x'] as {
+      ticks: { source: string };
+    };
+    expect(x.ticks.source).toBe('data');
   });
 });

@@ -196,11 +196,15 @@ describe('the Activity screen', () => {
     (page.querySelector('ion-searchbar') as HTMLElement).dispatchEvent(new CustomEvent('ionClear'));
     await settle(page);
     expect(cards(page)).toHaveLength(4);
+    const bar = page.querySelector('ion-searchbar') as HTMLElement & { value?: string };
+    bar.value = 'yoga';
     await page.search('yoga');
     await settle(page);
     arrive(page);
     await settle(page);
     expect(page.isSearching).toBe(false);
+    // The bar no longer shows a text the sections do not answer.
+    expect(bar.value).toBe('');
     expect(cards(page)).toHaveLength(4);
     expect(page.results).toHaveLength(1);
   });

@@ -59,6 +59,9 @@ export class ActivityPage extends KelvaraPage {
 
   protected override ionViewDidEnter(): void {
     this.isSearching = false;
+    // The sections are back, so the text that found something else goes too.
+    const bar = this.querySelector('ion-searchbar') as (Element & { value?: string | null }) | null;
+    if (bar) bar.value = '';
     this.closeKB();
   }
 
@@ -119,7 +122,7 @@ export class ActivityPage extends KelvaraPage {
           section.description
             ? html`<ion-button
               class="section-card__help"
-              fill="clear"
+              fill="solid"
               color="light"
               aria-label=${`About ${section.name}`}
               @click=${(event: Event) => void this.showSectionInfo(section, event)}

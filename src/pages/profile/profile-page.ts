@@ -9,7 +9,7 @@ import {
   type BadgeRow as StoredBadge,
   storedBadges,
 } from '../../data/rewards';
-import { tickPattern, timeUnit } from '../../scoring/chart-config';
+import { tickPattern, tickSource, timeUnit } from '../../scoring/chart-config';
 import { DisplayUtils } from '../../scoring/display-utils';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
@@ -137,6 +137,7 @@ export class ProfilePage extends KelvaraPage {
     if (x && x.type === 'time') {
       x.time = { ...x.time, unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } };
       x.title = { ...x.title, display: true, text: label };
+      x.ticks = { ...x.ticks, source: tickSource(series.labels) };
     }
     chart.update();
   }
@@ -249,7 +250,7 @@ export class ProfilePage extends KelvaraPage {
               )}
             </ion-segment>
             ${this.errorMessage ? html`<p class="profile__chart-message">${this.errorMessage}</p>` : nothing}
-            <div class="profile__chart-box"><canvas class="profile__chart"></canvas></div>
+            <div class="profile__chart-box" ?hidden=${!!this.errorMessage}><canvas class="profile__chart"></canvas></div>
             <ion-button expand="full" size="small" color="tovra-red" @click=${() => this.seeMore()}
               >View All Logs</ion-button
             >
