@@ -223,7 +223,10 @@ export class ScoreService {
       milestone_id: milestone.id,
     });
     const upload = await this.outbox.uploadRow('ProfileMilestone', rowid);
-    if (upload.outcome !== 'synced') throw upload.failure ?? 'Error posting milestone to server.';
+    // A milestone waiting for its check-ins to reach the server is reached all the same.
+    if (upload.outcome !== 'synced' && !upload.waiting) {
+      throw upload.failure ?? 'Error posting milestone to server.';
+    }
     return true;
   }
 
