@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     };
     await runServerBenchmarks();
   }
+  if (only !== 'app') await (await import('./server/scaling')).runScalingBenchmark();
 }
 
 await main();

@@ -12,6 +12,7 @@ import { prepareDatabase } from './db/prepare';
 import { checkReachable } from './db/reach';
 import type {} from './decorations';
 import { registerHttpHeaders } from './http-headers';
+import { registerOpenApi } from './openapi';
 import { apiRoutes } from './routes/index';
 import { registerStaticFiles } from './static-files';
 import { validatorCompiler } from './validation';
@@ -70,6 +71,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setErrorHandler(answerError);
   await registerHttpHeaders(app);
 
+  await registerOpenApi(app, API_PREFIX);
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await registerStaticFiles(app, config.staticDir, config.dataDir);
   return app;

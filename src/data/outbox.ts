@@ -51,11 +51,28 @@ export const LOG_KINDS: Readonly<Record<LogTable, LogKind>> = {
 /** The check-in tables: what the Home line counts and the daily cap sums. */
 export const CHECK_IN_TABLES: readonly LogTable[] = ['ActivityLog', 'EventLog'];
 
+/**
+ * The server takes a reward only when the rows it already holds bear it out, so a badge waits
+ * for the user's pending check-ins and a milestone for their pending check-ins and badges (a
+ * milestone counts badge points). Sent early, a reward would be refused and deleted for good.
+ */
+const RESTS_ON: Readonly<Record<LogTable, readonly LogTable[]>> = {
+  ActivityLog: [],
+  EventLog: [],
+  ProfileBadge: CHECK_IN_TABLES,
+  ProfileMilestone: [...CHECK_IN_TABLES, 'ProfileBadge'],
+};
+
+/** Upload order of a pass: every kind after the kinds it rests on. */
+const UPLOAD_ORDER: readonly LogTable[] = ['ActivityLog', 'EventLog', 'ProfileBadge', 'ProfileMilestone'];
+
 /** How one single-row upload ended, and why when it did not end synced. */
 export interface SingleUpload {
   outcome: UploadOutcome;
   /** Rows deleted after a refusal: 0 when the row had already gone. */
   removed?: number;
+  /** Kept unsent on purpose: it goes up after the pending rows it rests on. */
+  waiting?: true;
   failure?: unknown;
 }
 
@@ -143,12 +160,24 @@ export class Outbox extends EventTarget {
     const flight = `${table}:${rowid}`;
     this.inFlight.add(flight);
     try {
-      const rows = await this.db.query(table, [kind.key, 'datetime(datetime) AS datetime'], 'rowid = ?', [
-        rowid,
-      ]);
+      const rows = await this.db.query(
+        table,
+        [kind.key, 'profile_id', 'datetime(datetime) AS datetime'],
+        'rowid = ?',
+        [rowid],
+      );
       const row = rows.length === 1 ? rows[0] : undefined;
       if (!row || typeof row['datetime'] !== 'string') {
         return { outcome: 'kept', failure: `Error getting log from ${table} with given id: ${rowid}` };
+      }
+      const blocking = await this.pendingBeneath(table, Number(row['profile_id']));
+      if (blocking !== undefined) {
+        this.schedule.retryLater();
+        return {
+          outcome: 'kept',
+          waiting: true,
+          failure: `Waiting for pending ${blocking} rows to upload first.`,
+        };
       }
       let outcome: UploadOutcome;
       let failure: unknown;
@@ -200,22 +229,43 @@ export class Outbox extends EventTarget {
     return count;
   }
 
+  /** Kind by kind in upload order; a kind whose ground is not all on the server waits for the next pass. */
   private async pass(userId: number): Promise<PendingUpload> {
-    const outcomes = await Promise.allSettled(
-      Object.values(LOG_KINDS).map((kind) => this.uploadKind(kind, userId)),
-    );
     const result: PendingUpload = { kept: false, sessionEnded: false };
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected') {
-        this.console.log(describeFailure(outcome.reason));
+    const unsettled = new Set<LogTable>();
+    for (const table of UPLOAD_ORDER) {
+      if (RESTS_ON[table].some((beneath) => unsettled.has(beneath))) {
+        unsettled.add(table);
         result.kept = true;
         continue;
       }
-      if (outcome.value === 'kept') result.kept = true;
-      if (outcome.value === 'session-ended') result.sessionEnded = true;
+      let outcome: UploadOutcome;
+      try {
+        outcome = await this.uploadKind(LOG_KINDS[table], userId);
+      } catch (failure) {
+        this.console.log(describeFailure(failure));
+        outcome = 'kept';
+      }
+      if (outcome === 'session-ended') {
+        result.sessionEnded = true;
+        break;
+      }
+      if (outcome !== 'synced') {
+        unsettled.add(table);
+        result.kept = true;
+      }
     }
     if (result.sessionEnded) this.endSession();
     return result;
+  }
+
+  /** The first table this row's kind rests on that still holds pending rows of the user, if any. */
+  private async pendingBeneath(table: LogTable, userId: number): Promise<LogTable | undefined> {
+    for (const beneath of RESTS_ON[table]) {
+      const rows = await this.db.query(beneath, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
+      if (Number(rows[0]?.['n'] ?? 0) > 0) return beneath;
+    }
+    return undefined;
   }
 
   /** One kind's pending rows, chunk by chunk; stops at the first chunk that is not answered. */
@@ -304,6 +354,7 @@ export class Outbox extends EventTarget {
         this.endSession();
         return { outcome, failure };
       default:
+        this.schedule.retryLater();
         return { outcome, failure };
     }
   }

@@ -55,6 +55,15 @@ export class UploadSchedule {
     this.userId = undefined;
   }
 
+  /** A row was kept outside a pass: try again after the current back-off unless a try is due anyway. */
+  retryLater(): void {
+    if (this.userId === undefined || this.running || this.timer !== undefined) return;
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      void this.wake(false);
+    }, this.delay);
+  }
+
   /** The delay before the next retry, for tests and the harness. */
   get nextRetryMs(): number {
     return this.delay;

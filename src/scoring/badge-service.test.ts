@@ -42,7 +42,7 @@ describe('the badge rules', () => {
     await world.logged('Aquatics & Safety', 2);
     expect(await world.badges.checkBadges()).toEqual([]);
 
-    await world.logged('Aquatics & Safety', 1, { synced: 0 });
+    await world.logged('Aquatics & Safety', 1);
     expect(await world.badges.checkBadges()).toEqual([
       { name: 'Aquatic Ace', message: 'Splash!', points: 10 },
     ]);
@@ -85,6 +85,7 @@ describe('the badge rules', () => {
       profile_id: USER_ID,
       event_id: 999,
       datetime: '2025-05-05 05:05:05',
+      synced: 1,
     });
     await world.db.rawQuery('PRAGMA foreign_keys = ON');
     expect(await world.badges.countLogs({ cat: 'events', num: 3 })).toBe(2);

@@ -311,14 +311,16 @@ describe('a check-in the server does not confirm', () => {
     expect(world.server.seen('/apps/api/user-badges/')).toEqual([]);
   });
 
-  it('still runs the milestone test', async () => {
+  it('still runs the milestone test, and keeps the milestone until the check-in is on the server', async () => {
     serverAnswers(500)(world);
     await world.milestones(100, 250);
     await world.historyOf(98);
     await world.score.logPoints(world.activity('Cardio'));
     expect(world.ui.lastAlert?.title).toBe('Milestone Reached');
+    // The server takes a milestone only once it holds the points behind it.
+    expect(world.server.seen('/apps/api/user-milestones/')).toEqual([]);
     expect(await world.db.query('ProfileMilestone', ['milestone_id', 'synced'])).toEqual([
-      { milestone_id: 1, synced: 1 },
+      { milestone_id: 1, synced: 0 },
     ]);
   });
 

@@ -1,10 +1,15 @@
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
 import { toUtcText } from '../time';
-import { checkCatalogueFile, importCatalogue } from './catalogue-import';
-import { openAdminDatabase } from './database';
+import { backUp, restore } from './backup';
+import { catalogueCsv, csvFiles, placedProblems, readCatalogueCsv } from './catalogue-csv';
+import { exportCatalogue } from './catalogue-export';
+import { type CatalogueFile, checkCatalogueFile, importCatalogue } from './catalogue-import';
+import { databaseSettings, openAdminDatabase } from './database';
 import {
   addBadge,
   addEvent,
@@ -19,7 +24,9 @@ import {
   listMilestones,
 } from './definitions';
 import { AdminError } from './fields';
-import { type QrKind, qrCodeFor, writeQrCode } from './qr-codes';
+import { posterProblem } from './posters';
+import { type QrKind, qrCodeFor, sheetContents, writeQrCode } from './qr-codes';
+import { qrSheetSvg, SMALLEST_CODE_MM } from './qr-svg';
 import { recomputeRanking } from './ranking';
 
 export const HELP = `Kelvara admin: npm run admin -- <command>
@@ -29,14 +36,21 @@ DATABASE_URL (postgres://...). Times are UTC "YYYY-MM-DD HH:MM:SS" or ISO 8601 w
 (2026-03-05T11:00-08:00). Flags take true or false (a flag alone means true).
 
 Commands:
-  import <file.json>
-      Merge a catalogue file: {"sections": [{"name", "description", "video_id", "video_bg",
+  import <file.json> | <folder> | <kind.csv>...
+      Merge a catalogue file, or its spreadsheets: one CSV file per kind, named after it
+      (sections.csv, categories.csv, activities.csv, events.csv, badges.csv, milestones.csv),
+      with a header row of its columns (export writes them). A JSON catalogue file: {"sections": [{"name", "description", "video_id", "video_bg",
       "categories": [{"id"?, "name", "description", "points", "active", "activities": [...]}],
       "events": [{"id"?, "name", "description", "poster", "points", "promote", "active",
       "start", "end", "location"}]}], "badges": [...], "milestones": [{"id"?, "name", "points"}]}.
       A row with an id, or with a stored name in its section, is updated; others are added;
       nothing is deleted. A file with any problem is refused whole and changes nothing.
       Into an empty database, a file with sections is the whole catalogue (no demo rows).
+      An event's poster must exist: /media/... in the data folder, other paths in the built
+      app (STATIC_DIR, default dist).
+  export <folder>
+      Write the stored catalogue as catalogue.json and as one CSV file per kind, with ids, so
+      that importing them again changes nothing.
   list categories|events|badges|milestones
   event add --name N --points P --start T --end T --location L --poster /media/posters/x.png
             [--section EVENTS] [--description D] [--promote] [--active false]
@@ -48,9 +62,21 @@ Commands:
   milestone add --points P --name N
   milestone set <id> [--points P] [--name N]
   qr category|event <id> <file.png|file.svg>
-      Print the check-in QR code of a category or an event: the JSON the app scans.
+      Print the check-in QR code of a category or an event: the JSON the app scans, with its
+      caption (the name and the points) under the code.
+  qr-sheet section <name> <file.svg>
+  qr-sheet events <file.svg>
+      One printable A4 page with the captioned code of every active category and current
+      event of a section, or of every current event.
   rank
       Recompute the ranking now (the server does it daily by itself).
+  backup <file>
+      Write a consistent copy of the database while the server runs: SQLite with VACUUM INTO
+      (a plain copy of the file can miss what is still in its write-ahead log), PostgreSQL
+      with pg_dump (custom format; PostgreSQL's client tools must be installed).
+  restore <file>
+      Put a backup in place of the database (stop the server first, start it after). SQLite
+      keeps the file it replaces beside it; PostgreSQL runs pg_restore --clean.
   help, --help
       This text.
 `;
@@ -126,23 +152,65 @@ type Handler = (database: Database, positional: string[], options: Input, ctx: A
 const now = (ctx: AdminContext) => new Date((ctx.now ?? Date.now)());
 
 const COMMANDS: Record<string, Handler> = {
-  async import(database, [path], options, { out, ...ctx }) {
+  async import(database, paths, options, { out, ...ctx }) {
     refuseOptions(options);
-    if (!path) throw new AdminError(['import: give the catalogue file']);
+    const [first] = paths;
+    if (!first)
+      throw new AdminError(['import: give the catalogue file (.json), or its CSV files or their folder']);
     let value: unknown;
+    let places: Map<string, string> | undefined;
+    if (paths.length === 1 && first.toLowerCase().endsWith('.json')) {
+      try {
+        value = JSON.parse(await readFile(first, 'utf8'));
+      } catch (error) {
+        throw new AdminError([`${first}: ${(error as Error).message}`]);
+      }
+    } else {
+      ({ value, places } = await readCatalogueCsv(await csvFiles(paths)));
+    }
+    let file: CatalogueFile;
     try {
-      value = JSON.parse(await readFile(path, 'utf8'));
+      file = checkCatalogueFile(value);
+      const posters = file.sections.flatMap((section, s) =>
+        (section.events ?? []).flatMap((event, e) => {
+          const problem = posterProblem(event.poster, ctx.env);
+          return problem ? [`file.sections[${s}].events[${e}].poster: ${problem}`] : [];
+        }),
+      );
+      if (posters.length > 0) throw new AdminError(posters);
+      // A file bringing sections into an empty database is its whole catalogue, without
+      // the demo one; a file without sections merges into what the server would start with.
+      if (file.sections.length === 0) await seedIfEmpty(database.db, now({ out, ...ctx }));
+      const summary = await importCatalogue(database.db, database.engine, file, now({ out, ...ctx }));
+      for (const kind of Object.keys(summary.added) as (keyof typeof summary.added)[]) {
+        out.log(`${kind}: ${summary.added[kind]} added, ${summary.updated[kind]} updated`);
+      }
     } catch (error) {
-      throw new AdminError([`${path}: ${(error as Error).message}`]);
+      if (error instanceof AdminError && places) throw new AdminError(placedProblems(error.problems, places));
+      throw error;
     }
-    // A file bringing sections into an empty database is its whole catalogue, without
-    // the demo one; a file without sections merges into what the server would start with.
-    const file = checkCatalogueFile(value);
-    if (file.sections.length === 0) await seedIfEmpty(database.db, now({ out, ...ctx }));
-    const summary = await importCatalogue(database.db, database.engine, file, now({ out, ...ctx }));
-    for (const kind of Object.keys(summary.added) as (keyof typeof summary.added)[]) {
-      out.log(`${kind}: ${summary.added[kind]} added, ${summary.updated[kind]} updated`);
-    }
+  },
+  async export(database, [folder, ...more], options, { out }) {
+    refuseOptions(options);
+    if (!folder || more.length > 0) throw new AdminError(['export: give the folder to write']);
+    const file = await exportCatalogue(database.db);
+    const texts: Record<string, string> = {
+      'catalogue.json': `${JSON.stringify(file, null, 2)}\n`,
+      ...Object.fromEntries(Object.entries(catalogueCsv(file)).map(([kind, text]) => [`${kind}.csv`, text])),
+    };
+    await mkdir(folder, { recursive: true });
+    const taken = Object.keys(texts).filter((name) => existsSync(join(folder, name)));
+    if (taken.length > 0)
+      throw new AdminError(
+        taken.map((name) => `${join(folder, name)} exists already: export into a new folder`),
+      );
+    for (const [name, text] of Object.entries(texts))
+      await writeFile(join(folder, name), text, { flag: 'wx' });
+    out.log(
+      `Wrote ${Object.keys(texts)
+        .map((name) => join(folder, name))
+        .join(', ')}`,
+    );
   },
   async list(database, [what], options, { out }) {
     refuseOptions(options);
@@ -157,6 +225,9 @@ const COMMANDS: Record<string, Handler> = {
     table(out, await list());
   },
   async event(database, [verb, id], options, ctx) {
+    const poster = options['poster'];
+    const problem = typeof poster === 'string' ? posterProblem(poster, ctx.env) : undefined;
+    if (problem) throw new AdminError([`--poster: ${problem}`]);
     if (verb === 'add') {
       const row = await addEvent(database.db, { section: 'EVENTS', ...options }, now(ctx));
       ctx.out.log(`Added event ${row.id}: ${JSON.stringify(row)}`);
@@ -189,9 +260,42 @@ const COMMANDS: Record<string, Handler> = {
     const which = wholeId(id, `qr ${kind}`);
     if (!file) throw new AdminError(['qr: give the file to write, ending in .png or .svg']);
     const code = await qrCodeFor(database.db, kind as QrKind, which, toUtcText(now(ctx)));
-    await writeQrCode(code.text, file);
+    await writeQrCode(code.content, file);
     for (const warning of code.warnings) ctx.out.error(`Warning: ${warning}: scanning it earns nothing now`);
     ctx.out.log(`Wrote ${file}: ${code.text}`);
+  },
+  async 'qr-sheet'(database, [what, ...rest], options, ctx) {
+    refuseOptions(options);
+    const section = what === 'section' ? rest.shift() : undefined;
+    const [file, ...more] = rest;
+    if (
+      (what !== 'section' && what !== 'events') ||
+      (what === 'section' && !section) ||
+      !file ||
+      more.length > 0
+    ) {
+      throw new AdminError(['qr-sheet: section <name> <file.svg>, or events <file.svg>']);
+    }
+    if (extname(file).toLowerCase() !== '.svg')
+      throw new AdminError([`${file}: the page is written as .svg`]);
+    const at = toUtcText(now(ctx));
+    const contents = await sheetContents(database.db, section === undefined ? 'events' : { section }, at);
+    if (contents.length === 0) {
+      throw new AdminError([
+        section === undefined
+          ? 'there are no current events'
+          : `section "${section}" has no active categories or current events`,
+      ]);
+    }
+    const title = section === undefined ? `Kelvara events (${at.slice(0, 10)})` : `Kelvara: ${section}`;
+    const { svg, codeMm } = qrSheetSvg(title, contents);
+    await writeFile(file, svg);
+    if (codeMm < SMALLEST_CODE_MM) {
+      ctx.out.error(
+        `Warning: ${contents.length} codes make each ${Math.floor(codeMm)} mm wide: print the section in parts if phones cannot read them`,
+      );
+    }
+    ctx.out.log(`Wrote ${file}: ${contents.length} codes, ${Math.floor(codeMm)} mm each`);
   },
   async rank(database, positional, options, ctx) {
     refuseOptions(options);
@@ -208,12 +312,13 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     ctx.out.log(HELP);
     return command === undefined ? 1 : 0;
   }
+  const { positional, options } = parseArguments(rest);
+  if (command === 'backup' || command === 'restore') return fileCommand(command, positional, options, ctx);
   const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!handler) {
     ctx.out.error(`Unknown command "${command}". npm run admin -- --help lists them.`);
     return 1;
   }
-  const { positional, options } = parseArguments(rest);
   let database: Database | undefined;
   try {
     database = await openAdminDatabase(ctx.env, { seed: command !== 'import', now: now(ctx) });
@@ -232,5 +337,33 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     throw error;
   } finally {
     await database?.close();
+  }
+}
+
+/** backup and restore work on the database's files or tools, not through a connection. */
+function fileCommand(
+  command: 'backup' | 'restore',
+  positional: string[],
+  options: Input,
+  ctx: AdminContext,
+): number {
+  try {
+    refuseOptions(options);
+    const [file, ...more] = positional;
+    if (!file || more.length > 0) throw new AdminError([`${command}: give one file`]);
+    const location = databaseSettings(ctx.env);
+    ctx.out.log(command === 'backup' ? backUp(location, file) : restore(location, file, now(ctx)));
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      ctx.out.error(command === 'backup' ? 'Refused:' : 'Refused, nothing was changed:');
+      for (const problem of error.problems) ctx.out.error(`  ${problem}`);
+      return 1;
+    }
+    if (error instanceof ConfigError) {
+      ctx.out.error(error.message);
+      return 1;
+    }
+    throw error;
   }
 }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { ConfigError, type Env } from '../config';
-import { type Database, openDatabase } from '../db/connect';
+import { type Database, type DatabaseSettings, openDatabase } from '../db/connect';
 import { prepareDatabase } from '../db/prepare';
 import { checkReachable } from '../db/reach';
 
@@ -11,12 +11,7 @@ import { checkReachable } from '../db/reach';
  * would give it: rows added before that start would otherwise clash with the seed.
  */
 export async function openAdminDatabase(env: Env, options: { seed: boolean; now: Date }): Promise<Database> {
-  const dataDir = resolve(env['KELVARA_DATA'] || './data');
-  const databaseUrl = env['DATABASE_URL'] || undefined;
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// address');
-  }
-  const settings = databaseUrl ? { dataDir, databaseUrl } : { dataDir };
+  const settings = databaseSettings(env);
   const database = openDatabase(settings);
   try {
     await checkReachable(database, settings);
@@ -26,4 +21,14 @@ export async function openAdminDatabase(env: Env, options: { seed: boolean; now:
     throw error;
   }
   return database;
+}
+
+/** Where the server at these settings keeps its database. */
+export function databaseSettings(env: Env): DatabaseSettings {
+  const dataDir = resolve(env['KELVARA_DATA'] || './data');
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return databaseUrl ? { dataDir, databaseUrl } : { dataDir };
 }

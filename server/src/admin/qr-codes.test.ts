@@ -71,6 +71,26 @@ describe('QR codes', () => {
     expect(await scan(file)).toEqual([JSON.stringify(expected(id))]);
   });
 
+  it('draws the caption under a PNG code: a band of ink below it, centred', async () => {
+    const { PNG } = await import('pngjs');
+    const file = join(server.dataDir, 'captioned.png');
+    expect((await admin('qr', 'category', String(await idOf('categories', 'Yoga')), file)).code).toBe(0);
+    const png = PNG.sync.read(await readFile(file));
+    expect(png.height).toBeGreaterThan(png.width + 60);
+    const dark = (x: number, y: number) => (png.data[(y * png.width + x) * 4] as number) < 128;
+    const inkedColumns: number[] = [];
+    for (let x = 0; x < png.width; x++) {
+      for (let y = png.width; y < png.height; y++)
+        if (dark(x, y)) {
+          inkedColumns.push(x);
+          break;
+        }
+    }
+    expect(inkedColumns.length).toBeGreaterThan(20);
+    const middle = ((inkedColumns[0] as number) + (inkedColumns.at(-1) as number)) / 2;
+    expect(Math.abs(middle - png.width / 2)).toBeLessThan(8);
+  });
+
   it('writes SVG for a .svg file', async () => {
     const file = join(server.dataDir, 'code.svg');
     expect((await admin('qr', 'category', '1', file)).code).toBe(0);

@@ -1,7 +1,9 @@
+import { writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
-import QRCode from 'qrcode';
 import type { Db } from '../db/schema';
 import { AdminError } from './fields';
+import { qrCodePng } from './qr-png';
+import { qrCodeSvg } from './qr-svg';
 
 export type QrKind = 'category' | 'event';
 
@@ -45,12 +47,49 @@ export async function qrCodeFor(db: Db, kind: QrKind, id: number, now: string): 
 
 const FORMATS: Record<string, 'png' | 'svg'> = { '.png': 'png', '.svg': 'svg' };
 
-/** Writes the code as PNG or SVG, chosen by the file's extension. */
-export async function writeQrCode(text: string, file: string): Promise<void> {
+/** Writes the code with its caption (the name and the points) under it, as PNG or SVG by the file's extension. */
+export async function writeQrCode(content: QrContent, file: string): Promise<void> {
   const type = FORMATS[extname(file).toLowerCase()];
   if (!type) throw new AdminError([`${file}: the file must end in .png or .svg`]);
-  // M: survives a smudged or creased print; 8 px modules print sharply at poster size.
-  const options = { errorCorrectionLevel: 'M', margin: 4 } as const;
-  if (type === 'png') await QRCode.toFile(file, text, { ...options, type, scale: 8 });
-  else await QRCode.toFile(file, text, { ...options, type });
+  await writeFile(file, type === 'svg' ? qrCodeSvg(content) : qrCodePng(content));
+}
+
+/** What a printed sheet holds: the active categories and current events of a section, or every current event. */
+export async function sheetContents(
+  db: Db,
+  which: { section: string } | 'events',
+  now: string,
+): Promise<QrContent[]> {
+  let sectionId: number | undefined;
+  if (which !== 'events') {
+    const section = await db
+      .selectFrom('sections')
+      .select('id')
+      .where('name', '=', which.section)
+      .executeTakeFirst();
+    if (!section) throw new AdminError([`there is no section "${which.section}"`]);
+    sectionId = section.id;
+  }
+  const categories =
+    sectionId === undefined
+      ? []
+      : await db
+          .selectFrom('categories')
+          .select(['id', 'name', 'points'])
+          .where('section_id', '=', sectionId)
+          .where('active', '=', 1)
+          .orderBy('id')
+          .execute();
+  let events = db
+    .selectFrom('events')
+    .select(['id', 'name', 'points'])
+    .where('active', '=', 1)
+    .where('end', '>', now)
+    .orderBy('start')
+    .orderBy('id');
+  if (sectionId !== undefined) events = events.where('section_id', '=', sectionId);
+  return [
+    ...categories.map((c) => ({ category_id: c.id, points: c.points, name: c.name })),
+    ...(await events.execute()).map((e) => ({ event_id: e.id, points: e.points, name: e.name })),
+  ];
 }

@@ -72,4 +72,15 @@ describe('the feedback screen', () => {
     expect(fake.requests.at(-1)?.headers['authorization']).toBe('JWT sams-token');
     expect(page.message).toBe('Thanks!');
   });
+
+  it('shows a spinner on the button while a send is under way', async () => {
+    answer(fake, 'POST', '/apps/api/feedback/', { status: 201, body: {}, delayMs: 150 });
+    page.message = 'Slow thanks';
+    const sent = page.sendFeedback();
+    await page.updateComplete;
+    expect(page.querySelector('.feedback__send ion-spinner')).not.toBeNull();
+    await sent;
+    await page.updateComplete;
+    expect(page.querySelector('.feedback__send ion-spinner')).toBeNull();
+  });
 });

@@ -12,12 +12,21 @@ export class FeedbackPage extends KelvaraPage {
   protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @state() message?: string;
+  /** Sends still under way: the button shows a spinner while any is. */
+  @state() sending = 0;
 
   /** Every tap sends its own request, so the same text can be sent again. */
   async sendFeedback(): Promise<void> {
     const ajax = this.services?.ajax;
     if (!ajax) return;
-    await this.presentToast(await submitFeedback(ajax, this.message));
+    this.sending++;
+    let outcome: string;
+    try {
+      outcome = await submitFeedback(ajax, this.message);
+    } finally {
+      this.sending--;
+    }
+    await this.presentToast(outcome);
   }
 
   async presentToast(text: string): Promise<void> {
@@ -32,8 +41,9 @@ export class FeedbackPage extends KelvaraPage {
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
             this.message = e.detail.value ?? '';
           }}></ion-textarea>
-        <ion-button expand="block" color="tovra-teal" class="feedback__send" @click=${() => this.sendFeedback()}>
-          Send Feedback
+        <ion-button expand="block" color="tovra-teal" class="feedback__send" aria-busy=${this.sending > 0 ? 'true' : 'false'}
+          @click=${() => this.sendFeedback()}>
+          Send Feedback${this.sending > 0 ? html`<ion-spinner slot="end" name="crescent" aria-hidden="true"></ion-spinner>` : ''}
         </ion-button>
       </ion-content>`;
   }

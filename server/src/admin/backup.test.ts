@@ -1,0 +1,120 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../db/connect';
+import {
+  createPostgresDatabase,
+  createTestUser,
+  type PostgresDatabase,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../testing';
+import { runAdmin } from './commands';
+
+let server: TestServer;
+let user: TestUser;
+let dir: string;
+const cleanUps: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  user = await createTestUser(server.app, { username: 'kept.student', password: 'sturdy-Harbor-6620' });
+  dir = await mkdtemp(join(tmpdir(), 'kelvara-backup-'));
+});
+afterAll(async () => {
+  for (const cleanUp of cleanUps) await cleanUp();
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function envOf(s: { dataDir: string; databaseUrl?: string | undefined }): Record<string, string> {
+  return s.databaseUrl
+    ? { KELVARA_DATA: s.dataDir, DATABASE_URL: s.databaseUrl }
+    : { KELVARA_DATA: s.dataDir };
+}
+
+async function admin(args: string[], env: Record<string, string>) {
+  const lines: string[] = [];
+  const code = await runAdmin(args, { env, out: { log: (l) => lines.push(l), error: (l) => lines.push(l) } });
+  return { code, text: lines.join('\n') };
+}
+
+async function logIn(target: TestServer): Promise<number> {
+  const answer = await fetch(new URL('apps/api/get-token/', target.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'kept.student', password: 'sturdy-Harbor-6620' }),
+  });
+  await answer.arrayBuffer();
+  return answer.status;
+}
+
+describe('backup and restore', () => {
+  it('back up the running database and restore it where a new server finds the same accounts', async () => {
+    const file = join(dir, 'kelvara.backup');
+    const backup = await admin(
+      ['backup', file],
+      envOf({ dataDir: server.dataDir, databaseUrl: server.app.config.databaseUrl }),
+    );
+    expect(backup).toMatchObject({ code: 0, text: expect.stringContaining(`Wrote ${file}`) });
+
+    // Into an empty place: a new data folder, or a new PostgreSQL database.
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelvara-restored-'));
+    cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
+    let target: PostgresDatabase | undefined;
+    if (server.app.config.databaseUrl) {
+      target = await createPostgresDatabase(process.env['TEST_DATABASE_URL'] as string);
+      cleanUps.push(() => (target as PostgresDatabase).drop());
+    }
+    const restored = await admin(['restore', file], envOf({ dataDir, databaseUrl: target?.url }));
+    expect(restored).toMatchObject({ code: 0, text: expect.stringMatching(/^Restored /) });
+
+    const again = await startTestServer(target ? { dataDir, databaseUrl: target.url } : { dataDir });
+    cleanUps.push(() => again.close());
+    expect(await logIn(again)).toBe(200);
+    const found = await again.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', user.username)
+      .execute();
+    expect(found).toEqual([{ id: user.id }]);
+  });
+
+  it.skipIf(Boolean(process.env['TEST_DATABASE_URL']))(
+    'SQLite: the backup is one whole file, and a restore keeps the file it replaces',
+    async () => {
+      const file = join(dir, 'whole.sqlite');
+      expect((await admin(['backup', file], { KELVARA_DATA: server.dataDir })).code).toBe(0);
+      // Opened alone, without the live database's write-ahead log beside it.
+      const copy = new BetterSqlite3(file, { readonly: true });
+      try {
+        expect(copy.prepare('SELECT username FROM users WHERE id = ?').get(user.id)).toEqual({
+          username: user.username,
+        });
+      } finally {
+        copy.close();
+      }
+      const dataDir = await mkdtemp(join(tmpdir(), 'kelvara-restored-'));
+      cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
+      await writeFile(join(dataDir, SQLITE_FILE), '');
+      const restored = await admin(['restore', file], { KELVARA_DATA: dataDir });
+      expect(restored.text).toMatch(/Kept the database it replaced as .*kelvara\.sqlite\.before-restore-/);
+    },
+  );
+
+  it.each([
+    ['a backup over an existing file', 'backup', 'exists.sqlite', 'exists already: give a new file name'],
+    ['a restore of a missing file', 'restore', 'missing.sqlite', 'no such file'],
+    ['a restore of a file that is no database', 'restore', 'notes.txt', 'not a SQLite database'],
+  ])('refuse %s', async (_what, command, name, message) => {
+    if (server.app.config.databaseUrl && name === 'notes.txt') return;
+    await writeFile(join(dir, 'exists.sqlite'), 'taken');
+    await writeFile(join(dir, 'notes.txt'), 'just some notes');
+    const answer = await admin([command, join(dir, name)], { KELVARA_DATA: server.dataDir });
+    expect(answer.code).toBe(1);
+    expect(answer.text).toContain(message);
+  });
+});
