@@ -22,7 +22,7 @@ import { ScoreService } from './scoring/score-service';
 import type { Services } from './services';
 import { AjaxService } from './session/ajax-service';
 import { AppRoot } from './session/app-root';
-import './session/app-root-element';
+import './shell/app-root-element';
 import { ProfileService } from './session/profile-service';
 import { Database } from './store/database';
 import { WorkerDriver } from './store/worker-driver';

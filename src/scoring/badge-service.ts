@@ -1,22 +1,15 @@
 import { BADGE_MAP, type BadgeRequirement, EVENTS, isRuleList, neededCount } from '../../common/badge-rules';
 import { Outbox } from '../data/outbox';
+import { earnedBadgeCodes, storedBadges } from '../data/rewards';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database, Row } from '../store/database';
+import type { BadgeRow } from '../store/rows';
 import type { AwardedBadge } from './check-in';
 
 /** A Badge row as the database holds it. */
-export interface BadgeRow {
-  id: number;
-  code: string;
-  name: string;
-  description: string;
-  message: string;
-  icon: string;
-  points: number;
-  active: unknown;
-}
+export type { BadgeRow };
 
 export interface BadgeUser {
   getId(): number;
@@ -49,19 +42,12 @@ export class BadgeService {
 
   async setUp(): Promise<void> {
     try {
-      const [all, held] = await Promise.all([
-        this.db.query('Badge', undefined, undefined, undefined, undefined, undefined, 'rowid'),
-        this.db.query(
-          'Badge',
-          ['DISTINCT code AS code'],
-          'id IN (SELECT badge_id FROM ProfileBadge WHERE profile_id = ?)',
-          [this.profile.getId()],
-        ),
+      const store = { db: this.db };
+      const [all, heldCodes] = await Promise.all([
+        storedBadges(store),
+        earnedBadgeCodes(store, this.profile.getId()),
       ]);
-      const heldCodes = new Set(held.map((row) => row['code']));
-      this.unachieved = BadgeService.extractData(all).filter(
-        (row) => !heldCodes.has(row['code']),
-      ) as unknown as BadgeRow[];
+      this.unachieved = all.filter((row) => !heldCodes.has(row.code));
     } catch (failure) {
       this.console.log(failureText(failure));
     }

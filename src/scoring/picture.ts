@@ -2,7 +2,7 @@ import type { Console } from '../platform/console';
 import type { PhotoPicker } from '../platform/photo-picker';
 import { failureText } from '../session/http-failure';
 
-/** A profile picture from the photo library: JPEG 95, fit in 250 x 250, upright. */
+/** Picks from the photo library, not the camera (the name is the one callers know): JPEG 95, fit in 250 x 250, upright. */
 export async function getPictureFromCamera(picker: PhotoPicker, console: Console): Promise<string> {
   try {
     return await picker.pick({

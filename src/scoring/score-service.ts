@@ -1,5 +1,6 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
 import { LOG_KINDS, Outbox } from '../data/outbox';
+import { storedMilestones } from '../data/rewards';
 import { type Clock, systemClock } from '../platform/clock';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
@@ -200,26 +201,15 @@ export class ScoreService {
     await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
   }
 
-  /** True when this check-in carried the total to a milestone and it was saved; nothing when none was crossed. */
+  /** Not only a test: a crossed milestone is saved and uploaded here, then true; nothing when none was crossed. */
   async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
     try {
-      const rows = await this.db.query(
-        'Milestone',
-        ['id', 'points'],
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        'rowid',
-      );
+      const rows = await storedMilestones({ db: this.db });
       if (rows.length === 0) throw 'Query for Milestone table returned 0 results';
       const before = totalPoints - loggedPoints;
-      const crossed = rows.find((row) => {
-        const threshold = Number(row['points']);
-        return before < threshold && totalPoints >= threshold;
-      });
+      const crossed = rows.find(({ points }) => before < points && totalPoints >= points);
       if (!crossed) return undefined;
-      return await this.saveMilestone({ id: Number(crossed['id']), points: Number(crossed['points']) });
+      return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {
       this.console.log(failureText(failure));
       throw 'Failed to get milestones from database';

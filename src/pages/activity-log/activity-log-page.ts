@@ -3,6 +3,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { checkInHistory, type HistoryRow, historyQuery } from '../../data/check-ins';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import type { Services } from '../../services';
 import { paletteColor } from '../activity/catalogue-search';
@@ -28,37 +29,11 @@ export interface LogEntry {
   pending: boolean;
 }
 
-const LOCAL = (column: string) =>
-  `date(${column}, 'localtime') AS date, time(${column}, 'localtime') AS time`;
+export { historyQuery };
 
-/** Check-ins of both kinds and badges of one user, newest local day and time first. */
-export function historyQuery(userId: number): string {
-  // The statement takes no bound values, so only a whole number may reach its text.
-  if (!Number.isSafeInteger(userId)) throw `Not a user id: ${String(userId)}`;
-  return [
-    `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ActivityLog.synced AS synced, ${LOCAL('ActivityLog.datetime')}`,
-    ' FROM ActivityLog JOIN Category ON Category.id = ActivityLog.category_id',
-    ' JOIN Section ON Section.id = Category.section_id',
-    ` WHERE ActivityLog.profile_id = ${userId}`,
-    ' UNION ALL',
-    ` SELECT Event.name, Event.points, Section.name, EventLog.synced, ${LOCAL('EventLog.datetime')}`,
-    ' FROM EventLog JOIN Event ON Event.id = EventLog.event_id',
-    ' JOIN Section ON Section.id = Event.section_id',
-    ` WHERE EventLog.profile_id = ${userId}`,
-    ' UNION ALL',
-    ` SELECT Badge.name, Badge.points, 'badge', ProfileBadge.synced, ${LOCAL('ProfileBadge.datetime')}`,
-    ' FROM ProfileBadge JOIN Badge ON Badge.id = ProfileBadge.badge_id',
-    ` WHERE ProfileBadge.profile_id = ${userId}`,
-    ' ORDER BY date DESC, time DESC',
-  ].join('');
-}
-
-export function toLogEntry(row: Record<string, unknown>): LogEntry {
-  const name = String(row['name'] ?? '');
-  const points = Number(row['points']);
-  const section = String(row['section'] ?? '');
-  const date = String(row['date'] ?? '');
-  const time = String(row['time'] ?? '');
+/** A history row with its display fields; a row without `synced` counts as not uploaded. */
+export function toLogEntry(row: Omit<HistoryRow, 'synced'> & { synced?: number | null }): LogEntry {
+  const { name, points, section, date, time } = row;
   return {
     name,
     points,
@@ -71,7 +46,7 @@ export function toLogEntry(row: Record<string, unknown>): LogEntry {
     categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
     formattedPoints: pluralizePoints(points),
     sectionColor: getSectionColor(section),
-    pending: Number(row['synced']) !== 1,
+    pending: row.synced !== 1,
   };
 }
 
@@ -85,7 +60,7 @@ export class ActivityLogPage extends KelvaraPage {
     const services = this.services;
     if (!services) return;
     try {
-      const rows = await services.db.rawQuery(historyQuery(services.profile.getId()));
+      const rows = await checkInHistory(services, services.profile.getId());
       this.logs = rows.map(toLogEntry);
     } catch {
       this.logs = [];

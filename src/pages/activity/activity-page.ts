@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { type SectionRow, storedSections } from '../../data/catalogue';
 import type { Services } from '../../services';
-import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
 import { pushScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
@@ -19,10 +19,7 @@ import '../category/category-page';
 import '../details/details-page';
 import '../activity-log/activity-log-page';
 
-export interface SectionCard extends Row {
-  id: number;
-  name: string;
-  description: string | null;
+export interface SectionCard extends SectionRow {
   image: string;
 }
 
@@ -49,15 +46,11 @@ export class ActivityPage extends KelvaraPage {
   private readonly searches = new CatalogueSearches();
 
   protected override async ionViewDidLoad(): Promise<void> {
-    const db = this.services?.db;
-    if (!db) return;
+    if (!this.services) return;
     try {
-      const rows = await db.query('Section');
+      const rows = await storedSections(this.services);
       this.sections = orderSections(
-        rows.map((row) => ({
-          ...(row as SectionCard),
-          image: `assets/img/${String(row['name']).toLowerCase()}.png`,
-        })),
+        rows.map((row) => ({ ...row, image: `assets/img/${row.name.toLowerCase()}.png` })),
       );
     } catch {
       // No cards; the failure is logged by the store.

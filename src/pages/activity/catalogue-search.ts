@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
+import { type CatalogueMatch, searchCategories } from '../../data/catalogue';
+import type { Database } from '../../data/connection';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import type { CatalogueMatch, Database } from '../../store/database';
 
 /** One search hit: the category, the name of its section, and its display fields. */
 export interface SearchResult extends CatalogueMatch {
@@ -20,7 +21,7 @@ export function startsSearch(text: string | null | undefined): text is string {
 export async function searchCatalogue(db: Database, text: string): Promise<SearchResult[]> {
   let rows: CatalogueMatch[];
   try {
-    rows = await db.search(text);
+    rows = await searchCategories({ db }, text);
   } catch {
     return [];
   }

@@ -1,10 +1,20 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { CUSTOM_DAILY_LIMIT } from '../../../common/limits';
-import { checkInRefusal, UNCATEGORIZED } from '../../scoring/check-in-rules';
+import {
+  addCustomActivity,
+  type CategoryRow,
+  type CustomActivityRow,
+  categoriesOf,
+  customActivitiesOf,
+  deleteCustomActivities,
+  type EventRow,
+  openEvents,
+  uncategorizedIds,
+} from '../../data/catalogue';
+import { checkInRefusal } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import type { Services } from '../../services';
-import type { Row } from '../../store/database';
 import {
   CatalogueSearches,
   closeKeyboard,
@@ -28,12 +38,10 @@ export interface SectionParam {
   color?: string;
 }
 
-export interface CustomActivityRow extends Row {
-  id: number;
-  profile_id: number;
-  category_id: number;
-  name: string;
-}
+export type { CustomActivityRow };
+
+/** A category or event with its points as the card shows them. */
+type WithPoints<T> = T & { formattedPoints: string };
 
 export const CUSTOM_INTRO =
   'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
@@ -44,8 +52,8 @@ export class CategoryPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) section?: SectionParam;
 
-  @state() categories: Row[] = [];
-  @state() events: Row[] = [];
+  @state() categories: WithPoints<CategoryRow>[] = [];
+  @state() events: WithPoints<EventRow>[] = [];
   @state() custom: CustomActivityRow[] = [];
   @state() results: SearchResult[] = [];
   @state() shownResults = RESULTS_SHOWN;
@@ -101,23 +109,18 @@ export class CategoryPage extends KelvaraPage {
   }
 
   private async loadCategories(): Promise<void> {
-    const { db } = this.need();
     try {
-      const rows = await db.query('Category', ['*'], 'section_id = ?', [this.section?.id]);
-      this.categories = rows.map((row) => ({
-        ...row,
-        formattedPoints: pluralizePoints(Number(row['points'])),
-      }));
+      const rows = await categoriesOf(this.need(), this.section?.id);
+      this.categories = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(row.points) }));
     } catch {
       // The previous list stays.
     }
   }
 
   private async loadEvents(): Promise<void> {
-    const { db } = this.need();
     try {
-      const rows = await db.query('Event', ['*'], "active = 'true' AND end >= datetime('now')");
-      this.events = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(Number(row['points'])) }));
+      const rows = await openEvents(this.need());
+      this.events = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(row.points) }));
     } catch {
       // The previous list stays.
     }
@@ -140,11 +143,9 @@ export class CategoryPage extends KelvaraPage {
 
   /** The custom check-in's limits, as the check-in rules see them; the point cap's text wins. */
   private async testLimits(): Promise<void> {
-    const { db } = this.need();
     let categoryId: unknown = this.custom[0]?.category_id;
     try {
-      if (categoryId === undefined)
-        categoryId = (await db.query('Category', ['id'], UNCATEGORIZED))[0]?.['id'];
+      if (categoryId === undefined) categoryId = (await uncategorizedIds(this.need()))[0];
       // Without the category there is nothing to check in to; the empty list keeps the button off.
       const refusal =
         categoryId === undefined
@@ -164,11 +165,9 @@ export class CategoryPage extends KelvaraPage {
   }
 
   private async readCustom(): Promise<void> {
-    const { db, profile } = this.need();
+    const services = this.need();
     try {
-      this.custom = (await db.query('CustomActivity', ['*'], 'profile_id = ?', [
-        profile.getId(),
-      ])) as CustomActivityRow[];
+      this.custom = await customActivitiesOf(services, services.profile.getId());
     } catch {
       // The previous list stays.
     }
@@ -191,13 +190,13 @@ export class CategoryPage extends KelvaraPage {
     closeKeyboard();
   }
 
-  showResult(item: Row | SearchResult): Promise<void> {
-    const section = item['section'] ?? this.section?.name;
+  showResult(item: CategoryRow | SearchResult): Promise<void> {
+    const section = 'section' in item ? item.section : this.section?.name;
     const { name, id, points, description } = item;
     return this.open('page-details', { category: { section, name, id, points, description } });
   }
 
-  showEventDetails(event: Row): Promise<void> {
+  showEventDetails(event: EventRow): Promise<void> {
     return this.open('page-details', { event });
   }
 
@@ -229,11 +228,12 @@ export class CategoryPage extends KelvaraPage {
 
   /** Adds a custom activity under the shared category; a missing category or a taken name adds nothing. */
   async saveCustom(name: string): Promise<void> {
-    const { db, profile, console } = this.need();
+    const services = this.need();
+    const { profile, console } = services;
     try {
-      const found = await db.query('Category', ['id'], UNCATEGORIZED);
-      if (found.length !== 1) return;
-      await db.insert('CustomActivity', { name, category_id: found[0]?.['id'], profile_id: profile.getId() });
+      const found = await uncategorizedIds(services);
+      if (found.length !== 1 || found[0] === undefined) return;
+      await addCustomActivity(services, { name, category_id: found[0], profile_id: profile.getId() });
     } catch {
       return;
     }
@@ -252,13 +252,14 @@ export class CategoryPage extends KelvaraPage {
     if (this.custom.length === 0) await this.performDelete();
   }
 
+  /** The confirm button: commits the queued deletions, it does not undo them. */
   cancelEdit(): Promise<void> {
     return this.performDelete();
   }
 
   async performDelete(): Promise<void> {
     try {
-      await this.need().db.bulkDelete('CustomActivity', 'id = ?', this.editList);
+      await deleteCustomActivities(this.need(), this.editList);
     } catch {
       // The rows stay and show again at the next read.
     }
@@ -321,15 +322,15 @@ export class CategoryPage extends KelvaraPage {
     }
   }
 
-  private itemCard(item: Row, open: () => void) {
+  private itemCard(item: WithPoints<{ name: string }>, open: () => void) {
     const section = this.section;
     return html`<ion-card class="category-card ion-focusable" button @click=${open}>
       <img class="category-card__image" src=${section?.image ?? ''} alt=${String(section?.name ?? '')} />
       <ion-card-content>
         <div class="category-card__name" style=${`color: var(--${paletteColor(section?.color ?? '')}-text)`}>
-          ${String(item['name'] ?? '')}
+          ${item.name}
         </div>
-        <div class="category-card__points">${String(item['formattedPoints'] ?? '')}</div>
+        <div class="category-card__points">${item.formattedPoints}</div>
       </ion-card-content>
     </ion-card>`;
   }

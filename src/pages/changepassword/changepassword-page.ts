@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { storeToken } from '../../data/account';
 import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
@@ -45,7 +46,7 @@ export class ChangePasswordPage extends KelvaraPage {
   async submit(): Promise<void> {
     const services = this.services;
     if (!services) return;
-    const { ajax, db, profile } = services;
+    const { ajax, profile } = services;
     try {
       const id = profile.getId();
       const answer = await ajax.put<{ token?: unknown }>(`users/${id}/set-password/`, {
@@ -53,8 +54,7 @@ export class ChangePasswordPage extends KelvaraPage {
         new_password: this.newPassword,
       });
       const token = answeredToken(answer.data);
-      const changed = await db.update('Profile', { jwt: await profile.protectToken(token) }, 'id = ?', [id]);
-      if (changed.rowsAffected !== 1) throw 'The new token was not stored.';
+      if ((await storeToken(services, id, token)) !== 1) throw 'The new token was not stored.';
       // The server has retired the previous token: later calls must carry the new one.
       profile.setJWTAndExp(token, profile.getExp());
     } catch (failure) {

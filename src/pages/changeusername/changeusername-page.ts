@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { storeToken } from '../../data/account';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
@@ -42,7 +43,7 @@ export class ChangeUsernamePage extends KelvaraPage {
   async submit(): Promise<void> {
     const services = this.services;
     if (!services) return;
-    const { ajax, db, profile } = services;
+    const { ajax, profile } = services;
     const newUsername = this.newUsername;
     try {
       const id = profile.getId();
@@ -50,13 +51,7 @@ export class ChangeUsernamePage extends KelvaraPage {
         username: newUsername,
       });
       const token = answeredToken(answer.data);
-      const changed = await db.update(
-        'Profile',
-        { jwt: await profile.protectToken(token), username: newUsername },
-        'id = ?',
-        [id],
-      );
-      if (changed.rowsAffected !== 1) throw ROW_NOT_UPDATED;
+      if ((await storeToken(services, id, token, { username: newUsername })) !== 1) throw ROW_NOT_UPDATED;
       await profile.initProfile();
     } catch (failure) {
       services.console.log('Error saving new username. Reason: ' + failureText(failure));

@@ -3,10 +3,11 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { type ActivityRow, activeActivitiesOf } from '../../data/catalogue';
+import type { Row } from '../../data/connection';
 import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import type { Services } from '../../services';
-import type { Row } from '../../store/database';
 import { paletteColor } from '../activity/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
@@ -72,7 +73,7 @@ export class DetailsPage extends KelvaraPage {
   @property({ attribute: false }) event?: EventParam;
   @property({ attribute: false }) category?: CategoryParam;
 
-  @state() activities: Row[] = [];
+  @state() activities: ActivityRow[] = [];
   @state() isDisabled = false;
   @state() message = '';
   readonly guard = new CheckInGuard(this);
@@ -105,9 +106,7 @@ export class DetailsPage extends KelvaraPage {
   protected override async ionViewDidLoad(): Promise<void> {
     if (this.event || !this.category) return;
     try {
-      this.activities = await this.need().db.query('Activity', ['*'], "category_id = ? AND active = 'true'", [
-        this.category.id,
-      ]);
+      this.activities = await activeActivitiesOf(this.need(), this.category.id);
     } catch {
       this.activities = [];
     }

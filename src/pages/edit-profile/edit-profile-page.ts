@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
@@ -107,19 +108,19 @@ export class EditProfilePage extends KelvaraPage {
     const services = this.services;
     const copy = this.user;
     if (!services || !copy) return;
-    const { ajax, db, profile } = services;
+    const { ajax, profile } = services;
     const body: ProfileBody = { ...copy, user: { ...copy.user } };
     const avatar = this.avatar;
     const progress = await services.ui.loading(SAVING);
     try {
       const id = profile.getId();
       await ajax.put(`users/${id}/`, body);
-      const changed = await db.update('Profile', profileColumns(body), 'id = ?', [id]);
-      if (changed.rowsAffected !== 1) throw 'The profile row was not updated.';
+      if ((await updateProfile(services, id, profileColumns(body))) !== 1) {
+        throw 'The profile row was not updated.';
+      }
       if (avatar !== profile.getAvatarUrl()) {
         const { location } = await ajax.uploadAvatar(avatar);
-        const stored = await db.update('Profile', { avatar: location }, 'id = ?', [id]);
-        if (stored.rowsAffected === 1) await profile.initProfile();
+        if ((await updateProfile(services, id, { avatar: location })) === 1) await profile.initProfile();
       }
     } catch (failure) {
       await progress.dismiss();

@@ -6,6 +6,9 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { QUOTES } from '../../config';
 import { refreshFeed } from '../../data/cached-get';
+import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
+import type { Row } from '../../data/connection';
+import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
 import {
   createDoughnutChart,
   getPointMilestones,
@@ -14,7 +17,6 @@ import {
 import { ringColors } from '../../scoring/milestone-ring';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import type { Row } from '../../store/database';
 import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
 import { hostNav } from '../tabs/navigation';
@@ -31,10 +33,6 @@ const EVENTS_LINE =
   'Either there were no new events, or there was a failure in fetching/saving the events. Reason given: ';
 
 /** The answer of the definition lists: `{ count, results }`. */
-interface ListAnswer {
-  results?: Record<string, unknown>[];
-}
-
 /** The first tab: greeting, quote, the milestone ring, the QR button and the promoted events. */
 @customElement('page-home')
 export class HomePage extends KelvaraPage {
@@ -107,47 +105,17 @@ export class HomePage extends KelvaraPage {
   }
 
   async initEvents(): Promise<void> {
-    const rows = await this.need().db.query(
-      'Event',
-      undefined,
-      `active = ? AND promote = ? AND "end" >= datetime('now')`,
-      ['true', 'true'],
-      undefined,
-      undefined,
-      'datetime(start) ASC',
-    );
-    this.events = rows.map((row) => ({ ...row, formattedDate: this.getFormattedDate(String(row['start'])) }));
+    const rows = await promotedEvents(this.need());
+    this.events = rows.map((row) => ({ ...row, formattedDate: this.getFormattedDate(row.start) }));
   }
 
   /** Stores the feed's events: known ids are updated in place, new ones added, none removed. */
-  async updateEventTable(list: unknown): Promise<void> {
-    const { db, console } = this.need();
-    if (!Array.isArray(list)) throw 'The events answer is not a list.';
-    await Promise.all(
-      (list as Record<string, unknown>[]).map(async (record) => {
-        try {
-          const held = await db.query('Event', ['id'], 'id = ?', [record['id']]);
-          if (held.length === 1) {
-            await db.update('Event', record, 'id = ?', [String(record['id'])]);
-            console.log('An event was updated.');
-          } else {
-            await db.insert('Event', record);
-            console.log('A new event was saved.');
-          }
-        } catch (failure) {
-          const message = failureText(failure);
-          console.log(`Error updating events: ${message}`);
-          throw message;
-        }
-      }),
-    );
+  updateEventTable(list: unknown): Promise<void> {
+    return storeFeedEvents(this.need(), list);
   }
 
-  async fetchMilestones(): Promise<void> {
-    const { ajax, db } = this.need();
-    const answer = await ajax.get<ListAnswer>('milestones/');
-    if (answer.status !== 200) throw 'Failed to get milestones from server';
-    await db.bulkInsert('Milestone', answer.data.results);
+  fetchMilestones(): Promise<void> {
+    return downloadDefinitions(this.need(), 'Milestone');
   }
 
   extractPoints(rows: readonly Row[]): number[] {
@@ -155,10 +123,9 @@ export class HomePage extends KelvaraPage {
   }
 
   async initBadges(): Promise<void> {
-    const { db, badges, console } = this.need();
+    const { badges, console } = this.need();
     try {
-      const rows = await db.query('Badge');
-      if (rows.length === 0) await this.fetchBadges();
+      if ((await storedBadges(this.need())).length === 0) await this.fetchBadges();
     } catch (failure) {
       console.log(failureText(failure));
       return;
@@ -166,11 +133,8 @@ export class HomePage extends KelvaraPage {
     await badges.setUp();
   }
 
-  async fetchBadges(): Promise<void> {
-    const { ajax, db } = this.need();
-    const answer = await ajax.get<ListAnswer>('badges/');
-    if (answer.status !== 200) throw 'Failed to get badges from server';
-    await db.bulkInsert('Badge', answer.data.results);
+  fetchBadges(): Promise<void> {
+    return downloadDefinitions(this.need(), 'Badge');
   }
 
   showEventDetails(event: ShownEvent): Promise<unknown> | undefined {
@@ -212,17 +176,8 @@ export class HomePage extends KelvaraPage {
     this.avatar = profile.getAvatarUrl();
   }
 
-  private async readThresholds(): Promise<number[]> {
-    const rows = await this.need().db.query(
-      'Milestone',
-      ['points'],
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      'id',
-    );
-    return this.extractPoints(rows);
+  private readThresholds(): Promise<number[]> {
+    return milestoneThresholds(this.need());
   }
 
   /** Any failure leaves the card as it was, and shows nothing. */

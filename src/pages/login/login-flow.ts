@@ -1,10 +1,21 @@
 import { SUPPORT_EMAIL } from '../../config';
+import {
+  deleteProfile,
+  hasProfile,
+  insertProfile,
+  profileIdsNamed,
+  releaseStaleName,
+  storeToken,
+} from '../../data/account';
+import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
+import type { Database, Row } from '../../data/connection';
+import { ensureDefinitions } from '../../data/rewards';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
-import type { Database, Row } from '../../store/database';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
 import type { RootScreen } from '../tabs/navigation';
 import { tokenSubject } from './token-subject';
@@ -22,8 +33,8 @@ export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded. Please try
 
 export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
 export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
-export const BADGES_NOT_FETCHED = 'Failed to get badges from server';
-export const MILESTONES_NOT_FETCHED = 'Failed to get milestones from server';
+export { BADGES_NOT_FETCHED, MILESTONES_NOT_FETCHED } from '../../data/rewards';
+
 const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
 const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
@@ -67,10 +78,6 @@ interface UsersAnswer {
   results?: unknown;
 }
 
-interface DefinitionsAnswer {
-  results?: Row[];
-}
-
 /**
  * What the login screen does, without the DOM: exchanges the credentials for a token,
  * makes sure the phone holds the user's profile and history, and opens the next screen.
@@ -111,10 +118,10 @@ export class LoginFlow {
     this.setMessage('');
 
     let answer: TokenAnswer;
-    let matches: Row[];
+    let matches: number[];
     try {
       answer = await this.requestToken(username, password);
-      matches = await this.deps.db.query('Profile', ['id'], 'username = ? COLLATE NOCASE', [username]);
+      matches = await profileIdsNamed(this.deps, username);
     } catch (failure) {
       await this.fail(isNoAnswer(failure) ? SERVER_UNREACHABLE : WRONG_CREDENTIALS);
       return;
@@ -125,10 +132,10 @@ export class LoginFlow {
     const subject = tokenSubject(answer.token);
     const [match] = matches;
     const known =
-      matches.length === 1 && match && (subject === undefined || Number(match['id']) === subject)
+      matches.length === 1 && match !== undefined && (subject === undefined || match === subject)
         ? match
         : undefined;
-    if (known) await this.returningUser(Number(known['id']), answer);
+    if (known !== undefined) await this.returningUser(known, answer);
     else await this.newUser(answer);
   }
 
@@ -172,13 +179,11 @@ export class LoginFlow {
    * `refreshed` the profile's own fields too (a user renamed on another phone).
    */
   private async returningUser(id: number, { token, exp }: TokenAnswer, refreshed: Row = {}): Promise<void> {
-    const { db, profile } = this.deps;
     try {
-      const jwt = await profile.protectToken(token);
-      if (refreshed['username'] !== undefined) await this.releaseStaleName(String(refreshed['username']), id);
-      const stored = await db.update('Profile', { ...refreshed, jwt, exp }, 'id = ?', [id]);
-      if (stored.rowsAffected !== 1) throw TOKEN_NOT_SAVED;
-      await setCurrentUser(db, id);
+      if (refreshed['username'] !== undefined)
+        await releaseStaleName(this.deps, String(refreshed['username']), id);
+      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
+      await setCurrentUser(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error saving the login: ' + failureText(failure));
       await this.alertUser('Error Code: L01');
@@ -198,16 +203,16 @@ export class LoginFlow {
       return;
     }
     const id = Number(record.user.id);
-    let stored: Row[];
+    let stored: boolean;
     try {
-      stored = await this.deps.db.query('Profile', ['id'], 'id = ?', [id]);
+      stored = await hasProfile(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error looking up the profile: ' + failureText(failure));
       await this.alertUser('Error Code: L02');
       return;
     }
     // Known here under an older user name (changed on another phone): the same user, renamed.
-    if (stored.length === 1) {
+    if (stored) {
       await this.returningUser(id, { token, exp }, { ...profileColumns(record), avatar: record.avatar });
       return;
     }
@@ -223,30 +228,12 @@ export class LoginFlow {
   }
 
   /**
-   * Another profile on this phone still holds the name this account has now (its owner was
-   * renamed elsewhere). Its name is marked stale, so it no longer matches a login; when its owner
-   * logs in under the new name, the profile is recognised by id and takes the right name back.
-   */
-  private async releaseStaleName(username: string, id: number): Promise<void> {
-    const { db } = this.deps;
-    const stale = await db.query('Profile', ['id', 'username'], 'username = ? COLLATE NOCASE AND id != ?', [
-      username,
-      id,
-    ]);
-    for (const row of stale) {
-      await db.update('Profile', { username: `${String(row['username'])}#${String(row['id'])}` }, 'id = ?', [
-        row['id'],
-      ]);
-    }
-  }
-
-  /**
    * A first login that could not store everything leaves no profile behind (its log rows go with
    * it), so the next login downloads the whole history again instead of taking the short path.
    */
   private async forgetPartialProfile(id: number): Promise<void> {
     try {
-      await this.deps.db.delete('Profile', 'id = ?', [id]);
+      await deleteProfile(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error removing the unfinished profile: ' + failureText(failure));
     }
@@ -265,16 +252,13 @@ export class LoginFlow {
   }
 
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
-    const { db, profile } = this.deps;
     const { user } = record;
-    await this.releaseStaleName(String(user.username), Number(user.id));
-    const { rowid } = await db.insert('Profile', {
-      id: user.id,
-      ...profileColumns(record),
-      avatar: record.avatar,
-      jwt: await profile.protectToken(token),
-      exp,
-    });
+    await releaseStaleName(this.deps, String(user.username), Number(user.id));
+    const rowid = await insertProfile(
+      this.deps,
+      { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },
+      token,
+    );
     if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
     const id = Number(user.id);
 
@@ -284,24 +268,18 @@ export class LoginFlow {
     const chains = await Promise.allSettled([
       this.storeLogs('ActivityLog', record.categories),
       this.storeLogs('EventLog', record.events),
-      this.ensureDefinitions('Badge', 'badges/', BADGES_NOT_FETCHED, token).then(() =>
-        this.storeLogs('ProfileBadge', record.badges),
-      ),
-      this.ensureDefinitions('Milestone', 'milestones/', MILESTONES_NOT_FETCHED, token).then(() =>
+      ensureDefinitions(this.deps, 'Badge', token).then(() => this.storeLogs('ProfileBadge', record.badges)),
+      ensureDefinitions(this.deps, 'Milestone', token).then(() =>
         this.storeLogs('ProfileMilestone', record.milestones),
       ),
     ]);
     const failed = chains.find((chain) => chain.status === 'rejected');
     if (failed) throw failed.reason;
-    await setCurrentUser(db, id);
+    await setCurrentUser(this.deps, id);
   }
 
-  /** The history is the server's own record: stored as synced in the same insert. */
-  private async storeLogs(table: string, rows: Row[] | undefined): Promise<void> {
-    await this.deps.db.bulkInsert(
-      table,
-      (rows ?? []).map((row) => ({ ...row, synced: 1 })),
-    );
+  private storeLogs(table: HistoryTable, rows: Row[] | undefined): Promise<void> {
+    return storeSyncedHistory(this.deps, table, rows);
   }
 
   /**
@@ -311,13 +289,13 @@ export class LoginFlow {
    * as a retired row, so the user's log of it is stored and it is never offered.
    */
   private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { db, ajax, console } = this.deps;
+    const { ajax, console } = this.deps;
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
       if (!firstTimes.has(id)) firstTimes.set(id, String(log['datetime'] ?? ''));
     }
-    let missing = await missingIds(db, 'Event', [...firstTimes.keys()]);
+    let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       try {
         const feed = await ajax.get<unknown>('events/latest/', token);
@@ -325,42 +303,24 @@ export class LoginFlow {
         const found = Array.isArray(feed.data)
           ? (feed.data as Row[]).filter((event) => wanted.has(Number(event['id'])))
           : [];
-        await db.bulkInsert('Event', found);
+        await storeCatalogueRows(this.deps, 'Event', found);
       } catch (failure) {
         console.log('Error fetching the events of the history: ' + failureText(failure));
       }
-      missing = await missingIds(db, 'Event', missing);
-      const [events] = await db.query('Section', ['id'], "name = 'EVENTS' COLLATE NOCASE");
-      await db.bulkInsert(
+      missing = await missingIds(this.deps, 'Event', missing);
+      const section = await eventsSectionId(this.deps);
+      await storeCatalogueRows(
+        this.deps,
         'Event',
-        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', events?.['id'] ?? null)),
+        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', section)),
       );
     }
     const categories = (record.categories ?? []).map((log) => Number(log['category_id']));
-    await db.bulkInsert('Category', (await missingIds(db, 'Category', categories)).map(retiredCategory));
-  }
-
-  /** Definitions are fetched only when the phone holds none yet. */
-  private async ensureDefinitions(
-    table: string,
-    path: string,
-    failure: string,
-    token: string,
-  ): Promise<void> {
-    const present = await this.deps.db.query(
-      table,
-      ['id'],
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      1,
+    await storeCatalogueRows(
+      this.deps,
+      'Category',
+      (await missingIds(this.deps, 'Category', categories)).map(retiredCategory),
     );
-    if (present.length > 0) return;
-    const response = await this.deps.ajax.get<DefinitionsAnswer>(path, token);
-    if (response.status !== 200) throw failure;
-    await this.deps.db.bulkInsert(table, response.data.results ?? []);
   }
 
   private async fail(message: string): Promise<void> {
@@ -378,15 +338,6 @@ export class LoginFlow {
     this.errorMessage = message;
     this.onChange();
   }
-}
-
-/** Of these ids, the ones with no row in `table`. */
-async function missingIds(db: Database, table: 'Event' | 'Category', ids: number[]): Promise<number[]> {
-  const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
-  if (wanted.length === 0) return [];
-  const held = await db.query(table, ['id'], `id IN (${wanted.map(() => '?').join(', ')})`, wanted);
-  const present = new Set(held.map((row) => Number(row['id'])));
-  return wanted.filter((id) => !present.has(id));
 }
 
 /*
@@ -418,7 +369,7 @@ function retiredCategory(id: number): Row {
  */
 export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
   await profile.initProfile();
-  const next = await firstScreenOf(db, profile);
+  const next = await firstScreenOf({ db }, profile);
   if (!next) throw NO_SINGLE_PROFILE;
   return next;
 }

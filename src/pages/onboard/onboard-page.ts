@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
+import { updateProfile } from '../../data/account';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
 import { type Nav, setRootScreen } from '../tabs/navigation';
@@ -103,7 +104,7 @@ export class OnboardPage extends KelvaraPage {
     if (!services || !rootNav || this.finishing) return;
     this.finishing = true;
     try {
-      await services.db.update('Profile', { show_onboard: 0 }, 'id = ?', [services.profile.getId()]);
+      await updateProfile(services, services.profile.getId(), { show_onboard: 0 });
     } catch {
       this.finishing = false;
       return;

@@ -3,11 +3,16 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { type FeedName, refreshFeed, storedAnswer } from '../../data/cached-get';
+import {
+  earnedBadges,
+  type ProfileBadgeRow,
+  type BadgeRow as StoredBadge,
+  storedBadges,
+} from '../../data/rewards';
 import { tickPattern, tickSource, timeUnit } from '../../scoring/chart-config';
 import { DisplayUtils } from '../../scoring/display-utils';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import type { Row } from '../../store/database';
 import { KelvaraPage } from '../kelvara-page';
 import { pushScreen } from '../tabs/navigation';
 import { titleText } from '../title-bar';
@@ -30,7 +35,7 @@ const SPANS = [
 ] as const;
 
 /** A row of the Badge table, flagged with whether the user holds it. */
-export type BadgeRow = Row & { hasBadge?: boolean };
+export type BadgeRow = StoredBadge & { hasBadge?: boolean };
 
 /** The strftime format that groups a span's check-ins. */
 export function spanFormat(span: string): string {
@@ -57,7 +62,7 @@ export class ProfilePage extends KelvaraPage {
   @state() graph = 'week';
   @state() errorMessage = '';
   @state() badges: BadgeRow[] = [];
-  @state() userBadges: Row[] = [];
+  @state() userBadges: ProfileBadgeRow[] = [];
 
   chart?: Chart<'line', number[], string>;
 
@@ -146,18 +151,15 @@ export class ProfilePage extends KelvaraPage {
   }
 
   async initBadges(): Promise<void> {
-    const db = this.services?.db;
-    if (!db) return;
-    const rows = await db.query('Badge');
+    if (!this.services) return;
+    const rows = await storedBadges(this.services);
     if (rows.length > 0) this.badges = rows;
   }
 
   async initUserBadges(): Promise<void> {
     const services = this.services;
     if (!services) return;
-    const rows = await services.db.query('ProfileBadge', undefined, 'profile_id = ?', [
-      services.profile.getId(),
-    ]);
+    const rows = await earnedBadges(services, services.profile.getId());
     if (rows.length === 0) return;
     this.userBadges = rows;
     this.badges = this.badges.map((badge) => {
@@ -166,8 +168,8 @@ export class ProfilePage extends KelvaraPage {
     });
   }
 
-  hasBadge(badgeId: unknown): Row | undefined {
-    return this.userBadges.find((row) => Number(row.badge_id) === Number(badgeId));
+  hasBadge(badgeId: unknown): ProfileBadgeRow | undefined {
+    return this.userBadges.find((row) => row.badge_id === Number(badgeId));
   }
 
   private refreshUser(): void {

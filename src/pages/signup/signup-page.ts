@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
+import { insertProfile, updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
@@ -167,41 +168,44 @@ export class SignupPage extends KelvaraPage {
   }
 
   private async storeProfile(answer: RegisterAnswer): Promise<void> {
-    const { db, profile } = this.requireServices();
+    const services = this.requireServices();
     const user = answer.user;
     // Without the server's own id the row would get an id of SQLite's choosing.
     if (!user || !Number.isSafeInteger(user.id) || typeof answer.token !== 'string' || answer.token === '') {
       throw 'The registration answer is incomplete.';
     }
-    const { rowid } = await db.insert('Profile', {
-      id: user.id,
-      ...profileColumns({
-        user,
-        id: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
-        gender: answer.gender,
-        dept: answer.dept,
-        dob: answer.dob,
-      }),
-      jwt: await profile.protectToken(answer.token),
-      exp: answer.exp,
-      avatar: this.hasSelectedPic ? this.userPic : undefined,
-    });
-    await setCurrentUser(db, rowid);
-    await profile.initProfile();
+    const rowid = await insertProfile(
+      services,
+      {
+        id: user.id,
+        ...profileColumns({
+          user,
+          id: answer.id === undefined || answer.id === null ? answer.id : String(answer.id),
+          gender: answer.gender,
+          dept: answer.dept,
+          dob: answer.dob,
+        }),
+        exp: answer.exp,
+        avatar: this.hasSelectedPic ? this.userPic : undefined,
+      },
+      answer.token,
+    );
+    await setCurrentUser(services, rowid);
+    await services.profile.initProfile();
   }
 
   async uploadAvatar(): Promise<void> {
-    const { ajax, db, profile } = this.requireServices();
-    const { location } = await ajax.uploadAvatar(this.userPic);
-    const changed = await db.update('Profile', { avatar: location }, 'id = ?', [profile.getId()]);
-    if (changed.rowsAffected !== 1) throw 'Failed to store the avatar address in the Profile table.';
+    const services = this.requireServices();
+    const { location } = await services.ajax.uploadAvatar(this.userPic);
+    if ((await updateProfile(services, services.profile.getId(), { avatar: location })) !== 1)
+      throw 'Failed to store the avatar address in the Profile table.';
   }
 
   async checkFirstTime(): Promise<void> {
     const services = this.requireServices();
     let next: RootScreen | undefined;
     try {
-      next = await firstScreenOf(services.db, services.profile);
+      next = await firstScreenOf(services, services.profile);
     } catch {
       return;
     }

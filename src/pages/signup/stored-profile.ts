@@ -1,5 +1,5 @@
+import { type AccountStore, markCurrentUser, onboardFlag } from '../../data/account';
 import type { ProfileService } from '../../session/profile-service';
-import type { Database } from '../../store/database';
 import type { RootScreen } from '../tabs/navigation';
 
 const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
@@ -37,18 +37,19 @@ export function answeredToken(answer: { token?: unknown }): string {
 }
 
 /** Makes the profile with this id the phone's signed-in user. */
-export async function setCurrentUser(db: Database, id: number): Promise<void> {
-  const changed = await db.update('Setting', { value: id }, 'key = ?', ['current_user']);
-  if (changed.rowsAffected !== 1) throw CURRENT_USER_NOT_SET;
+export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
+  if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
 }
 
 /**
  * The screen after a login or sign-up: the onboarding slides while the current user's
  * flag is set, the tab shell once it is cleared; none without exactly one profile row.
  */
-export async function firstScreenOf(db: Database, profile: ProfileService): Promise<RootScreen | undefined> {
-  const rows = await db.query('Profile', ['show_onboard'], 'id = ?', [profile.getId()]);
-  const row = rows.length === 1 ? rows[0] : undefined;
-  if (!row) return undefined;
-  return Number(row['show_onboard']) !== 0 ? 'OnboardPage' : 'TabsPage';
+export async function firstScreenOf(
+  store: AccountStore,
+  profile: Pick<ProfileService, 'getId'>,
+): Promise<RootScreen | undefined> {
+  const flag = await onboardFlag(store, profile.getId());
+  if (flag === undefined) return undefined;
+  return (flag ?? 0) !== 0 ? 'OnboardPage' : 'TabsPage';
 }

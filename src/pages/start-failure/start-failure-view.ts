@@ -1,6 +1,6 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { DATABASE_IN_USE } from '../../store/sql-driver';
+import { DATABASE_IN_USE } from '../../data/connection';
 
 /** Shown instead of a blank splash when start-up could not reach a first screen. */
 @customElement('start-failure-view')

@@ -1,16 +1,11 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { screenReady } from '../pages/tabs/navigation';
+import { ROOT_SCREEN_TAGS, screenReady } from '../pages/tabs/navigation';
 import type { Services } from '../services';
-import type { AppRoot, RootPageName } from './app-root';
-import { forgetEndedSession, SESSION_ENDED } from './session-end';
+import type { AppRoot, RootPageName } from '../session/app-root';
+import { forgetEndedSession, SESSION_ENDED } from '../session/session-end';
 import '../pages/login/login-page';
 import '../pages/start-failure/start-failure-view';
-
-const PAGE_TAGS: Record<RootPageName, string> = {
-  LoginPage: 'page-login',
-  TabsPage: 'page-tabs',
-};
 
 /** The root of the screen tree: one ion-nav whose root the start-up sequence chooses. */
 @customElement('kelvara-app')
@@ -64,8 +59,8 @@ export class AppRootElement extends LitElement {
 
   async setRoot(page: RootPageName): Promise<void> {
     const nav = this.querySelector('ion-nav');
-    await screenReady(PAGE_TAGS[page]);
-    await nav?.setRoot(PAGE_TAGS[page], { services: this.services, rootNav: nav });
+    await screenReady(ROOT_SCREEN_TAGS[page]);
+    await nav?.setRoot(ROOT_SCREEN_TAGS[page], { services: this.services, rootNav: nav });
   }
 
   protected override render() {

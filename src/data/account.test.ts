@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { firstScreenOf } from '../pages/signup/stored-profile';
+import { MemoryKeyStore } from '../platform/testing/memory-keystore';
+import { ProfileService } from '../session/profile-service';
+import { openTestDatabase } from '../store/testing';
+import { insertProfile, markCurrentUser, profileIdsNamed, storeToken } from './account';
+
+async function phone() {
+  const { db, console } = await openTestDatabase();
+  const profile = new ProfileService(db, new MemoryKeyStore(), console);
+  return { db, profile };
+}
+
+const ROW = {
+  id: 7,
+  username: 'Sam.Lee',
+  first_name: 'Sam',
+  last_name: 'Lee',
+  email: 's@x.edu',
+  dept: 'CS',
+  sid: 'S7',
+};
+
+describe('the profile row', () => {
+  it('keeps the token only in protected form, and hands it back through the profile service', async () => {
+    const p = await phone();
+    await insertProfile(p, ROW, 'first-token');
+    expect(await storeToken(p, 7, 'second-token', { exp: '2030-01-01T00:00:00Z' })).toBe(1);
+    const [row] = await p.db.select('Profile', { columns: ['jwt', 'exp'] });
+    expect(row?.jwt).not.toContain('token');
+    expect(await markCurrentUser(p, 7)).toBe(true);
+    await p.profile.initProfile();
+    expect(p.profile.getJWT()).toBe('second-token');
+    expect(await storeToken(p, 8, 'other')).toBe(0);
+  });
+
+  it('is found by its user name in any letter case', async () => {
+    const p = await phone();
+    await insertProfile(p, ROW, 't');
+    expect(await profileIdsNamed(p, 'sam.lee')).toEqual([7]);
+    expect(await profileIdsNamed(p, 'sam')).toEqual([]);
+  });
+
+  it.each([
+    ['the flag set', 1, 'OnboardPage'],
+    ['the flag cleared', 0, 'TabsPage'],
+    ['no flag', null, 'TabsPage'],
+  ])('opens the first screen with %s', async (_case, flag, screen) => {
+    const p = await phone();
+    await insertProfile(p, { ...ROW, show_onboard: flag }, 't');
+    await markCurrentUser(p, 7);
+    await p.profile.initProfile();
+    expect(await firstScreenOf(p, p.profile)).toBe(screen);
+  });
+});

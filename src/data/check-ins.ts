@@ -1,0 +1,61 @@
+import type { Database } from '../store/database';
+
+export interface CheckInStore {
+  db: Database;
+}
+
+/** One line of the user's history: a check-in of either kind, or a badge, in local time. */
+export interface HistoryRow {
+  name: string;
+  points: number;
+  section: string;
+  synced: number | null;
+  /** Local "YYYY-MM-DD". */
+  date: string;
+  /** Local "HH:MM:SS". */
+  time: string;
+}
+
+const LOCAL = (column: string) =>
+  `date(${column}, 'localtime') AS date, time(${column}, 'localtime') AS time`;
+
+/** Check-ins of both kinds and badges of one user, newest local day and time first. */
+export function historyQuery(userId: number): string {
+  // The statement takes no bound values, so only a whole number may reach its text.
+  if (!Number.isSafeInteger(userId)) throw `Not a user id: ${String(userId)}`;
+  return [
+    `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ActivityLog.synced AS synced, ${LOCAL('ActivityLog.datetime')}`,
+    ' FROM ActivityLog JOIN Category ON Category.id = ActivityLog.category_id',
+    ' JOIN Section ON Section.id = Category.section_id',
+    ` WHERE ActivityLog.profile_id = ${userId}`,
+    ' UNION ALL',
+    ` SELECT Event.name, Event.points, Section.name, EventLog.synced, ${LOCAL('EventLog.datetime')}`,
+    ' FROM EventLog JOIN Event ON Event.id = EventLog.event_id',
+    ' JOIN Section ON Section.id = Event.section_id',
+    ` WHERE EventLog.profile_id = ${userId}`,
+    ' UNION ALL',
+    ` SELECT Badge.name, Badge.points, 'badge', ProfileBadge.synced, ${LOCAL('ProfileBadge.datetime')}`,
+    ' FROM ProfileBadge JOIN Badge ON Badge.id = ProfileBadge.badge_id',
+    ` WHERE ProfileBadge.profile_id = ${userId}`,
+    ' ORDER BY date DESC, time DESC',
+  ].join('');
+}
+
+/** The user's history, newest first. */
+export function checkInHistory({ db }: CheckInStore, userId: number): Promise<HistoryRow[]> {
+  return db.rawQuery<HistoryRow>(historyQuery(userId));
+}
+
+export type HistoryTable = 'ActivityLog' | 'EventLog' | 'ProfileBadge' | 'ProfileMilestone';
+
+/** Rows of the server's own record of the user: stored as synced in the same insert. */
+export async function storeSyncedHistory(
+  { db }: CheckInStore,
+  table: HistoryTable,
+  rows: readonly Record<string, unknown>[] | undefined,
+): Promise<void> {
+  await db.bulkInsert(
+    table,
+    (rows ?? []).map((row) => ({ ...row, synced: 1 })),
+  );
+}
