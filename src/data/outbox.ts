@@ -222,11 +222,14 @@ export class Outbox extends EventTarget {
   /** Check-ins of the user the server has not confirmed yet. */
   async pendingCheckIns(userId: number): Promise<number> {
     let count = 0;
-    for (const table of CHECK_IN_TABLES) {
-      const rows = await this.db.query(table, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
-      count += Number(rows[0]?.['n'] ?? 0);
-    }
+    for (const table of CHECK_IN_TABLES) count += await this.pendingIn(table, userId);
     return count;
+  }
+
+  /** Rows of the user in `table` the server has not confirmed yet. */
+  private async pendingIn(table: LogTable, userId: number): Promise<number> {
+    const rows = await this.db.query(table, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
+    return Number(rows[0]?.['n'] ?? 0);
   }
 
   /** Kind by kind in upload order; a kind whose ground is not all on the server waits for the next pass. */
@@ -262,8 +265,7 @@ export class Outbox extends EventTarget {
   /** The first table this row's kind rests on that still holds pending rows of the user, if any. */
   private async pendingBeneath(table: LogTable, userId: number): Promise<LogTable | undefined> {
     for (const beneath of RESTS_ON[table]) {
-      const rows = await this.db.query(beneath, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
-      if (Number(rows[0]?.['n'] ?? 0) > 0) return beneath;
+      if ((await this.pendingIn(beneath, userId)) > 0) return beneath;
     }
     return undefined;
   }
