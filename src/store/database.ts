@@ -203,7 +203,7 @@ export class Database {
         throw 'The records to insert are not a list.';
       }
       // Every record is checked before the batch is handed over, so a bad one runs nothing.
-      return this.driver.batch((records ?? []).map((record) => insertStatement(table, record)));
+      return this.driver.batch(insertStatements(table, records ?? []));
     });
     this.console.log('Bulk insert was successful.');
   }
@@ -270,6 +270,68 @@ function insertStatement(table: string, record: Record<string, unknown>): SqlSta
     sql: `INSERT INTO ${name} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
     params: memberValues(name, record, members),
   };
+}
+
+/** Rows per statement when a run of records shares its members. */
+const ROWS_PER_STATEMENT = 1000;
+
+/**
+ * The inserts of many records, in order. A run of records with the same members goes in
+ * statements of up to ROWS_PER_STATEMENT rows, their values read by SQLite from one JSON
+ * list: a long history is then a few statements instead of one per row. A value JSON
+ * might not carry exactly as it binds (bytes, a fraction, a big integer, -0, a NUL or a
+ * lone surrogate in a text) keeps its record in a statement of its own.
+ */
+function insertStatements(table: string, records: readonly Record<string, unknown>[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let run: { members: string[]; rows: SqlValue[][] } | undefined;
+  const flush = () => {
+    if (run) statements.push(jsonInsert(knownTable(table), run.members, run.rows));
+    run = undefined;
+  };
+  for (const record of records) {
+    const name = knownTable(table);
+    const members = memberNames(name, record);
+    const values = memberValues(name, record, members);
+    if (members.length === 0 || !values.every(carriedByJson)) {
+      flush();
+      statements.push(insertStatement(table, record));
+      continue;
+    }
+    if (run && (run.rows.length >= ROWS_PER_STATEMENT || !sameMembers(run.members, members))) flush();
+    run ??= { members, rows: [] };
+    run.rows.push(values);
+  }
+  flush();
+  return statements;
+}
+
+function jsonInsert(table: TableName, members: string[], rows: SqlValue[][]): SqlStatement {
+  if (rows.length === 1) {
+    return {
+      sql: `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
+      params: rows[0],
+    };
+  }
+  return {
+    sql:
+      `INSERT INTO ${table} (${members.join(', ')}) SELECT ${members.map((_, i) => `value->>${i}`).join(', ')}` +
+      ' FROM json_each(?) ORDER BY key',
+    params: [JSON.stringify(rows)],
+  };
+}
+
+const NOT_IN_JSON_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether SQLite reads the value back from JSON as the same value it would be bound as. */
+function carriedByJson(value: SqlValue): boolean {
+  if (value === null) return true;
+  if (typeof value === 'string') return !NOT_IN_JSON_TEXT.test(value);
+  return typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0);
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((member, i) => member === b[i]);
 }
 
 function listOfValues(values: unknown): readonly unknown[] {
