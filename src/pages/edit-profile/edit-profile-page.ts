@@ -5,6 +5,7 @@ import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../kelvara-page';
+import { datePicker } from '../shared/date-picker';
 import {
   AvailabilityState,
   availabilityIndicator,
@@ -18,7 +19,6 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../signup/account-form';
-import { datePicker } from '../signup/date-picker';
 import { profileColumns } from '../signup/stored-profile';
 import type { Nav } from '../tabs/navigation';
 import { titleText } from '../title-bar';

@@ -5,6 +5,7 @@ import { insertProfile, updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import type { Services } from '../../services';
 import { KelvaraPage } from '../kelvara-page';
+import { datePicker } from '../shared/date-picker';
 import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
 import { titleBar } from '../title-bar';
 import {
@@ -26,7 +27,6 @@ import {
   TAKEN_LINES,
   validationLine,
 } from './account-form';
-import { datePicker } from './date-picker';
 import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import './account-form.css';
 
