@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { displayDate } from '../signup/account-form';
+import { displayDate } from './account-form';
 import './date-picker.css';
 
 export interface DatePickerOptions {
