@@ -1,7 +1,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { AppRoot, RootPageName } from '../session/app-root';
 import { forgetEndedSession, SESSION_ENDED } from '../session/session-end';
+import type { AppRoot, RootPageName } from './app-root';
 import { ROOT_SCREEN_TAGS, screenReady } from './navigation';
 import type { Services } from './services';
 import '../pages/login/login-page';

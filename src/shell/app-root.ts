@@ -2,12 +2,12 @@ import { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
+import type { AjaxService } from '../session/ajax-service';
+import { failureText } from '../session/http-failure';
+import type { ProfileService } from '../session/profile-service';
+import { forgetEndedSession } from '../session/session-end';
+import { daysSinceExpiry } from '../session/token-expiry';
 import type { Database } from '../store/database';
-import type { AjaxService } from './ajax-service';
-import { failureText } from './http-failure';
-import type { ProfileService } from './profile-service';
-import { forgetEndedSession } from './session-end';
-import { daysSinceExpiry } from './token-expiry';
 
 export type RootPageName = 'TabsPage' | 'LoginPage';
 
