@@ -1,10 +1,12 @@
 import type { Console } from '../platform/console';
-import { UNCATEGORIZED } from '../scoring/check-in-rules';
 import { failureText } from '../session/http-failure';
 import type { CatalogueMatch, Database } from '../store/database';
 import type { ActivityRow, CategoryRow, CustomActivityRow, EventRow, SectionRow } from '../store/rows';
 
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
+
+/** The category every custom activity and custom check-in belongs to, in any letter case. */
+export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
 
 export interface CatalogueStore {
   db: Database;
