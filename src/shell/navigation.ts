@@ -1,3 +1,4 @@
+import type { RootScreen } from './first-screen';
 import type { Services } from './services';
 
 /** What a screen uses of the navigation stack that hosts it (an ion-nav in the app). */
@@ -7,8 +8,7 @@ export interface Nav {
   setRoot(component: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** The screens that can be the root of the root navigation stack. */
-export type RootScreen = 'LoginPage' | 'OnboardPage' | 'TabsPage';
+export type { RootScreen };
 
 export const ROOT_SCREEN_TAGS: Readonly<Record<RootScreen, string>> = {
   LoginPage: 'page-login',

@@ -16,8 +16,8 @@ import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
-import type { RootScreen } from '../../shell/navigation';
-import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
+import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
+import { profileColumns, setCurrentUser } from '../signup/stored-profile';
 import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
@@ -143,7 +143,15 @@ export class LoginFlow {
   async checkFirstTime(): Promise<void> {
     let next: RootScreen;
     try {
-      next = await chooseFirstScreen(this.deps.db, this.deps.profile);
+      // Loads the user just stored, so its id is the one the choice reads.
+      await this.deps.profile.initProfile();
+      const found = await chooseFirstScreen({
+        after: 'sign-in',
+        store: this.deps,
+        userId: this.deps.profile.getId(),
+      });
+      if (!found) throw NO_SINGLE_PROFILE;
+      next = found;
     } catch (failure) {
       this.deps.console.log('Error loading the new profile: ' + failureText(failure));
       await this.fail(PROFILE_LOAD_FAILED);
@@ -361,15 +369,4 @@ function retiredEvent(id: number, loggedAt: string, sectionId: unknown): Row {
 
 function retiredCategory(id: number): Row {
   return { id, name: 'Past activity', points: 0, active: 'false' };
-}
-
-/**
- * Loads the user just stored and picks the screen after a login or sign-up: the
- * onboarding slides while the profile's flag is set, the tab shell once it is cleared.
- */
-export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
-  await profile.initProfile();
-  const next = await firstScreenOf({ db }, profile);
-  if (!next) throw NO_SINGLE_PROFILE;
-  return next;
 }

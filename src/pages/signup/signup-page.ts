@@ -3,8 +3,9 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
 import { insertProfile, updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
+import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { KelvaraPage } from '../../shell/kelvara-page';
-import { type Nav, type RootScreen, setRootScreen } from '../../shell/navigation';
+import { type Nav, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import {
   type AvailabilityField,
@@ -27,7 +28,7 @@ import {
 } from '../shared/account-form';
 import { titleBar } from '../shared/title-bar';
 import { datePicker } from './date-picker';
-import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
+import { profileColumns, setCurrentUser } from './stored-profile';
 import '../shared/account-form.css';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
@@ -205,7 +206,7 @@ export class SignupPage extends KelvaraPage {
     const services = this.requireServices();
     let next: RootScreen | undefined;
     try {
-      next = await firstScreenOf(services, services.profile);
+      next = await chooseFirstScreen({ after: 'sign-in', store: services, userId: services.profile.getId() });
     } catch {
       return;
     }

@@ -1,6 +1,4 @@
-import { type AccountStore, markCurrentUser, onboardFlag } from '../../data/account';
-import type { ProfileService } from '../../session/profile-service';
-import type { RootScreen } from '../../shell/navigation';
+import { type AccountStore, markCurrentUser } from '../../data/account';
 
 const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
 
@@ -39,17 +37,4 @@ export function answeredToken(answer: { token?: unknown }): string {
 /** Makes the profile with this id the phone's signed-in user. */
 export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
   if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
-}
-
-/**
- * The screen after a login or sign-up: the onboarding slides while the current user's
- * flag is set, the tab shell once it is cleared; none without exactly one profile row.
- */
-export async function firstScreenOf(
-  store: AccountStore,
-  profile: Pick<ProfileService, 'getId'>,
-): Promise<RootScreen | undefined> {
-  const flag = await onboardFlag(store, profile.getId());
-  if (flag === undefined) return undefined;
-  return (flag ?? 0) !== 0 ? 'OnboardPage' : 'TabsPage';
 }

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { insertProfile, markCurrentUser } from '../data/account';
+import { MemoryKeyStore } from '../platform/testing/memory-keystore';
+import { ProfileService } from '../session/profile-service';
+import { openTestDatabase } from '../store/testing';
+import { chooseFirstScreen } from './first-screen';
+
+const ROW = {
+  id: 7,
+  username: 'Sam.Lee',
+  first_name: 'Sam',
+  last_name: 'Lee',
+  email: 's@x.edu',
+  dept: 'CS',
+  sid: 'S7',
+};
+
+async function signedIn(flag: number | null) {
+  const { db, console } = await openTestDatabase();
+  const profile = new ProfileService(db, new MemoryKeyStore(), console);
+  await insertProfile({ db, profile }, { ...ROW, show_onboard: flag }, 't');
+  await markCurrentUser({ db }, 7);
+  return { db };
+}
+
+describe('the first screen', () => {
+  it.each([
+    ['the flag set', 1, 'OnboardPage'],
+    ['the flag cleared', 0, 'TabsPage'],
+    ['no flag', null, 'TabsPage'],
+  ])('after a login or sign-up with %s', async (_case, flag, screen) => {
+    const store = await signedIn(flag);
+    expect(await chooseFirstScreen({ after: 'sign-in', store, userId: 7 })).toBe(screen);
+  });
+
+  it('after a login or sign-up is none without the profile row', async () => {
+    const store = await signedIn(1);
+    expect(await chooseFirstScreen({ after: 'sign-in', store, userId: 8 })).toBeUndefined();
+  });
+
+  it.each([
+    ['a restored user', true, 'TabsPage'],
+    ['no usable user', false, 'LoginPage'],
+  ])('at start-up with %s, never the slides', async (_case, restored, screen) => {
+    expect(await chooseFirstScreen({ after: 'start-up', restored })).toBe(screen);
+  });
+});
