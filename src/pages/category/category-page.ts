@@ -7,6 +7,7 @@ import {
   type CustomActivityRow,
   categoriesOf,
   customActivitiesOf,
+  customSectionVideo,
   deleteCustomActivities,
   type EventRow,
   openEvents,
@@ -127,12 +128,11 @@ export class CategoryPage extends KelvaraPage {
   }
 
   private async loadCustom(): Promise<void> {
-    const { ajax } = this.need();
     // The cover does not hold up the limits.
-    const video = ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/').then(
-      (answer) => {
-        this.videoURL = String(answer.data?.video_id ?? '');
-        this.videoBackground = String(answer.data?.video_bg ?? '');
+    const video = customSectionVideo(this.need()).then(
+      ({ video, cover }) => {
+        this.videoURL = video;
+        this.videoBackground = cover;
       },
       () => undefined,
     );

@@ -1,7 +1,13 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
-import { insertProfile, updateProfile } from '../../data/account';
+import {
+  insertProfile,
+  type RegisterAnswer,
+  register,
+  updateProfile,
+  uploadAvatar,
+} from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -35,16 +41,6 @@ export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';
 export const SIGNUP_FAILED_TITLE = 'Error Signing Up';
 export const SIGNUP_FAILED = `We encountered errors registering your account. Please contact ${SUPPORT_EMAIL} for assistance.`;
-
-interface RegisterAnswer {
-  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
-  id?: unknown;
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  token?: unknown;
-  exp?: unknown;
-}
 
 @customElement('page-signup')
 export class SignupPage extends KelvaraPage {
@@ -115,7 +111,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   async checkAvailability(field: AvailabilityField, text: string): Promise<void> {
-    await checkFieldAvailability(this.services?.ajax, field, text, (next) => this.changeState(field, next));
+    await checkFieldAvailability(this.services, field, text, (next) => this.changeState(field, next));
   }
 
   changeState(field: string, next: AvailabilityState): void {
@@ -156,8 +152,7 @@ export class SignupPage extends KelvaraPage {
     if (this.dob) body.dob = this.dob;
 
     try {
-      const answer = await services.ajax.post<RegisterAnswer>('register/', body, false);
-      await this.storeProfile(answer.data);
+      await this.storeProfile(await register(services, body));
       if (this.hasSelectedPic) await this.uploadAvatar();
     } catch (failure) {
       // Only the failure itself: the request body holds the password.
@@ -197,7 +192,7 @@ export class SignupPage extends KelvaraPage {
 
   async uploadAvatar(): Promise<void> {
     const services = this.requireServices();
-    const { location } = await services.ajax.uploadAvatar(this.userPic);
+    const location = await uploadAvatar(services, this.userPic);
     if ((await updateProfile(services, services.profile.getId(), { avatar: location })) !== 1)
       throw 'Failed to store the avatar address in the Profile table.';
   }
