@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { saveAccount, updateProfile, uploadAvatar } from '../../data/account';
+import { profileColumns, saveAccount, updateProfile, uploadAvatar } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -21,7 +21,6 @@ import {
 } from '../shared/account-form';
 import { titleText } from '../shared/title-bar';
 import { datePicker } from '../signup/date-picker';
-import { profileColumns } from '../signup/stored-profile';
 import '../shared/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';

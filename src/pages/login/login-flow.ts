@@ -6,9 +6,11 @@ import {
   hasProfile,
   insertProfile,
   type ProfileRecord,
+  profileColumns,
   profileIdsNamed,
   releaseStaleName,
   requestToken,
+  setCurrentUser,
   storeToken,
   type TokenAnswer,
 } from '../../data/account';
@@ -21,7 +23,6 @@ import type { LoadingHandle, Ui } from '../../platform/ui';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
 import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
-import { profileColumns, setCurrentUser } from '../signup/stored-profile';
 import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';

@@ -3,8 +3,10 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
 import {
   insertProfile,
+  profileColumns,
   type RegisterAnswer,
   register,
+  setCurrentUser,
   updateProfile,
   uploadAvatar,
 } from '../../data/account';
@@ -34,7 +36,6 @@ import {
 } from '../shared/account-form';
 import { titleBar } from '../shared/title-bar';
 import { datePicker } from './date-picker';
-import { profileColumns, setCurrentUser } from './stored-profile';
 import '../shared/account-form.css';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
