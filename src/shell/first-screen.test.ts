@@ -1,25 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { insertProfile, markCurrentUser } from '../data/account';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import { ProfileService } from '../session/profile-service';
+import { storeSignedInUser } from '../session/testing/signed-in';
 import { openTestDatabase } from '../store/testing';
 import { chooseFirstScreen } from './first-screen';
-
-const ROW = {
-  id: 7,
-  username: 'Sam.Lee',
-  first_name: 'Sam',
-  last_name: 'Lee',
-  email: 's@x.edu',
-  dept: 'CS',
-  sid: 'S7',
-};
 
 async function signedIn(flag: number | null) {
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
-  await insertProfile({ db, profile }, { ...ROW, show_onboard: flag }, 't');
-  await markCurrentUser({ db }, 7);
+  await storeSignedInUser(
+    db,
+    profile,
+    { id: 7, token: 't', exp: '2030-01-01T00:00:00Z' },
+    { show_onboard: flag },
+  );
   return { db };
 }
 
