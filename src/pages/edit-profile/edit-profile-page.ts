@@ -19,8 +19,8 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../shared/account-form';
+import { datePicker } from '../shared/date-picker';
 import { titleText } from '../shared/title-bar';
-import { datePicker } from '../signup/date-picker';
 import '../shared/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';

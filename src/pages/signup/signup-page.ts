@@ -34,8 +34,8 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../shared/account-form';
+import { datePicker } from '../shared/date-picker';
 import { titleBar } from '../shared/title-bar';
-import { datePicker } from './date-picker';
 import '../shared/account-form.css';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
