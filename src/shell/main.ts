@@ -13,7 +13,7 @@ import { browserPersistentStorage } from '../platform/persistent-storage';
 import { registerServiceWorker } from '../platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from '../platform/shell';
 import { AjaxService } from '../session/ajax-service';
-import { AppRoot } from '../session/app-root';
+import { AppRoot } from './app-root';
 import { loadComponentsWith } from './navigation';
 import { SCREEN_COMPONENTS } from './screen-components';
 import type { LateServices, Services } from './services';
