@@ -92,6 +92,22 @@ export async function listFeedEvents(db: Db, endedSince: string): Promise<EventO
   return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
 }
 
+/**
+ * Every event a user has checked in to, as the events feed gives it. A new phone learns
+ * only open events from "initialize/" and recent ones from the feed; without these it could
+ * not know what the user's older event check-ins were worth.
+ */
+export async function listLoggedEvents(db: Db, userId: number): Promise<EventOut[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('id', 'in', (eb) => eb.selectFrom('event_logs').select('event_id').where('user_id', '=', userId))
+    .orderBy('start')
+    .orderBy('id')
+    .execute();
+  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+}
+
 /** The tutorial video stored on the section named `name` (any letter case), if any. */
 export async function findSectionVideo(
   db: Db,
