@@ -1,44 +1,6 @@
+import type { EventRecord, SectionRecord } from '../../../common/wire/catalogue';
 import { preparedQuery } from './prepared';
 import type { Db } from './schema';
-
-export interface ActivityOut {
-  id: number;
-  category_id: number;
-  name: string;
-  active: boolean;
-}
-
-export interface CategoryOut {
-  id: number;
-  section_id: number;
-  name: string;
-  description: string | null;
-  points: number;
-  active: boolean;
-  activities: ActivityOut[];
-}
-
-export interface EventOut {
-  id: number;
-  section_id: number;
-  name: string;
-  description: string | null;
-  poster: string;
-  points: number;
-  promote: boolean;
-  active: boolean;
-  start: string;
-  end: string;
-  location: string;
-}
-
-export interface SectionOut {
-  id: number;
-  name: string;
-  description: string | null;
-  categories: CategoryOut[];
-  events: EventOut[];
-}
 
 export async function countSections(db: Db): Promise<number> {
   const row = await db
@@ -62,8 +24,13 @@ const EVENT_COLUMNS = [
   'location',
 ] as const;
 
+/** An event row as the wire carries it: its flags as booleans. */
+function eventRecord<E extends { promote: number; active: number }>(e: E) {
+  return { ...e, promote: e.promote === 1, active: e.active === 1 };
+}
+
 /** Active events that have not ended at `now` (UTC text), soonest first. */
-export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
+export async function listOpenEvents(db: Db, now: string): Promise<EventRecord[]> {
   const rows = await db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -72,7 +39,7 @@ export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
     .orderBy('start')
     .orderBy('id')
     .execute();
-  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+  return rows.map(eventRecord);
 }
 
 /**
@@ -81,7 +48,7 @@ export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
  * since it never deletes events), and those that ended after `endedSince`, so a changed
  * end reaches phones that stored the old one. Soonest first.
  */
-export async function listFeedEvents(db: Db, endedSince: string): Promise<EventOut[]> {
+export async function listFeedEvents(db: Db, endedSince: string): Promise<EventRecord[]> {
   const rows = await db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -89,7 +56,7 @@ export async function listFeedEvents(db: Db, endedSince: string): Promise<EventO
     .orderBy('start')
     .orderBy('id')
     .execute();
-  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+  return rows.map(eventRecord);
 }
 
 /**
@@ -97,7 +64,7 @@ export async function listFeedEvents(db: Db, endedSince: string): Promise<EventO
  * only open events from "initialize/" and recent ones from the feed; without these it could
  * not know what the user's older event check-ins were worth.
  */
-export async function listLoggedEvents(db: Db, userId: number): Promise<EventOut[]> {
+export async function listLoggedEvents(db: Db, userId: number): Promise<EventRecord[]> {
   const rows = await db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -105,7 +72,7 @@ export async function listLoggedEvents(db: Db, userId: number): Promise<EventOut
     .orderBy('start')
     .orderBy('id')
     .execute();
-  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+  return rows.map(eventRecord);
 }
 
 /** The tutorial video stored on the section named `name` (any letter case), if any. */
@@ -122,7 +89,7 @@ export async function findSectionVideo(
 }
 
 /** The whole catalogue a phone stores on its first start. */
-export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> {
+export async function loadCatalogue(db: Db, now: string): Promise<SectionRecord[]> {
   const [sections, categories, activities, events] = await Promise.all([
     db.selectFrom('sections').select(['id', 'name', 'description']).orderBy('id').execute(),
     db
