@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { QUOTES } from '../../config';
+import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
 import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
