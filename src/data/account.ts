@@ -76,7 +76,7 @@ async function updateOne(
   failure: string,
 ): Promise<void> {
   const { rowsAffected } = await db.update(table, record, where, params);
-  if (rowsAffected !== 1) throw failure;
+  if (rowsAffected !== 1) throw new Error(failure);
 }
 
 /**

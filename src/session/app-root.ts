@@ -1,5 +1,6 @@
 import { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
+import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
 import type { Database } from '../store/database';
@@ -12,7 +13,7 @@ import { daysSinceExpiry } from './token-expiry';
 export type RootPageName = 'TabsPage' | 'LoginPage';
 
 /** How a start-up ended: the first screen, or why there is none. */
-export type StartOutcome = { rootPage: RootPageName } | { failure: string };
+export type StartOutcome = { rootPage: RootPageName } | { failure: Error };
 
 export interface AppRootDeps {
   db: Database;
@@ -92,7 +93,7 @@ export class AppRoot extends EventTarget {
     } catch (failure) {
       const reason = failureText(failure);
       this.console.log('Error starting up application. Reason: ' + reason);
-      return { failure: reason };
+      return { failure: failure instanceof Error ? failure : new Error(reason) };
     }
     const rootPage = await this.initProfile();
     this.started = { rootPage };
@@ -155,10 +156,12 @@ export class AppRoot extends EventTarget {
     const id = this.profile.getId();
     const answer = await this.ajax.get<{ token?: unknown; exp?: unknown }>(`users/${id}/renew-token/`);
     const { token, exp } = answer.data;
-    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') throw RENEW_FAILED;
+    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
+      throw new MalformedAnswer(RENEW_FAILED);
+    }
     const jwt = await this.profile.protectToken(token);
     const { rowsAffected } = await this.db.update('Profile', { jwt, exp }, 'id = ?', [String(id)]);
-    if (rowsAffected !== 1) throw RENEW_FAILED;
+    if (rowsAffected !== 1) throw new Error(RENEW_FAILED);
     this.profile.setJWTAndExp(token, exp);
     this.console.log(RENEWED);
     return RENEWED;

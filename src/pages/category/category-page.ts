@@ -15,6 +15,7 @@ import {
 import { checkInRefusal } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import type { Services } from '../../services';
+import { failureText } from '../../session/http-failure';
 import {
   CatalogueSearches,
   closeKeyboard,
@@ -204,7 +205,7 @@ export class CategoryPage extends KelvaraPage {
     try {
       await this.need().video.playVideo(this.videoURL);
     } catch (failure) {
-      this.need().console.log(`Error playing the video: ${String(failure)}`);
+      this.need().console.log(`Error playing the video: ${failureText(failure)}`);
     }
   }
 

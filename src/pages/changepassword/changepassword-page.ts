@@ -54,7 +54,7 @@ export class ChangePasswordPage extends KelvaraPage {
         new_password: this.newPassword,
       });
       const token = answeredToken(answer.data);
-      if ((await storeToken(services, id, token)) !== 1) throw 'The new token was not stored.';
+      if ((await storeToken(services, id, token)) !== 1) throw new Error('The new token was not stored.');
       // The server has retired the previous token: later calls must carry the new one.
       profile.setJWTAndExp(token, profile.getExp());
     } catch (failure) {

@@ -51,7 +51,8 @@ export class ChangeUsernamePage extends KelvaraPage {
         username: newUsername,
       });
       const token = answeredToken(answer.data);
-      if ((await storeToken(services, id, token, { username: newUsername })) !== 1) throw ROW_NOT_UPDATED;
+      if ((await storeToken(services, id, token, { username: newUsername })) !== 1)
+        throw new Error(ROW_NOT_UPDATED);
       await profile.initProfile();
     } catch (failure) {
       services.console.log('Error saving new username. Reason: ' + failureText(failure));

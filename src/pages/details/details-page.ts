@@ -8,6 +8,7 @@ import type { Row } from '../../data/connection';
 import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import type { Services } from '../../services';
+import { failureText } from '../../session/http-failure';
 import { paletteColor } from '../activity/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../check-in-guard';
 import { KelvaraPage } from '../kelvara-page';
@@ -135,7 +136,7 @@ export class DetailsPage extends KelvaraPage {
         onUnreadable: (rule, failure) => {
           if (rule === 'already-logged') {
             console.log(
-              `There were problems querying for an existing event log... Reason: ${String(failure)}`,
+              `There were problems querying for an existing event log... Reason: ${failureText(failure)}`,
             );
           }
         },

@@ -11,6 +11,7 @@ import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/cata
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
+import { MalformedAnswer } from '../../failures';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
@@ -169,7 +170,7 @@ export class LoginFlow {
     );
     const { token, exp } = response.data;
     if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-      throw 'The token answer is incomplete.';
+      throw new MalformedAnswer('The token answer is incomplete.');
     }
     return { token, exp };
   }
@@ -182,7 +183,8 @@ export class LoginFlow {
     try {
       if (refreshed['username'] !== undefined)
         await releaseStaleName(this.deps, String(refreshed['username']), id);
-      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
+      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1)
+        throw new Error(TOKEN_NOT_SAVED);
       await setCurrentUser(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error saving the login: ' + failureText(failure));
@@ -242,11 +244,11 @@ export class LoginFlow {
   private async downloadProfile(token: string): Promise<ProfileRecord> {
     const response = await this.deps.ajax.get<UsersAnswer>('users/', token);
     const { count, results } = response.data;
-    if (count !== 1) throw MULTIPLE_USERS;
+    if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
     const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
     // Without the server's own id the row would get an id of SQLite's choosing.
     if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
-      throw INCOMPLETE_PROFILE;
+      throw new MalformedAnswer(INCOMPLETE_PROFILE);
     }
     return record;
   }
@@ -259,7 +261,7 @@ export class LoginFlow {
       { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },
       token,
     );
-    if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
+    if (!(rowid > 0)) throw new Error(PROFILE_NOT_SAVED);
     const id = Number(user.id);
 
     await this.storeHistoryParents(record, token);
@@ -370,6 +372,6 @@ function retiredCategory(id: number): Row {
 export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
   await profile.initProfile();
   const next = await firstScreenOf({ db }, profile);
-  if (!next) throw NO_SINGLE_PROFILE;
+  if (!next) throw new Error(NO_SINGLE_PROFILE);
   return next;
 }

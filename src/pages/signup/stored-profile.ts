@@ -1,4 +1,5 @@
 import { type AccountStore, markCurrentUser, onboardFlag } from '../../data/account';
+import { MalformedAnswer } from '../../failures';
 import type { ProfileService } from '../../session/profile-service';
 import type { RootScreen } from '../tabs/navigation';
 
@@ -32,13 +33,13 @@ export function profileColumns(fields: ProfileFields): Record<string, unknown> {
 /** The new token in the server's answer to an account change; an answer without one is a failure. */
 export function answeredToken(answer: { token?: unknown }): string {
   const { token } = answer;
-  if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+  if (typeof token !== 'string' || token === '') throw new MalformedAnswer('The answer holds no token.');
   return token;
 }
 
 /** Makes the profile with this id the phone's signed-in user. */
 export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
-  if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
+  if (!(await markCurrentUser(store, id))) throw new Error(CURRENT_USER_NOT_SET);
 }
 
 /**
