@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { runCheckInBenchmark } from './app/check-in';
 import { runCheckLogsBenchmark } from './app/check-logs';
 import { runFirstLoadBenchmark } from './app/first-load';
+import { runHistoryBenchmark } from './app/history';
 import { runLaunchBenchmark } from './app/launch';
+import { runSearchBenchmark } from './app/search';
 import { runStoreBenchmarks } from './app/store';
 import { runOutboxBenchmark } from './outbox/index';
 
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
     await runCheckLogsBenchmark();
     await runLaunchBenchmark();
     await runFirstLoadBenchmark();
-    await runCheckInBenchmark();
+    await runSearchBenchmark();
+    await runHistoryBenchmark();
   }
   const serverBench = join(import.meta.dirname, 'server', 'index.ts');
   if (only !== 'app' && existsSync(serverBench)) {

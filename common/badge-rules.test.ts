@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BADGE_MAP, earnsBadge, type LogFacts, ruleCount } from './badge-rules';
+import { BADGE_MAP, ENOUGH_LOGS, earnsBadge, type LogFacts, ruleCount } from './badge-rules';
 import { BADGE_CASES } from './badge-rules.cases';
 
 const facts = (activities: Record<string, number>, eventLogs = 0): LogFacts => ({
@@ -23,6 +23,27 @@ describe('the badge rules', () => {
     const list = BADGE_MAP.get('BWW');
     if (!list) throw new Error('no BWW');
     expect(ruleCount(list, facts({ Cardio: 1, cardio: 1, 'Weight Training': 0 }))).toBe(2);
+  });
+
+  // A phone counts each category only this far: every case, scaled up, must decide the same.
+  it.each(BADGE_CASES)('decides $what alike with counts held at ENOUGH_LOGS', ({ activities, events }) => {
+    const full = facts(
+      Object.fromEntries(Object.entries(activities).map(([name, n]) => [name, n * 7])),
+      events * 7,
+    );
+    const held = facts(
+      Object.fromEntries(Object.entries(activities).map(([name, n]) => [name, Math.min(n * 7, ENOUGH_LOGS)])),
+      Math.min(events * 7, ENOUGH_LOGS),
+    );
+    for (const code of BADGE_MAP.keys()) expect(earnsBadge(code, held)).toBe(earnsBadge(code, full));
+    for (const code of BADGE_MAP.keys()) {
+      const exact = facts(activities, events);
+      const capped = facts(
+        Object.fromEntries(Object.entries(activities).map(([name, n]) => [name, Math.min(n, ENOUGH_LOGS)])),
+        Math.min(events, ENOUGH_LOGS),
+      );
+      expect(earnsBadge(code, capped)).toBe(earnsBadge(code, exact));
+    }
   });
 
   it('never awards a code without a rule', () => {

@@ -42,7 +42,27 @@ export function neededCount(rule: BadgeRule): number {
   return isRuleList(rule) ? rule.reduce((sum, pair) => sum + pair.num, 0) : rule.num;
 }
 
-/** A user's logs as the rules read them. */
+/**
+ * No rule looks past this many logs of one category, or of events: a count held at it
+ * decides every rule as the full count would, so a long history need not be counted whole.
+ */
+export const ENOUGH_LOGS = Math.max(...[...BADGE_MAP.values()].map(neededCount));
+
+/** The category names these rules read, as written in the rules ("events" is not one). */
+export function ruleCategories(rules: readonly BadgeRule[]): string[] {
+  const pairs = rules.flatMap((rule) => (isRuleList(rule) ? rule : [rule]));
+  return [...new Set(pairs.filter((pair) => pair.cat !== EVENTS).map((pair) => pair.cat))];
+}
+
+/** Whether any of these rules reads event logs. */
+export function readsEvents(rules: readonly BadgeRule[]): boolean {
+  return rules.some((rule) => !isRuleList(rule) && rule.cat === EVENTS);
+}
+
+/**
+ * A user's logs as the rules read them. A count may be held at `ENOUGH_LOGS` or above
+ * without changing what any rule decides.
+ */
 export interface LogFacts {
   /** Activity logs per category name as stored (two categories of one name share a count). */
   activityLogsByCategory: ReadonlyMap<string, number>;

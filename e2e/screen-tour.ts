@@ -86,6 +86,14 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await page.locator('page-login ion-button', { hasText: 'New User?' }).click();
         await shown(page, 'page-signup ion-input[name="username"]');
       },
+    },
+    {
+      name: 'date-of-birth',
+      open: async (page) => {
+        await page.locator('page-signup ion-item.dob').click();
+        await shown(page, 'page-signup .dob__column--year ion-picker-column-option');
+        await page.locator('page-signup .dob__wheels').scrollIntoViewIfNeeded();
+      },
       leave: (page) => popRoot(page, 'page-signup'),
     },
     {

@@ -119,6 +119,40 @@ describe('the badge rules', () => {
     expect(await world.badges.countMultipleLogs([{ cat: 'LEAGUE GAME', num: 1 }])).toBe(1);
   });
 
+  it.each([
+    ['below the rule', 2, 2],
+    ['at the rule', 3, 3],
+    ['well past the rule', 40, 40],
+  ])('countLogs gives the whole count %s', async (_what, logs, count) => {
+    await world.logged('Aquatics & Safety', logs);
+    expect(await world.badges.countLogs({ cat: 'AQUATICS & SAFETY', num: 3 })).toBe(count);
+  });
+
+  it('adds up the logs of two categories stored under one name in other cases', async () => {
+    await world.db.insert('Category', { id: 390, section_id: 1, name: 'AQUATICS & safety', points: 1 });
+    await world.defineBadges(BSS);
+    await world.logged('Aquatics & Safety', 2);
+    await world.db.insert('ActivityLog', { profile_id: USER_ID, category_id: 390, synced: 1 });
+    expect(await world.badges.countLogs({ cat: 'aquatics & safety', num: 3 })).toBe(3);
+    expect((await world.badges.checkBadges())?.map((badge) => badge.name)).toEqual(['Aquatic Ace']);
+  });
+
+  it('earns badges of a long history in one evaluation', async () => {
+    await world.defineBadges(BSS, BLC, BWW, BBC);
+    await world.logged('Aquatics & Safety', 60);
+    await world.logged('League Game', 60);
+    await world.logged('Cardio', 60);
+    await world.logged('Weight Training', 1);
+    await world.logged('Beach Balance', 1);
+    for (const event of Object.values(EVENTS)) await world.eventLogged(event.id);
+    expect((await world.badges.checkBadges())?.map((badge) => badge.name)).toEqual([
+      'Aquatic Ace',
+      'League Legend',
+      'Well Rounded',
+      'Big Crowd',
+    ]);
+  });
+
   it('returns the badges of one evaluation in table order', async () => {
     await world.defineBadges(BSS, BLC);
     await world.logged('League Game', 2);

@@ -1,4 +1,14 @@
-import { BADGE_MAP, type BadgeRequirement, EVENTS, isRuleList, neededCount } from '../../common/badge-rules';
+import {
+  BADGE_MAP,
+  type BadgeRequirement,
+  type BadgeRule,
+  ENOUGH_LOGS,
+  type LogFacts,
+  neededCount,
+  readsEvents,
+  ruleCategories,
+  ruleCount,
+} from '../../common/badge-rules';
 import { Outbox } from '../data/outbox';
 import { earnedBadgeCodes, storedBadges } from '../data/rewards';
 import type { Console } from '../platform/console';
@@ -54,12 +64,21 @@ export class BadgeService {
   }
 
   /**
-   * Evaluates every unachieved badge at once. Completes with the badges saved now, in
-   * table order, or with nothing when a count failed or a save was refused.
+   * Evaluates every unachieved badge at once, on one reading of the user's logs. Completes
+   * with the badges saved now, in table order, or with nothing when the count failed or a
+   * save was refused.
    */
   async checkBadges(): Promise<AwardedBadge[] | undefined> {
     const candidates = [...this.unachieved];
-    const outcomes = await Promise.allSettled(candidates.map((badge) => this.evaluate(badge)));
+    const rules = candidates.flatMap((badge) => BADGE_MAP.get(badge.code) ?? []);
+    let facts: LogFacts;
+    try {
+      facts = await this.logFacts(rules, ENOUGH_LOGS);
+    } catch (failure) {
+      this.console.log(failureText(failure));
+      return undefined;
+    }
+    const outcomes = await Promise.allSettled(candidates.map((badge) => this.evaluate(badge, facts)));
     const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
     if (failures.length > 0) {
       for (const failure of failures) this.console.log(failureText(failure.reason));
@@ -71,35 +90,53 @@ export class BadgeService {
   }
 
   async countLogs(requirement: BadgeRequirement): Promise<number> {
-    const id = this.profile.getId();
-    const rows =
-      requirement.cat === EVENTS
-        ? await this.db.query(
-            'EventLog',
-            ['count(*) AS count'],
-            'profile_id = ? AND event_id IN (SELECT id FROM Event)',
-            [id],
-          )
-        : await this.db.query(
-            'ActivityLog',
-            ['count(*) AS count'],
-            'profile_id = ? AND category_id IN (SELECT id FROM Category WHERE name = ? COLLATE NOCASE)',
-            [id, requirement.cat],
-          );
-    return Number(rows[0]?.['count'] ?? 0);
+    return ruleCount(requirement, await this.logFacts([requirement]));
   }
 
   /** Distinct categories among the pairs that the user has logged at least once. */
   async countMultipleLogs(pairs: readonly BadgeRequirement[]): Promise<number> {
     if (pairs.length === 0) return 0;
-    const names = pairs.map(() => '?').join(', ');
-    const rows = await this.db.query(
-      'Category',
-      ['count(DISTINCT name) AS count'],
-      `id IN (SELECT category_id FROM ActivityLog WHERE profile_id = ?) AND name COLLATE NOCASE IN (${names})`,
-      [this.profile.getId(), ...pairs.map((pair) => pair.cat)],
-    );
-    return Number(rows[0]?.['count'] ?? 0);
+    return ruleCount(pairs, await this.logFacts([pairs]));
+  }
+
+  /**
+   * The current user's logs in the categories these rules name, per stored category name,
+   * and their event logs whose event still exists. With `upTo`, each category's logs and the
+   * event logs are counted only that far (on the log table's key), so the reading costs the
+   * same however long the history is.
+   */
+  async logFacts(rules: readonly BadgeRule[], upTo?: number): Promise<LogFacts> {
+    const id = this.profile.getId();
+    const limit = upTo ?? -1;
+    const names = ruleCategories(rules);
+    const [byCategory, events] = await Promise.all([
+      names.length === 0
+        ? []
+        : this.db.selectAs<{ name: string; count: number }>('Category', {
+            columns: [
+              'name',
+              '(SELECT count(*) FROM (SELECT 1 FROM ActivityLog' +
+                ' WHERE profile_id = ? AND category_id = Category.id LIMIT ?)) AS count',
+            ],
+            where: `name COLLATE NOCASE IN (${names.map(() => '?').join(', ')})`,
+            params: [id, limit, ...names],
+          }),
+      readsEvents(rules)
+        ? this.db.selectAs<{ count: number }>('Profile', {
+            columns: [
+              '(SELECT count(*) FROM (SELECT 1 FROM EventLog WHERE profile_id = Profile.id' +
+                ' AND event_id IN (SELECT id FROM Event) LIMIT ?)) AS count',
+            ],
+            where: 'id = ?',
+            params: [limit, id],
+          })
+        : [],
+    ]);
+    const activityLogsByCategory = new Map<string, number>();
+    for (const { name, count } of byCategory) {
+      activityLogsByCategory.set(name, (activityLogsByCategory.get(name) ?? 0) + Number(count));
+    }
+    return { activityLogsByCategory, eventLogs: Number(events[0]?.count ?? 0) };
   }
 
   /**
@@ -129,16 +166,13 @@ export class BadgeService {
     return { name: badge.name, message: badge.message, points: Number(badge.points) };
   }
 
-  private async evaluate(badge: BadgeRow): Promise<AwardedBadge | undefined> {
+  private async evaluate(badge: BadgeRow, facts: LogFacts): Promise<AwardedBadge | undefined> {
     const requirement = BADGE_MAP.get(badge.code);
     if (requirement === undefined) {
       this.console.log('Badge not found in mapping.');
       return undefined;
     }
-    const count = isRuleList(requirement)
-      ? await this.countMultipleLogs(requirement)
-      : await this.countLogs(requirement);
-    if (count < neededCount(requirement)) {
+    if (ruleCount(requirement, facts) < neededCount(requirement)) {
       this.console.log('Requirements for badge not met.');
       return undefined;
     }

@@ -31,14 +31,27 @@ const CHECK_INS = [
 ] as const;
 
 /** Correlated sums over the Profile row's own logs; a log whose catalogue row is gone adds nothing. */
-function pointsOf(logTable: string, refColumn: string, catalogue: string, extra = ''): string {
+function pointsOf(logTable: string, refColumn: string, catalogue: string): string {
   return (
     `(SELECT total(t.points) FROM ${logTable} l JOIN ${catalogue} t ON t.id = l.${refColumn}` +
-    ` WHERE l.profile_id = Profile.id${extra})`
+    ' WHERE l.profile_id = Profile.id)'
   );
 }
 
-const TODAY = " AND date(l.datetime, 'localtime') = date('now', 'localtime')";
+/**
+ * Today's sum by the local calendar day. A row logged today holds a UTC date within two
+ * days of today's: that window, on the log table's key (user, catalogue row, time) walked
+ * once per catalogue row, leaves only a few rows for the local-day test, however long the
+ * history is.
+ */
+function todaysPointsOf(logTable: string, refColumn: string, catalogue: string): string {
+  return (
+    `(SELECT total(t.points) FROM ${catalogue} t CROSS JOIN ${logTable} l ON l.${refColumn} = t.id` +
+    " WHERE l.profile_id = Profile.id AND l.datetime >= date('now', '-2 days')" +
+    " AND l.datetime < date('now', '+3 days')" +
+    " AND date(l.datetime, 'localtime') = date('now', 'localtime'))"
+  );
+}
 
 const TOTAL_POINTS = [
   `${pointsOf('ActivityLog', 'category_id', 'Category')} + ${pointsOf('EventLog', 'event_id', 'Event')}` +
@@ -46,7 +59,7 @@ const TOTAL_POINTS = [
 ];
 
 const DAILY_POINTS = [
-  `${pointsOf('ActivityLog', 'category_id', 'Category', TODAY)} + ${pointsOf('EventLog', 'event_id', 'Event', TODAY)} AS points`,
+  `${todaysPointsOf('ActivityLog', 'category_id', 'Category')} + ${todaysPointsOf('EventLog', 'event_id', 'Event')} AS points`,
 ];
 
 /**

@@ -120,10 +120,16 @@ describe('the edit-profile screen', () => {
   });
 
   it('the date picker has no latest date', async () => {
-    await open();
+    const year = new Date().getFullYear();
+    await open({ ...SAM, dob: `${year}-12-01` });
     (page.querySelector('ion-item.dob') as HTMLElement).click();
     await page.updateComplete;
-    expect(page.querySelector('ion-datetime')?.hasAttribute('max')).toBe(false);
+    const offered = (part: string) =>
+      [...page.querySelectorAll(`ion-picker-column.dob__column--${part} ion-picker-column-option`)].map(text);
+    // December of this year, every one of its days, whatever today is.
+    expect(offered('month')).toHaveLength(12);
+    expect(offered('day').at(-1)).toBe('31');
+    expect(offered('year').at(-1)).toBe(String(year));
   });
 
   it('a new picture is uploaded, its address stored, and the user reloaded before the toast', async () => {

@@ -20,8 +20,8 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../shared/account-form';
+import { datePicker } from '../shared/date-picker';
 import { titleText } from '../shared/title-bar';
-import { datePicker } from '../signup/date-picker';
 import { profileColumns } from '../signup/stored-profile';
 import '../shared/account-form.css';
 

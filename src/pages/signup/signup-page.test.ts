@@ -100,20 +100,40 @@ describe('the sign-up screen', () => {
   it('the date picker shows MM/DD/YYYY and offers nothing after the day the screen opened', async () => {
     (page.querySelector('ion-item.dob') as HTMLElement).click();
     await page.updateComplete;
-    const picker = page.querySelector('ion-datetime') as (HTMLElement & { value?: string }) | null;
-    expect(picker?.getAttribute('max')).toBe('2026-12-23');
-    expect(picker?.hasAttribute('prefer-wheel')).toBe(true);
-    // The wheels start twenty years back, not at today.
-    expect(picker?.value).toBe('2006-01-01');
-    picker?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2000-05-06T00:00:00' } }));
+    const column = (part: string) =>
+      page.querySelector(`ion-picker-column.dob__column--${part}`) as
+        | (HTMLElement & { value?: number })
+        | null;
+    const offered = (part: string) =>
+      [...(column(part)?.querySelectorAll('ion-picker-column-option') ?? [])].map(text);
+    // As the column does when turned: its value first, then its event.
+    const turn = (part: string, value: number) => {
+      const wheel = column(part);
+      if (!wheel) throw new Error(`no ${part} wheel`);
+      wheel.value = value;
+      wheel.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    };
+    // The wheels start twenty years back, not at today, and reach no later than today.
+    expect([column('month')?.value, column('day')?.value, column('year')?.value]).toEqual([1, 1, 2006]);
+    expect(offered('year').at(-1)).toBe('2026');
+    turn('year', 2026);
+    await page.updateComplete;
+    turn('month', 12);
+    await page.updateComplete;
+    expect(page.dob).toBe('2026-12-01');
+    expect(offered('day').at(-1)).toBe('23');
+    turn('day', 6);
+    turn('month', 5);
+    await page.updateComplete;
+    turn('year', 2000);
     await page.updateComplete;
     expect(page.dob).toBe('2000-05-06');
     expect(text(page.querySelector('.dob__value'))).toBe('05/06/2000');
     // Turning one wheel leaves the others to turn; "Done" closes them.
-    expect(page.querySelector('ion-datetime')).not.toBeNull();
+    expect(page.querySelector('ion-picker')).not.toBeNull();
     (page.querySelector('.dob__done') as HTMLElement).click();
     await page.updateComplete;
-    expect(page.querySelector('ion-datetime')).toBeNull();
+    expect(page.querySelector('ion-picker')).toBeNull();
   });
 
   it.each([

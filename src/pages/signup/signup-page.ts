@@ -25,8 +25,8 @@ import {
   TAKEN_LINES,
   validationLine,
 } from '../shared/account-form';
+import { datePicker } from '../shared/date-picker';
 import { titleBar } from '../shared/title-bar';
-import { datePicker } from './date-picker';
 import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import '../shared/account-form.css';
 import { MalformedAnswer } from '../../failures';
