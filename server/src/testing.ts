@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { GenderCode } from '../../common/wire/account';
 import { type BuildOptions, buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { type Env, loadConfig, type ServerConfig } from './config';
@@ -85,7 +86,7 @@ export interface TestUserFields {
   first_name?: string;
   last_name?: string;
   email?: string;
-  gender?: string | null;
+  gender?: GenderCode | null;
   dept?: string;
   dob?: string | null;
   sid?: string;

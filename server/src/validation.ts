@@ -1,9 +1,10 @@
-import type { TSchema } from '@sinclair/typebox';
-import { FormatRegistry, Type } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { FormatRegistry } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifySchemaCompiler } from 'fastify';
+import { EMAIL_PATTERN } from '../../common/wire/account-facts';
 import { isUtcText } from './time';
 
 /*
@@ -12,28 +13,36 @@ import { isUtcText } from './time';
  * to the types their schemas ask for.
  */
 
+// The formats the wire records name (common/wire), checked wherever requests are.
 FormatRegistry.Set('utc-datetime', isUtcText);
-
-/** A check-in time: UTC text "YYYY-MM-DD HH:MM:SS" naming a real date. */
-export const UtcDateTime = () =>
-  Type.String({ format: 'utc-datetime', errorText: 'must be a UTC date and time "YYYY-MM-DD HH:MM:SS"' });
-
-/** Row ids: whole numbers that fit both engines' integer columns. */
-export const RowId = () => Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+FormatRegistry.Set('account-email', (value) => EMAIL_PATTERN.test(value));
+FormatRegistry.Set('calendar-date', (value) => {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+});
 
 export class ValidationError extends Error {
   override name = 'ValidationError';
   readonly statusCode = 400;
 }
 
-/** A checker that answers the first problem of a value as a message, or undefined when it is valid. */
-export function compileChecker(schema: TSchema, where = 'body'): (value: unknown) => string | undefined {
+/** The first problem of a value as a message, or undefined when it is valid. */
+export interface Checker<T extends TSchema> {
+  (value: unknown): string | undefined;
+  /** Whether the value is valid, and so of the schema's type. */
+  holds(value: unknown): value is Static<T>;
+}
+
+export function compileChecker<T extends TSchema>(schema: T, where = 'body'): Checker<T> {
   const check = TypeCompiler.Compile(schema);
-  return (value) => {
+  const problem = (value: unknown): string | undefined => {
     if (check.Check(value)) return undefined;
     const error = check.Errors(value).First();
     return error ? describe(error, where) : `${where}: is not valid`;
   };
+  return Object.assign(problem, { holds: (value: unknown): value is Static<T> => check.Check(value) });
 }
 
 /**

@@ -1,11 +1,14 @@
 import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
-import { UNCATEGORIZED } from '../scoring/check-in-rules';
+import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
-import type { CatalogueMatch, Database } from '../store/database';
+import type { CatalogueMatch, Database, Row } from '../store/database';
 import type { ActivityRow, CategoryRow, CustomActivityRow, EventRow, SectionRow } from '../store/rows';
 
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
+
+/** The category every custom activity and custom check-in belongs to, in any letter case. */
+export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
 
 export interface CatalogueStore {
   db: Database;
@@ -120,4 +123,21 @@ export function storeCatalogueRows(
 export async function eventsSectionId({ db }: CatalogueStore): Promise<number | null> {
   const [events] = await db.select('Section', { columns: ['id'], where: "name = 'EVENTS' COLLATE NOCASE" });
   return events?.id ?? null;
+}
+
+/** The API client the catalogue's downloads go through. */
+export interface CatalogueApi {
+  ajax: AjaxService;
+}
+
+/** The events feed as the server sends it now, with the given token; anything but a list is none. */
+export async function latestEvents({ ajax }: CatalogueApi, token: string): Promise<Row[]> {
+  const feed = await ajax.get<unknown>('events/latest/', token);
+  return Array.isArray(feed.data) ? (feed.data as Row[]) : [];
+}
+
+/** The custom section's tutorial video and its cover picture; empty texts when there is none. */
+export async function customSectionVideo({ ajax }: CatalogueApi): Promise<{ video: string; cover: string }> {
+  const answer = await ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/');
+  return { video: String(answer.data?.video_id ?? ''), cover: String(answer.data?.video_bg ?? '') };
 }

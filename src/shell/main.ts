@@ -18,7 +18,7 @@ import { BrowserVideoPlayer } from '../platform/video-player';
 import { BadgeService } from '../scoring/badge-service';
 import { ScoreService } from '../scoring/score-service';
 import { AjaxService } from '../session/ajax-service';
-import { AppRoot } from '../session/app-root';
+import { AppRoot } from './app-root';
 import { loadComponentsWith } from './navigation';
 import { SCREEN_COMPONENTS } from './screen-components';
 import type { Services } from './services';

@@ -1,44 +1,6 @@
+import type { EventRecord, SectionRecord } from '../../../common/wire/catalogue';
 import { preparedQuery } from './prepared';
 import type { Db } from './schema';
-
-export interface ActivityOut {
-  id: number;
-  category_id: number;
-  name: string;
-  active: boolean;
-}
-
-export interface CategoryOut {
-  id: number;
-  section_id: number;
-  name: string;
-  description: string | null;
-  points: number;
-  active: boolean;
-  activities: ActivityOut[];
-}
-
-export interface EventOut {
-  id: number;
-  section_id: number;
-  name: string;
-  description: string | null;
-  poster: string;
-  points: number;
-  promote: boolean;
-  active: boolean;
-  start: string;
-  end: string;
-  location: string;
-}
-
-export interface SectionOut {
-  id: number;
-  name: string;
-  description: string | null;
-  categories: CategoryOut[];
-  events: EventOut[];
-}
 
 export async function countSections(db: Db): Promise<number> {
   const row = await db
@@ -63,7 +25,7 @@ const EVENT_COLUMNS = [
 ] as const;
 
 /** Active events that have not ended at `now` (UTC text), soonest first. */
-export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
+export async function listOpenEvents(db: Db, now: string): Promise<EventRecord[]> {
   const rows = await db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -81,7 +43,7 @@ export async function listOpenEvents(db: Db, now: string): Promise<EventOut[]> {
  * since it never deletes events), and those that ended after `endedSince`, so a changed
  * end reaches phones that stored the old one. Soonest first.
  */
-export async function listFeedEvents(db: Db, endedSince: string): Promise<EventOut[]> {
+export async function listFeedEvents(db: Db, endedSince: string): Promise<EventRecord[]> {
   const rows = await db
     .selectFrom('events')
     .select(EVENT_COLUMNS)
@@ -106,7 +68,7 @@ export async function findSectionVideo(
 }
 
 /** The whole catalogue a phone stores on its first start. */
-export async function loadCatalogue(db: Db, now: string): Promise<SectionOut[]> {
+export async function loadCatalogue(db: Db, now: string): Promise<SectionRecord[]> {
   const [sections, categories, activities, events] = await Promise.all([
     db.selectFrom('sections').select(['id', 'name', 'description']).orderBy('id').execute(),
     db

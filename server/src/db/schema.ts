@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { GenderCode } from '../../../common/wire/account';
 
 /*
  * Row types of the server database. Both engines store the same values:
@@ -14,7 +15,7 @@ export interface UsersTable {
   last_name: string;
   /** Stored lower-cased, unique. */
   email: string;
-  gender: string | null;
+  gender: GenderCode | null;
   dept: string;
   dob: string | null;
   /** Student ID, unique. */

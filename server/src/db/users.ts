@@ -1,3 +1,4 @@
+import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import { preparedQuery } from './prepared';
 import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
@@ -7,7 +8,7 @@ export interface NewAccount {
   first_name: string;
   last_name: string;
   email: string;
-  gender?: string | null;
+  gender?: GenderCode | null;
   dept: string;
   dob?: string | null;
   sid: string;
@@ -82,7 +83,7 @@ export async function findUserByEmail(db: Db, email: string): Promise<User | und
 }
 
 /** The fields another account may not share: user name (ignoring case), e-mail, student ID. */
-export type UniqueField = 'username' | 'email' | 'id';
+export type { UniqueField };
 
 /** Whether an account other than `exceptId` already holds the value. */
 export async function isTaken(
@@ -111,7 +112,7 @@ export interface ProfileChanges {
   last_name: string;
   email: string;
   sid: string;
-  gender: string | null;
+  gender: GenderCode | null;
   dept: string;
   dob: string | null;
 }

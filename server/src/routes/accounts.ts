@@ -1,5 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  Availability,
+  type AvailabilityAnswer,
+  Credentials,
+  type RegisterAnswer,
+  Registration,
+  TAKEN_TEXTS,
+  type TokenAnswer,
+} from '../../../common/wire/account';
 import { loginBlockedUntil, recordLoginFailure, recordLoginSuccess } from '../auth/login-throttle';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword, unmatchableHash, verifyPassword } from '../auth/passwords';
@@ -9,76 +18,30 @@ import {
   findUserByUsername,
   isTaken,
   isUniqueViolation,
-  type UniqueField,
   usernameKey,
 } from '../db/users';
 import { badRequest, conflict, HttpError } from '../errors';
 import { toUtcText } from '../time';
-import {
-  BirthDate,
-  Dept,
-  Email,
-  Gender,
-  Password,
-  PersonName,
-  profileRecord,
-  StudentId,
-  studentIdText,
-  Username,
-} from './account-fields';
+import { profileRecord, studentIdText } from './account-fields';
 import { limited } from './rate-limits';
 
 export const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
 export const TOO_MANY_FAILURES = 'Too many failed logins. Please try again later.';
-
-const TAKEN: Record<UniqueField, string> = {
-  id: 'Student ID is already taken.',
-  username: 'Username is already taken.',
-  email: 'Email is already taken.',
-};
-
-const Credentials = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 150, errorText: 'must be a user name' }),
-  password: Password(),
-});
-
-const Registration = Type.Object({
-  user: Type.Object({
-    username: Username(),
-    first_name: PersonName(),
-    last_name: PersonName(),
-    email: Email(),
-    password: Password(),
-  }),
-  id: StudentId(),
-  gender: Type.Optional(Gender()),
-  dept: Dept(),
-  dob: Type.Optional(BirthDate()),
-});
-
-/** Exactly one of the three members. */
-const Availability = Type.Union(
-  [
-    Type.Object({ id: StudentId() }, { additionalProperties: false }),
-    Type.Object({ username: Username() }, { additionalProperties: false }),
-    Type.Object({ email: Email() }, { additionalProperties: false }),
-  ],
-  { errorText: 'must hold one of id, username or email' },
-);
 
 export function todayText(now: number): string {
   return toUtcText(new Date(now)).slice(0, 10);
 }
 
 /** Public account routes: login, sign-up, availability. */
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   // Made before the first login, so that one is no slower for an unknown name either.
   await unmatchableHash();
   app.post(
     '/get-token/',
     { schema: { body: Credentials }, config: limited(app.config.loginRateLimit) },
-    async (request, reply) => {
-      const { username, password } = request.body as { username: string; password: string };
+    async (request, reply): Promise<TokenAnswer> => {
+      const { username, password } = request.body;
       const key = usernameKey(username);
       const blockedUntil = await loginBlockedUntil(app.db, key, app.now());
       if (blockedUntil !== undefined) {
@@ -101,13 +64,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/register/',
     { schema: { body: Registration }, config: limited(app.config.registerRateLimit) },
     async (request, reply) => {
-      const body = request.body as {
-        user: { username: string; first_name: string; last_name: string; email: string; password: string };
-        id: string | number;
-        gender?: string | null;
-        dept: string;
-        dob?: string | null;
-      };
+      const body = request.body;
       const sid = studentIdText(body.id);
       const { password, ...names } = body.user;
       if (body.dob && body.dob > todayText(app.now()))
@@ -119,7 +76,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         ['email', names.email],
         ['id', sid],
       ] as const) {
-        if (await isTaken(app.db, field, value)) throw conflict(TAKEN[field]);
+        if (await isTaken(app.db, field, value)) throw conflict(TAKEN_TEXTS[field]);
       }
 
       let id: number;
@@ -144,19 +101,24 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await findUserById(app.db, id);
       if (!user) throw new Error('A new account vanished');
       const token = await app.tokens.issue({ id, tokenVersion: user.token_version });
-      return reply.code(201).send({ ...profileRecord(user), ...token });
+      const answer: RegisterAnswer = { ...profileRecord(user), ...token };
+      return reply.code(201).send(answer);
     },
   );
 
   app.post(
     '/check-availability/',
     { schema: { body: Availability }, config: limited(app.config.availabilityRateLimit) },
-    async (request) => {
-      const body = request.body as Partial<Record<UniqueField, string | number>>;
-      const field = (['id', 'username', 'email'] as const).find((name) => body[name] !== undefined);
-      if (!field) throw badRequest('body: must hold one of id, username or email');
-      if (await isTaken(app.db, field, String(body[field]))) throw conflict(TAKEN[field]);
-      return { [field]: body[field], available: true };
+    async (request): Promise<AvailabilityAnswer> => {
+      const body = request.body;
+      const [field, value] =
+        'id' in body
+          ? (['id', body.id] as const)
+          : 'username' in body
+            ? (['username', body.username] as const)
+            : (['email', body.email] as const);
+      if (await isTaken(app.db, field, String(value))) throw conflict(TAKEN_TEXTS[field]);
+      return { [field]: value, available: true };
     },
   );
 }

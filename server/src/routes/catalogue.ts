@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { CustomSectionAnswer } from '../../../common/wire/catalogue';
+import type { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { findSectionVideo, listFeedEvents } from '../db/catalogue';
 import { listBadges, listMilestones } from '../db/rewards';
 import { sendWithEtag } from '../etag';
@@ -12,7 +14,7 @@ const CUSTOM_SECTION = 'CUSTOM';
 
 /** Definitions and feeds of the catalogue; every route needs a token. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/badges/', async () => {
+  app.get('/badges/', async (): Promise<BadgesAnswer> => {
     const badges = await listBadges(app.db);
     const results = badges.map((b) => ({
       id: b.id,
@@ -27,13 +29,13 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     return { count: results.length, results };
   });
 
-  app.get('/milestones/', async () => {
+  app.get('/milestones/', async (): Promise<MilestonesAnswer> => {
     const milestones = await listMilestones(app.db);
     const results = milestones.map((m) => ({ id: m.id, name: m.name, points: m.points }));
     return { count: results.length, results };
   });
 
-  app.get('/sections/custom/', async () => {
+  app.get('/sections/custom/', async (): Promise<CustomSectionAnswer> => {
     const stored = await findSectionVideo(app.db, CUSTOM_SECTION);
     return {
       video_id: stored?.video_id || app.config.customVideoId,

@@ -1,5 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { FeedbackBody } from '../../../common/wire/feedback';
 import { requireUser } from '../auth/authenticate';
 import { insertFeedback } from '../db/feedback';
 import { badRequest } from '../errors';
@@ -15,20 +16,6 @@ function isRealDate(date: string): boolean {
   return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === date;
 }
 
-const FeedbackBody = Type.Object({
-  // Blank text is still text: what the user typed is kept as typed.
-  message: Type.String({
-    minLength: 1,
-    maxLength: 10_000,
-    errorText: 'must be a text of 1 to 10000 characters',
-  }),
-  datetime: Type.Optional(
-    Type.Union([Type.Null(), Type.String({ maxLength: 40 })], {
-      errorText: 'must be an ISO 8601 date and time',
-    }),
-  ),
-});
-
 /** The sending time as the phone gave it, stored as UTC text like every other time. */
 function sentAt(text: string | null | undefined): string | null {
   if (text === undefined || text === null) return null;
@@ -38,12 +25,13 @@ function sentAt(text: string | null | undefined): string | null {
   return toUtcText(new Date(ms));
 }
 
-export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
+export async function feedbackRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/feedback/',
     { schema: { body: FeedbackBody }, config: limitedPerUser(app.config.feedbackRateLimit) },
     async (request, reply) => {
-      const body = request.body as { message: string; datetime?: string | null };
+      const { body } = request;
       const stored = await insertFeedback(app.db, {
         user_id: requireUser(request).id,
         message: body.message,

@@ -1,11 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { Health } from '../../../common/wire/health';
 import { quietLogLevel } from '../config';
 
 const HEALTH_TIMEOUT_MS = 3000;
-
-const Health = Type.Object({ status: Type.String(), message: Type.Optional(Type.String()) });
 
 /** For load balancers and container platforms: 200 only when the database answers. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {

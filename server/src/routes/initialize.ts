@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { InitializeAnswer } from '../../../common/wire/catalogue';
 import { loadCatalogue } from '../db/catalogue';
 import { toUtcText } from '../time';
 
 /** The catalogue a phone downloads on its very first start, before anyone logs in. */
 export async function initializeRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/initialize/', async () => ({
-    results: await loadCatalogue(app.db, toUtcText(new Date(app.now()))),
-  }));
+  app.get(
+    '/initialize/',
+    async (): Promise<InitializeAnswer> => ({
+      results: await loadCatalogue(app.db, toUtcText(new Date(app.now()))),
+    }),
+  );
 }

@@ -1,6 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { MessageAnswer } from '../../../common/wire/fields';
+import { PinChange, PinCheck, ResetRequest } from '../../../common/wire/password-reset';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword } from '../auth/passwords';
 import { endFailureStreak } from '../db/login-failures';
@@ -19,7 +21,6 @@ import { forbidden, notFound } from '../errors';
 import { createMailer, outboxDir } from '../jobs/mail';
 import { pinMailName, sweepPinMails } from '../jobs/pin-mail-sweep';
 import { toUtcText } from '../time';
-import { Email, Password } from './account-fields';
 import { limited } from './rate-limits';
 
 /*
@@ -36,22 +37,12 @@ const HOUR_MS = 3_600_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const DAY_MS = 86_400_000;
 
-const ResetRequest = Type.Object({ email: Email() });
-const PinCheck = Type.Object({
-  email: Email(),
-  code: Type.String({ maxLength: 100, errorText: 'must be a text' }),
-});
-const PinChange = Type.Object({
-  email: Email(),
-  code: Type.String({ maxLength: 100, errorText: 'must be a text' }),
-  password: Password(),
-});
-
 export function newPin(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
+export async function passwordResetRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const mailer = createMailer(app.config, app.log);
   app.addHook('onClose', async () => mailer.close());
 
@@ -100,8 +91,8 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/request-password-reset/',
     { schema: { body: ResetRequest }, config: limited(app.config.pinRequestRateLimit) },
-    async (request) => {
-      const { email } = request.body as { email: string };
+    async (request): Promise<MessageAnswer> => {
+      const { email } = request.body;
       const address = emailKey(email);
       const now = app.now();
       const since = toUtcText(new Date(now - HOUR_MS));
@@ -143,8 +134,8 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/verify-code/',
     { schema: { body: PinCheck }, config: limited(app.config.pinCheckRateLimit) },
-    async (request) => {
-      const { email, code } = request.body as { email: string; code: string };
+    async (request): Promise<MessageAnswer> => {
+      const { email, code } = request.body;
       await checkPin(app.db, email, code);
       return { message: 'PIN is correct.' };
     },
@@ -153,8 +144,8 @@ export async function passwordResetRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/change-password/',
     { schema: { body: PinChange }, config: limited(app.config.pinCheckRateLimit) },
-    async (request) => {
-      const { email, code, password } = request.body as { email: string; code: string; password: string };
+    async (request): Promise<MessageAnswer> => {
+      const { email, code, password } = request.body;
       const reset = await checkPin(app.db, email, code);
       const user = reset.user_id === null ? undefined : await findUserById(app.db, reset.user_id);
       if (!user) throw notFound(PIN_EXPIRED);

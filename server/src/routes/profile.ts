@@ -1,8 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import {
+  type AvatarAnswer,
+  PasswordChange,
+  ProfileBody,
+  type ProfileRecord,
+  type ProfileWithHistory,
+  TAKEN_TEXTS,
+  type TokenAnswer,
+  UsernameChange,
+  type UsernameChangeAnswer,
+  type UsersAnswer,
+} from '../../../common/wire/account';
+import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { loginBlockedUntil, recordLoginFailure } from '../auth/login-throttle';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
@@ -19,17 +32,12 @@ import {
 } from '../db/users';
 import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../errors';
 import { mediaDir } from '../static-files';
-import { RowId } from '../validation';
-import { Password, ProfileBody, profileRecord, studentIdText, Username } from './account-fields';
+import { profileRecord, studentIdText } from './account-fields';
 import { TOO_MANY_FAILURES, todayText } from './accounts';
 
-const OwnAccount = Type.Object({ id: RowId() });
 const own = { params: OwnAccount };
 
 export const WRONG_OLD_PASSWORD = 'Old password is incorrect.';
-
-const PasswordChange = Type.Object({ old_password: Password(), new_password: Password() });
-const UsernameChange = Type.Object({ username: Username() });
 
 /** Where avatars live under the media folder, and the path the app fetches them by. */
 const AVATAR_FOLDER = 'avatars';
@@ -56,25 +64,26 @@ function uniqueClash(error: unknown): never {
 }
 
 /** The token's own account: its profile with history, and every change to it. */
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/users/', async (request) => {
+export async function profileRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/users/', async (request): Promise<UsersAnswer> => {
     const user = await currentAccount(app, requireUser(request).id);
-    return { count: 1, results: [{ ...profileRecord(user), ...(await loadHistory(app.db, user.id)) }] };
+    const own: ProfileWithHistory = { ...profileRecord(user), ...(await loadHistory(app.db, user.id)) };
+    return { count: 1, results: [own] };
   });
 
   app.put(
     '/users/:id/',
     { schema: { ...own, body: ProfileBody }, onRequest: ownAccountOnly },
-    async (request) => {
-      const { id } = request.params as { id: number };
-      const body = request.body as ProfileBody;
+    async (request): Promise<ProfileRecord> => {
+      const { id } = request.params;
+      const { body } = request;
       const sid = studentIdText(body.id);
       if (body.dob && body.dob > todayText(app.now()))
         throw badRequest('body.dob: must not be in the future');
-      if (await isTaken(app.db, 'username', body.user.username, id))
-        throw conflict('Username is already taken.');
-      if (await isTaken(app.db, 'email', body.user.email, id)) throw conflict('Email is already taken.');
-      if (await isTaken(app.db, 'id', sid, id)) throw conflict('Student ID is already taken.');
+      if (await isTaken(app.db, 'username', body.user.username, id)) throw conflict(TAKEN_TEXTS.username);
+      if (await isTaken(app.db, 'email', body.user.email, id)) throw conflict(TAKEN_TEXTS.email);
+      if (await isTaken(app.db, 'id', sid, id)) throw conflict(TAKEN_TEXTS.id);
       const user = await updateProfile(app.db, id, {
         ...body.user,
         sid,
@@ -90,9 +99,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.put(
     '/users/:id/set-password/',
     { schema: { ...own, body: PasswordChange }, onRequest: ownAccountOnly },
-    async (request, reply) => {
-      const { id } = request.params as { id: number };
-      const { old_password, new_password } = request.body as { old_password: string; new_password: string };
+    async (request, reply): Promise<TokenAnswer> => {
+      const { id } = request.params;
+      const { old_password, new_password } = request.body;
       const user = await currentAccount(app, id);
       // Guesses of the old password count as failed logins: a borrowed phone's token
       // must not give unlimited tries at taking the account over.
@@ -117,10 +126,10 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.put(
     '/users/:id/set-username/',
     { schema: { ...own, body: UsernameChange }, onRequest: ownAccountOnly },
-    async (request) => {
-      const { id } = request.params as { id: number };
-      const { username } = request.body as { username: string };
-      if (await isTaken(app.db, 'username', username, id)) throw conflict('Username is already taken.');
+    async (request): Promise<UsernameChangeAnswer> => {
+      const { id } = request.params;
+      const { username } = request.body;
+      if (await isTaken(app.db, 'username', username, id)) throw conflict(TAKEN_TEXTS.username);
       const user = await setUsername(app.db, id, username).catch(uniqueClash);
       if (!user) throw unauthorized('Invalid or expired token.');
       return {
@@ -131,7 +140,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The picture arrives as the raw body, whatever content type the phone names.
-  await app.register(async (upload) => {
+  await app.register(async (plain) => {
+    const upload = plain.withTypeProvider<TypeBoxTypeProvider>();
     upload.removeAllContentTypeParsers();
     upload.addContentTypeParser(
       '*',
@@ -141,8 +151,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     upload.put(
       '/users/:id/set-avatar/',
       { schema: { params: OwnAccount }, onRequest: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
-      async (request) => {
-        const { id } = request.params as { id: number };
+      async (request): Promise<AvatarAnswer> => {
+        const { id } = request.params;
         const bytes = Buffer.isBuffer(request.body) ? request.body : undefined;
         const kind = bytes ? pictureKind(bytes) : undefined;
         if (!bytes || !kind) throw new HttpError(400, 'The picture must be a JPEG or PNG image.');

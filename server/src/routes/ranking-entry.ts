@@ -1,17 +1,5 @@
+import type { RankingEntry } from '../../../common/wire/rankings';
 import type { RankedUser } from '../db/rankings';
-
-/** One leaderboard line; "NR" for a user the previous ranking did not have. */
-export interface RankingEntry {
-  rank: number;
-  /** Server path of the picture, "" when the user has none. */
-  avatar: string;
-  username: string;
-  name: string;
-  dept: string;
-  points: number;
-  /** Places gained since the previous ranking: above 0 up, below 0 down. */
-  diff: number | 'NR';
-}
 
 export function toRankingEntry(user: RankedUser): RankingEntry {
   return {

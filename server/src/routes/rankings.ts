@@ -1,16 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { findRankedUser, latestRankingRun } from '../db/rankings';
 import { notFound } from '../errors';
 import { sendPrepared, sendWithEtag } from '../etag';
-import { RowId } from '../validation';
 import { toRankingEntry } from './ranking-entry';
 import { createRankingFeed } from './ranking-feed';
 
-export { type RankingEntry, toRankingEntry } from './ranking-entry';
-
-const OwnAccount = Type.Object({ id: RowId() });
+export { toRankingEntry } from './ranking-entry';
 
 /** The latest ranking, as a list and as one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {

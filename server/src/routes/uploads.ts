@@ -1,24 +1,12 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LIST_UPLOAD_LIMIT } from '../../../common/limits';
+import { uploadBody } from '../../../common/wire/check-ins';
 import { requireUser } from '../auth/authenticate';
 import { HttpError } from '../errors';
-import {
-  storeMany,
-  storeOne,
-  UPLOAD_KINDS,
-  type UploadContext,
-  type UploadKind,
-  type UploadRecord,
-} from '../services/log-uploads';
+import { storeMany, storeOne, UPLOAD_KINDS, type UploadContext } from '../services/log-uploads';
 
 export const LIST_TOO_LONG = `A list upload may carry at most ${LIST_UPLOAD_LIMIT} records`;
-
-function bodySchema(kind: UploadKind) {
-  return Type.Union([kind.schema, Type.Array(Type.Object({}), { errorText: 'must be a list of records' })], {
-    errorText: 'must be a record or a list of records',
-  });
-}
 
 /** Before the schema: a list too long is turned away whole, never checked record by record. */
 async function refuseLongList(request: FastifyRequest): Promise<void> {
@@ -28,12 +16,13 @@ async function refuseLongList(request: FastifyRequest): Promise<void> {
 }
 
 /** "activity-logs/", "event-logs/", "user-milestones/", "user-badges/": one record, or a list. */
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export async function uploadRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   for (const kind of UPLOAD_KINDS) {
     app.post(
       `/${kind.path}`,
       {
-        schema: { body: bodySchema(kind) },
+        schema: { body: uploadBody(kind.schema) },
         bodyLimit: app.config.uploadBodyLimit,
         preValidation: refuseLongList,
       },
@@ -45,7 +34,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
           now: app.now(),
           accountCreatedAt: user.createdAt,
         };
-        const body = request.body as UploadRecord | object[];
+        const { body } = request;
         if (Array.isArray(body)) return reply.code(201).send(await storeMany(app.db, kind, ctx, body));
         const { record } = await storeOne(app.db, kind, ctx, body);
         return reply.code(201).send(record);

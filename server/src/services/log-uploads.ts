@@ -1,5 +1,10 @@
-import { type TObject, Type } from '@sinclair/typebox';
 import { CUSTOM_CATEGORY_NAME } from '../../../common/limits';
+import {
+  type ListOutcome,
+  type LogMember,
+  UPLOAD_RECORDS,
+  type UploadRecord,
+} from '../../../common/wire/check-ins';
 import { findCategory, findEvent } from '../db/catalogue';
 import {
   badgeLogFacts,
@@ -31,14 +36,15 @@ import {
 } from '../rules/check-in-rules';
 import { badgeRefusal, milestoneRefusal } from '../rules/reward-rules';
 import { toUtcText } from '../time';
-import { compileChecker, RowId, UtcDateTime } from '../validation';
+import { type Checker, compileChecker } from '../validation';
 
 /*
  * Storing uploaded logs. Every kind is idempotent: a record the server already holds
  * answers as stored, so a phone that retries after a lost answer never doubles a row.
  */
 
-export type RefMember = 'category_id' | 'event_id' | 'milestone_id' | 'badge_id';
+export type { ListOutcome, UploadRecord };
+export type RefMember = LogMember;
 
 export interface UploadContext {
   userId: number;
@@ -54,16 +60,11 @@ export interface Stored {
   record: object;
 }
 
-export interface UploadKind {
+export interface UploadKind<M extends RefMember = RefMember> {
   path: string;
-  member: RefMember;
-  schema: TObject;
+  member: M;
+  schema: (typeof UPLOAD_RECORDS)[M];
   store(db: Db, ctx: UploadContext, ref: number, datetime: string): Promise<Stored>;
-}
-
-function recordSchema(member: RefMember) {
-  // Other members (a phone's own profile_id, synced...) are ignored: the user is the token's.
-  return Type.Object({ [member]: RowId(), datetime: UtcDateTime() });
 }
 
 function refuse(refusal: Refusal | undefined): void {
@@ -98,10 +99,10 @@ function raced(): never {
   throw new Error('A stored log vanished during its upload');
 }
 
-export const activityLogs: UploadKind = {
+export const activityLogs: UploadKind<'category_id'> = {
   path: 'activity-logs/',
   member: 'category_id',
-  schema: recordSchema('category_id'),
+  schema: UPLOAD_RECORDS.category_id,
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
     if (!category) throw unknown('category', categoryId);
@@ -127,10 +128,10 @@ export const activityLogs: UploadKind = {
   },
 };
 
-export const eventLogs: UploadKind = {
+export const eventLogs: UploadKind<'event_id'> = {
   path: 'event-logs/',
   member: 'event_id',
-  schema: recordSchema('event_id'),
+  schema: UPLOAD_RECORDS.event_id,
   async store(db, ctx, eventId, datetime) {
     const event = await findEvent(db, eventId);
     if (!event) throw unknown('event', eventId);
@@ -165,10 +166,10 @@ export const eventLogs: UploadKind = {
  * when the user's logs on the server earn it.
  */
 
-export const userMilestones: UploadKind = {
+export const userMilestones: UploadKind<'milestone_id'> = {
   path: 'user-milestones/',
   member: 'milestone_id',
-  schema: recordSchema('milestone_id'),
+  schema: UPLOAD_RECORDS.milestone_id,
   async store(db, ctx, milestoneId, datetime) {
     const milestone = await findMilestone(db, milestoneId);
     if (!milestone) throw unknown('milestone', milestoneId);
@@ -187,10 +188,10 @@ export const userMilestones: UploadKind = {
   },
 };
 
-export const userBadges: UploadKind = {
+export const userBadges: UploadKind<'badge_id'> = {
   path: 'user-badges/',
   member: 'badge_id',
-  schema: recordSchema('badge_id'),
+  schema: UPLOAD_RECORDS.badge_id,
   async store(db, ctx, badgeId, datetime) {
     const badge = await findBadge(db, badgeId);
     if (!badge) throw unknown('badge', badgeId);
@@ -211,11 +212,11 @@ export const userBadges: UploadKind = {
 
 export const UPLOAD_KINDS: readonly UploadKind[] = [activityLogs, eventLogs, userMilestones, userBadges];
 
-/** A record that passed its kind's schema: the member named by the kind holds the id. */
-export type UploadRecord = { datetime: string } & { [K in RefMember]?: number };
-
+/** The id the kind's member holds; a record that passed the kind's schema has it. */
 function refOf(kind: UploadKind, record: UploadRecord): number {
-  return record[kind.member] as number;
+  const ref = record[kind.member];
+  if (ref === undefined) throw new HttpError(400, `record.${kind.member}: is required`);
+  return ref;
 }
 
 /** One record, in its own transaction. Refusals throw an HttpError. */
@@ -228,17 +229,9 @@ export async function storeOne(
   return db.transaction().execute((trx) => kind.store(trx, ctx, refOf(kind, record), record.datetime));
 }
 
-export interface ListOutcome {
-  /** Rows newly stored. */
-  stored: number;
-  /** Records the server already held. */
-  unchanged: number;
-  refused: { index: number; message: string }[];
-}
+const checkers = new WeakMap<UploadKind, Checker<UploadKind['schema']>>();
 
-const checkers = new WeakMap<UploadKind, (value: unknown) => string | undefined>();
-
-function checkerOf(kind: UploadKind): (value: unknown) => string | undefined {
+function checkerOf(kind: UploadKind): Checker<UploadKind['schema']> {
   let checker = checkers.get(kind);
   if (!checker) {
     checker = compileChecker(kind.schema, 'record');
@@ -261,14 +254,12 @@ export async function storeMany(
   return db.transaction().execute(async (trx) => {
     const outcome: ListOutcome = { stored: 0, unchanged: 0, refused: [] };
     for (const [index, record] of records.entries()) {
-      const problem = check(record);
-      if (problem !== undefined) {
-        outcome.refused.push({ index, message: problem });
+      if (!check.holds(record)) {
+        outcome.refused.push({ index, message: check(record) ?? 'record: is not valid' });
         continue;
       }
-      const valid = record as UploadRecord;
       try {
-        const { created } = await kind.store(trx, ctx, refOf(kind, valid), valid.datetime);
+        const { created } = await kind.store(trx, ctx, refOf(kind, record), record.datetime);
         if (created) outcome.stored++;
         else outcome.unchanged++;
       } catch (error) {

@@ -1,24 +1,28 @@
 import { SUPPORT_EMAIL } from '../../config';
 import {
+  type AccountApi,
   deleteProfile,
+  downloadProfile,
   hasProfile,
   insertProfile,
+  type ProfileRecord,
+  profileColumns,
   profileIdsNamed,
   releaseStaleName,
+  requestToken,
+  setCurrentUser,
   storeToken,
+  type TokenAnswer,
 } from '../../data/account';
-import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { eventsSectionId, latestEvents, missingIds, storeCatalogueRows } from '../../data/catalogue';
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
-import { MalformedAnswer } from '../../failures';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
-import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
-import type { RootScreen } from '../../shell/navigation';
-import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
+import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
@@ -32,12 +36,11 @@ export const PROFILE_DOWNLOAD_FAILED =
 /** The profile is stored but could not be read back: a second try takes the short path. */
 export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded. Please try again.';
 
-export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
+export { MULTIPLE_USERS } from '../../data/account';
 export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
 export { BADGES_NOT_FETCHED, MILESTONES_NOT_FETCHED } from '../../data/rewards';
 
 const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
-const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
 
 export type AlertCode = 'Error Code: L01' | 'Error Code: L02';
@@ -46,37 +49,13 @@ export function alertText(code: AlertCode): string {
   return `${code}. We encountered problems saving your profile. Please contact ${SUPPORT_EMAIL} for assistance.`;
 }
 
-export interface LoginDeps {
+export interface LoginDeps extends AccountApi {
   db: Database;
-  ajax: AjaxService;
   profile: ProfileService;
   console: Console;
   ui: Ui;
   /** Makes `screen` the root of the root navigation stack. */
   open(screen: RootScreen): Promise<unknown>;
-}
-
-interface TokenAnswer {
-  token: string;
-  exp: string;
-}
-
-interface ProfileRecord {
-  id: unknown;
-  user: { id: unknown; username: unknown; first_name: unknown; last_name: unknown; email: unknown };
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  avatar?: unknown;
-  categories?: Row[];
-  events?: Row[];
-  badges?: Row[];
-  milestones?: Row[];
-}
-
-interface UsersAnswer {
-  count?: unknown;
-  results?: unknown;
 }
 
 /**
@@ -121,7 +100,7 @@ export class LoginFlow {
     let answer: TokenAnswer;
     let matches: number[];
     try {
-      answer = await this.requestToken(username, password);
+      answer = await requestToken(this.deps, username, password);
       matches = await profileIdsNamed(this.deps, username);
     } catch (failure) {
       await this.fail(isNoAnswer(failure) ? SERVER_UNREACHABLE : WRONG_CREDENTIALS);
@@ -144,7 +123,15 @@ export class LoginFlow {
   async checkFirstTime(): Promise<void> {
     let next: RootScreen;
     try {
-      next = await chooseFirstScreen(this.deps.db, this.deps.profile);
+      // Loads the user just stored, so its id is the one the choice reads.
+      await this.deps.profile.initProfile();
+      const found = await chooseFirstScreen({
+        after: 'sign-in',
+        store: this.deps,
+        userId: this.deps.profile.getId(),
+      });
+      if (!found) throw new Error(NO_SINGLE_PROFILE);
+      next = found;
     } catch (failure) {
       this.deps.console.log('Error loading the new profile: ' + failureText(failure));
       await this.fail(PROFILE_LOAD_FAILED);
@@ -160,19 +147,6 @@ export class LoginFlow {
   async alertUser(code: AlertCode): Promise<void> {
     await this.dismissLoading();
     await this.deps.ui.alert({ title: 'Error', message: alertText(code), buttons: ['OK'] });
-  }
-
-  private async requestToken(username: string, password: string): Promise<TokenAnswer> {
-    const response = await this.deps.ajax.post<Partial<TokenAnswer>>(
-      'get-token/',
-      { username, password },
-      false,
-    );
-    const { token, exp } = response.data;
-    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-      throw new MalformedAnswer('The token answer is incomplete.');
-    }
-    return { token, exp };
   }
 
   /**
@@ -198,7 +172,7 @@ export class LoginFlow {
   private async newUser({ token, exp }: TokenAnswer): Promise<void> {
     let record: ProfileRecord;
     try {
-      record = await this.downloadProfile(token);
+      record = await downloadProfile(this.deps, token);
     } catch (failure) {
       this.deps.console.log('Error downloading the profile: ' + failureText(failure));
       await this.fail(PROFILE_DOWNLOAD_FAILED);
@@ -241,18 +215,6 @@ export class LoginFlow {
     }
   }
 
-  private async downloadProfile(token: string): Promise<ProfileRecord> {
-    const response = await this.deps.ajax.get<UsersAnswer>('users/', token);
-    const { count, results } = response.data;
-    if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
-    const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
-    // Without the server's own id the row would get an id of SQLite's choosing.
-    if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
-      throw new MalformedAnswer(INCOMPLETE_PROFILE);
-    }
-    return record;
-  }
-
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
     const { user } = record;
     await releaseStaleName(this.deps, String(user.username), Number(user.id));
@@ -291,7 +253,7 @@ export class LoginFlow {
    * as a retired row, so the user's log of it is stored and it is never offered.
    */
   private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { ajax, console } = this.deps;
+    const { console } = this.deps;
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
@@ -300,11 +262,10 @@ export class LoginFlow {
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       try {
-        const feed = await ajax.get<unknown>('events/latest/', token);
         const wanted = new Set(missing);
-        const found = Array.isArray(feed.data)
-          ? (feed.data as Row[]).filter((event) => wanted.has(Number(event['id'])))
-          : [];
+        const found = (await latestEvents(this.deps, token)).filter((event) =>
+          wanted.has(Number(event['id'])),
+        );
         await storeCatalogueRows(this.deps, 'Event', found);
       } catch (failure) {
         console.log('Error fetching the events of the history: ' + failureText(failure));
@@ -363,15 +324,4 @@ function retiredEvent(id: number, loggedAt: string, sectionId: unknown): Row {
 
 function retiredCategory(id: number): Row {
   return { id, name: 'Past activity', points: 0, active: 'false' };
-}
-
-/**
- * Loads the user just stored and picks the screen after a login or sign-up: the
- * onboarding slides while the profile's flag is set, the tab shell once it is cleared.
- */
-export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
-  await profile.initProfile();
-  const next = await firstScreenOf({ db }, profile);
-  if (!next) throw new Error(NO_SINGLE_PROFILE);
-  return next;
 }

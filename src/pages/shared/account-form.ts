@@ -1,8 +1,15 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import {
+  EMAIL_PATTERN,
+  GENDER_CODES,
+  type GenderCode,
+  TAKEN_TEXTS,
+  type UniqueField,
+} from '../../../common/wire/account-facts';
 import { DEPARTMENTS } from '../../config';
+import { type AccountApi, checkAvailable } from '../../data/account';
 import { UploadFailure } from '../../failures';
 import type { Ui } from '../../platform/ui';
-import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
 
 /** Result of the last server check of one field's value. */
@@ -15,18 +22,24 @@ export const AvailabilityState = {
 export type AvailabilityState = (typeof AvailabilityState)[keyof typeof AvailabilityState];
 
 /** The fields the server can tell taken or free. */
-export type AvailabilityField = 'id' | 'username' | 'email';
+export type AvailabilityField = UniqueField;
+
+/** The label shown for each gender code. */
+const GENDER_LABELS: Readonly<Record<GenderCode, string>> = {
+  MALE: 'Man',
+  FEMA: 'Woman',
+  QUEE: 'Queer',
+  QTMA: 'Queer-TransMasculine',
+  QTFE: 'Queer-TransFeminine',
+  NBIN: 'Non-Binary',
+  ANON: 'Prefer not to disclose',
+};
 
 /** Gender codes as the server stores them, with the labels shown. */
-export const GENDERS: readonly { code: string; label: string }[] = [
-  { code: 'MALE', label: 'Man' },
-  { code: 'FEMA', label: 'Woman' },
-  { code: 'QUEE', label: 'Queer' },
-  { code: 'QTMA', label: 'Queer-TransMasculine' },
-  { code: 'QTFE', label: 'Queer-TransFeminine' },
-  { code: 'NBIN', label: 'Non-Binary' },
-  { code: 'ANON', label: 'Prefer not to disclose' },
-];
+export const GENDERS: readonly { code: GenderCode; label: string }[] = GENDER_CODES.map((code) => ({
+  code,
+  label: GENDER_LABELS[code],
+}));
 
 export const EMAIL_NOT_VALID = 'Email is not valid.';
 export const PASSWORD_TOO_SHORT = 'Passwords must be minimum 8 characters long';
@@ -36,21 +49,10 @@ export const PASSWORDS_DIFFER = 'Passwords do not match.';
 export const TOO_COMMON =
   'Your password is too common or similar to another profile attribute (e.g., username, first/last name or email).';
 
-export const TAKEN_LINES: Readonly<Record<AvailabilityField, string>> = {
-  id: 'Student ID is already taken.',
-  username: 'Username is already taken.',
-  email: 'Email is already taken.',
-};
-
-/*
- * Local part: dot-separated runs of anything but blanks, @, " and <>()[]\.,;: — or a quoted
- * string. Domain: a bracketed dotted quad, or host labels ending in 2+ ASCII letters.
- */
-const EMAIL =
-  /^(?:[^\s@"<>()[\]\\.,;:]+(?:\.[^\s@"<>()[\]\\.,;:]+)*|"[^"\r\n]+")@(?:\[\d{1,3}(?:\.\d{1,3}){3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/;
+export const TAKEN_LINES: Readonly<Record<AvailabilityField, string>> = TAKEN_TEXTS;
 
 export function isValidEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return EMAIL_PATTERN.test(text);
 }
 
 export interface PasswordFlags {
@@ -91,19 +93,19 @@ export async function alertOk(ui: Ui | undefined, title: string, content: string
  * not yet given its services leaves the state as it is.
  */
 export async function checkFieldAvailability(
-  ajax: AjaxService | undefined,
+  api: AccountApi | undefined,
   field: AvailabilityField,
   text: string,
   set: (state: AvailabilityState) => void,
 ): Promise<void> {
-  if (!ajax) return;
+  if (!api) return;
   if (text === '') {
     set(AvailabilityState.Empty);
     return;
   }
   set(AvailabilityState.Checking);
   try {
-    await ajax.check({ [field]: text });
+    await checkAvailable(api, field, text);
     set(AvailabilityState.Available);
   } catch {
     set(AvailabilityState.NotAvailable);
