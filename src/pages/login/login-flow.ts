@@ -69,7 +69,8 @@ export class LoginFlow {
   errorMessage = '';
   /** Called whenever `errorMessage` changes, so the screen can render it. */
   onChange: () => void = () => {};
-  private loading?: LoadingHandle;
+  /** The spinner, while it comes up or shows; the token request does not wait for it. */
+  private loading?: Promise<LoadingHandle | undefined>;
   private busy = false;
 
   constructor(private readonly deps: LoginDeps) {}
@@ -94,7 +95,11 @@ export class LoginFlow {
   }
 
   private async signIn(username: string, password: string): Promise<void> {
-    this.loading = await this.deps.ui.loading(LOGGING_IN);
+    // The spinner's entrance animation takes a quarter of a second; the request starts with it.
+    this.loading = this.deps.ui.loading(LOGGING_IN).catch((failure: unknown) => {
+      this.deps.console.log('Error showing the spinner: ' + failureText(failure));
+      return undefined;
+    });
     this.setMessage('');
 
     let answer: TokenAnswer;
@@ -294,7 +299,7 @@ export class LoginFlow {
   private async dismissLoading(): Promise<void> {
     const loading = this.loading;
     this.loading = undefined;
-    await loading?.dismiss();
+    await (await loading)?.dismiss();
   }
 
   private setMessage(message: string): void {
