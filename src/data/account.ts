@@ -211,6 +211,8 @@ export interface ProfileRecord {
   events?: Row[];
   badges?: Row[];
   milestones?: Row[];
+  /** The events the check-ins in `events` name, whether or not they are still open. */
+  logged_events?: Row[];
 }
 
 /** The answer to "register/": the new profile, its token and the token's expiry. */

@@ -130,12 +130,6 @@ export interface CatalogueApi {
   ajax: AjaxService;
 }
 
-/** The events feed as the server sends it now, with the given token; anything but a list is none. */
-export async function latestEvents({ ajax }: CatalogueApi, token: string): Promise<Row[]> {
-  const feed = await ajax.get<unknown>('events/latest/', token);
-  return Array.isArray(feed.data) ? (feed.data as Row[]) : [];
-}
-
 /** The custom section's tutorial video and its cover picture; empty texts when there is none. */
 export async function customSectionVideo({ ajax }: CatalogueApi): Promise<{ video: string; cover: string }> {
   const answer = await ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/');
