@@ -2,8 +2,9 @@ import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
 import { FakePhotoPicker } from '../platform/testing/fake-photo-picker';
 import { RecordingConsole } from '../platform/testing/recording-console';
-import { doughnutConfig, lineConfig } from './chart-config';
-import { parseTime } from './dayjs-adapter';
+import { doughnutConfig, lineConfig } from '../ui/charts/chart-config';
+import { parseTime } from '../ui/charts/dayjs-adapter';
+import { ringColors } from '../ui/charts/milestone-ring';
 import {
   getParserTypeAndLabel,
   getPictureFromCamera,
@@ -11,7 +12,6 @@ import {
   getSectionColor,
   pluralizePoints,
 } from './display-utils';
-import { ringColors } from './milestone-ring';
 
 const TEAL = '#16D9CB';
 const THRESHOLDS = [100, 250, 500, 750, 1000];

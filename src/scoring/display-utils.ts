@@ -1,13 +1,13 @@
 /** The stateless display helpers the screens share. */
-export { type AxisSetting, getParserTypeAndLabel, type PointSeries } from './chart-config';
-export { createDoughnutChart, createLineChart, type DrawingSurface } from './charts';
-export { getPointMilestones, type MilestoneChartData } from './milestone-ring';
+export { type AxisSetting, getParserTypeAndLabel, type PointSeries } from '../ui/charts/chart-config';
+export { createDoughnutChart, createLineChart, type DrawingSurface } from '../ui/charts/charts';
+export { getPointMilestones, type MilestoneChartData } from '../ui/charts/milestone-ring';
 export { getPictureFromCamera } from './picture';
 export { getSectionColor, pluralizePoints } from './section-colors';
 
-import { getParserTypeAndLabel } from './chart-config';
-import { createDoughnutChart, createLineChart } from './charts';
-import { getPointMilestones } from './milestone-ring';
+import { getParserTypeAndLabel } from '../ui/charts/chart-config';
+import { createDoughnutChart, createLineChart } from '../ui/charts/charts';
+import { getPointMilestones } from '../ui/charts/milestone-ring';
 import { getPictureFromCamera } from './picture';
 import { getSectionColor, pluralizePoints } from './section-colors';
 

@@ -1,9 +1,9 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { ROOT_SCREEN_TAGS, screenReady } from '../pages/tabs/navigation';
-import type { Services } from '../services';
 import type { AppRoot, RootPageName } from '../session/app-root';
 import { forgetEndedSession, SESSION_ENDED } from '../session/session-end';
+import { ROOT_SCREEN_TAGS, screenReady } from './navigation';
+import type { Services } from './services';
 import '../pages/login/login-page';
 import '../pages/start-failure/start-failure-view';
 

@@ -1,9 +1,9 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { ABOUT_PARAGRAPHS } from '../../config';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Services } from '../../shell/services';
+import { titleBar } from '../shared/title-bar';
 
 /** Who runs the programme and what the app is for. */
 @customElement('page-about')

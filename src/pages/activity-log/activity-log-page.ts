@@ -5,10 +5,10 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { checkInHistory, type HistoryRow, historyQuery } from '../../data/check-ins';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import type { Services } from '../../services';
-import { paletteColor } from '../activity/catalogue-search';
-import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Services } from '../../shell/services';
+import { paletteColor } from '../shared/catalogue-search';
+import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
 
 dayjs.extend(customParseFormat);

@@ -1,10 +1,9 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type SectionRow, storedSections } from '../../data/catalogue';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { pushScreen } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { pushScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
@@ -12,8 +11,9 @@ import {
   resultRows,
   type SearchResult,
   searchBar,
-} from './catalogue-search';
-import './catalogue.css';
+} from '../shared/catalogue-search';
+import { titleBar } from '../shared/title-bar';
+import '../shared/catalogue.css';
 // The screens this tab pushes, and the history the Profile tab opens.
 import '../category/category-page';
 import '../details/details-page';

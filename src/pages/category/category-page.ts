@@ -14,7 +14,9 @@ import {
 } from '../../data/catalogue';
 import { checkInRefusal } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import type { Services } from '../../services';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { paramsText, pushScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
@@ -23,12 +25,10 @@ import {
   resultRows,
   type SearchResult,
   searchBar,
-} from '../activity/catalogue-search';
-import { CheckInGuard, checkInProgress } from '../check-in-guard';
-import { KelvaraPage } from '../kelvara-page';
-import { paramsText, pushScreen } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
-import '../activity/catalogue.css';
+} from '../shared/catalogue-search';
+import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { titleBar } from '../shared/title-bar';
+import '../shared/catalogue.css';
 import './category.css';
 
 export interface SectionParam {

@@ -1,9 +1,10 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { storeToken } from '../../data/account';
-import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
-import { KelvaraPage } from '../kelvara-page';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { hostNav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   alertOk,
   applyPasswordRules,
@@ -12,11 +13,10 @@ import {
   passwordRuleLines,
   TOO_COMMON,
   validationLine,
-} from '../signup/account-form';
+} from '../shared/account-form';
+import { titleBar } from '../shared/title-bar';
 import { answeredToken } from '../signup/stored-profile';
-import { hostNav } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
-import '../signup/account-form.css';
+import '../shared/account-form.css';
 
 export const OLD_PASSWORD_WRONG = 'Old password is incorrect. Please try again.';
 export const PASSWORD_CHANGED = 'Password changed successfully';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reply } from '../../session/testing/http-fake';
-import { AvailabilityState } from '../signup/account-form';
+import { AvailabilityState } from '../shared/account-form';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, eventually, leave, redLines, type } from '../testing/form-input';
 import { type Phone, phone, SAM, SAMS_TOKEN } from '../testing/scripted-server-phone';

@@ -1,9 +1,10 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { storeToken } from '../../data/account';
-import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import { KelvaraPage } from '../kelvara-page';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { hostNav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   AvailabilityState,
   availabilityIndicator,
@@ -11,11 +12,10 @@ import {
   eventValue,
   TAKEN_LINES,
   validationLine,
-} from '../signup/account-form';
+} from '../shared/account-form';
+import { titleBar } from '../shared/title-bar';
 import { answeredToken } from '../signup/stored-profile';
-import { hostNav } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
-import '../signup/account-form.css';
+import '../shared/account-form.css';
 
 export const USERNAME_CHANGED = 'Username changed successfully.';
 const ROW_NOT_UPDATED = 'Failed to updated new username and jwt in Profile table.';

@@ -7,12 +7,12 @@ import { type ActivityRow, activeActivitiesOf } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
 import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
-import type { Services } from '../../services';
-import { paletteColor } from '../activity/catalogue-search';
-import { CheckInGuard, checkInProgress } from '../check-in-guard';
-import { KelvaraPage } from '../kelvara-page';
-import { paramsText } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { paramsText } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
+import { paletteColor } from '../shared/catalogue-search';
+import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { titleBar } from '../shared/title-bar';
 import './details.css';
 
 dayjs.extend(utc);

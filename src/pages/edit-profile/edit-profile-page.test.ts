@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import type { Reply } from '../../session/testing/http-fake';
-import { AvailabilityState } from '../signup/account-form';
+import { AvailabilityState } from '../shared/account-form';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
 import { type Phone, phone, SAM, SAMS_TOKEN, show } from '../testing/scripted-server-phone';

@@ -2,9 +2,10 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
-import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import { KelvaraPage } from '../kelvara-page';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Nav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   AvailabilityState,
   availabilityIndicator,
@@ -17,12 +18,11 @@ import {
   isValidEmail,
   TAKEN_LINES,
   validationLine,
-} from '../signup/account-form';
+} from '../shared/account-form';
+import { titleText } from '../shared/title-bar';
 import { datePicker } from '../signup/date-picker';
 import { profileColumns } from '../signup/stored-profile';
-import type { Nav } from '../tabs/navigation';
-import { titleText } from '../title-bar';
-import '../signup/account-form.css';
+import '../shared/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';
 export const PROFILE_NOT_SAVED = 'Profile not saved';

@@ -1,9 +1,9 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { FAQ_CLOSING, FAQ_INTRO, FAQ_SECTIONS, type FaqItem, SUPPORT_EMAIL } from '../../config';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Services } from '../../shell/services';
+import { titleBar } from '../shared/title-bar';
 import { infoLine } from './info-text';
 import './faq.css';
 

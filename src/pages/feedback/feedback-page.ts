@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Services } from '../../shell/services';
+import { titleBar } from '../shared/title-bar';
 import { submitFeedback } from './feedback-sender';
 import './feedback.css';
 

@@ -1,8 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Services } from '../../services';
 import { isHttpFailure } from '../../session/http-failure';
-import { KelvaraPage } from '../kelvara-page';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { type Nav, setRootScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   alertOk,
   applyPasswordRules,
@@ -13,10 +14,9 @@ import {
   passwordRuleLines,
   TOO_COMMON,
   validationLine,
-} from '../signup/account-form';
-import { type Nav, setRootScreen } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
-import '../signup/account-form.css';
+} from '../shared/account-form';
+import { titleBar } from '../shared/title-bar';
+import '../shared/account-form.css';
 
 /** The three stages of a reset, shown one after the other on the same screen. */
 export const ResetStage = {

@@ -14,13 +14,13 @@ import {
   getPointMilestones,
   type MilestoneChartData,
 } from '../../scoring/display-utils';
-import { ringColors } from '../../scoring/milestone-ring';
-import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import { CheckInGuard, checkInProgress } from '../check-in-guard';
-import { KelvaraPage } from '../kelvara-page';
-import { hostNav } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { hostNav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
+import { ringColors } from '../../ui/charts/milestone-ring';
+import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { titleBar } from '../shared/title-bar';
 import './point-breakdown-popover';
 import './home.css';
 

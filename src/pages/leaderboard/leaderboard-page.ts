@@ -2,10 +2,10 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { downloadFeed, type FeedName, keepAnswer, storedAnswer, storedEtag } from '../../data/cached-get';
 import { iconName } from '../../platform/icons';
-import type { Services } from '../../services';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
-import { KelvaraPage } from '../kelvara-page';
-import { titleText } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Services } from '../../shell/services';
+import { titleText } from '../shared/title-bar';
 import './leaderboard.css';
 
 /** The cached answer of the ranking feed; the same for every user, so log out keeps it. */

@@ -5,10 +5,10 @@ import type { RecordingConsole } from '../../platform/testing/recording-console'
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { HttpFake, type Reply, refusedUrl } from '../../session/testing/http-fake';
+import type { RootScreen } from '../../shell/navigation';
 import type { Database, Row } from '../../store/database';
 import { TABLE_NAMES } from '../../store/schema';
 import { openTestDatabase } from '../../store/testing';
-import type { RootScreen } from '../tabs/navigation';
 import {
   alertText,
   EMPTY_FIELDS,

@@ -16,8 +16,8 @@ import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
+import type { RootScreen } from '../../shell/navigation';
 import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
-import type { RootScreen } from '../tabs/navigation';
 import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';

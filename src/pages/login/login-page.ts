@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { type Nav, type RootScreen, screenReady, setRootScreen } from '../tabs/navigation';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { type Nav, type RootScreen, screenReady, setRootScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import { type AlertCode, LoginFlow } from './login-flow';
 
 /** Screens pushed above the login screen; they register these tags themselves. */

@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../../../server/src/testing';
 import { FakeUi } from '../../platform/testing/fake-ui';
-import type { RootScreen } from '../tabs/navigation';
+import type { RootScreen } from '../../shell/navigation';
 import { startedPhone } from '../testing/signed-in-phone';
 import { utcText } from '../testing/utc-text';
 import { LoginFlow } from './login-flow';

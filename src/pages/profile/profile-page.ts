@@ -9,13 +9,13 @@ import {
   type BadgeRow as StoredBadge,
   storedBadges,
 } from '../../data/rewards';
-import { tickPattern, tickSource, timeUnit } from '../../scoring/chart-config';
 import { DisplayUtils } from '../../scoring/display-utils';
-import type { Services } from '../../services';
 import { failureText } from '../../session/http-failure';
-import { KelvaraPage } from '../kelvara-page';
-import { pushScreen } from '../tabs/navigation';
-import { titleText } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { pushScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
+import { tickPattern, tickSource, timeUnit } from '../../ui/charts/chart-config';
+import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
 import './profile.css';

@@ -1,11 +1,11 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { APP_VERSION } from '../../config';
-import type { Services } from '../../services';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { type Nav, pushScreen, setRootScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import { colorScheme, THEME_CHOICES, type ThemeChoice } from '../../theme/color-scheme';
-import { KelvaraPage } from '../kelvara-page';
-import { type Nav, pushScreen, setRootScreen } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
+import { titleBar } from '../shared/title-bar';
 import { LogOut } from './log-out';
 import '../about/about-page';
 import '../changepassword/changepassword-page';

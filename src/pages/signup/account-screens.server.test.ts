@@ -7,11 +7,11 @@ import { ChangePasswordPage } from '../changepassword/changepassword-page';
 import { ChangeUsernamePage } from '../changeusername/changeusername-page';
 import { EditProfilePage } from '../edit-profile/edit-profile-page';
 import { ForgotPasswordPage, PIN_INCORRECT, ResetStage } from '../forgot-password/forgot-password-page';
+import { AvailabilityState } from '../shared/account-form';
 import { liftDomCorsChecks } from '../testing/fetch-without-cors';
 import { choose, eventually, leave, type } from '../testing/form-input';
 import { type Phone, phone, show } from '../testing/scripted-server-phone';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
-import { AvailabilityState } from './account-form';
 import { SignupPage } from './signup-page';
 
 // The page's fetch is the DOM's; the real server answers no CORS checks, so lift them.

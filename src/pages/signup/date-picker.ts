@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import { displayDate } from './account-form';
+import { displayDate } from '../shared/account-form';
 
 export interface DatePickerOptions {
   value: string | undefined | null;

@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEPARTMENTS, SUPPORT_EMAIL } from '../../config';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
+import { AvailabilityState } from '../shared/account-form';
 import { answer, sent } from '../testing/fake-with-cors';
 import { button, choose, eventually, leave, redLines, type } from '../testing/form-input';
 import { type Phone, phone, show } from '../testing/scripted-server-phone';
 import { text } from '../testing/visible-text';
-import { AvailabilityState } from './account-form';
 import { SignupPage } from './signup-page';
 
 const REGISTER = '/apps/api/register/';

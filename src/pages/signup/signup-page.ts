@@ -3,10 +3,9 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
 import { insertProfile, updateProfile } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import { type Nav, type RootScreen, setRootScreen } from '../tabs/navigation';
-import { titleBar } from '../title-bar';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import { type Nav, type RootScreen, setRootScreen } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import {
   type AvailabilityField,
   AvailabilityState,
@@ -25,10 +24,11 @@ import {
   passwordRuleLines,
   TAKEN_LINES,
   validationLine,
-} from './account-form';
+} from '../shared/account-form';
+import { titleBar } from '../shared/title-bar';
 import { datePicker } from './date-picker';
 import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
-import './account-form.css';
+import '../shared/account-form.css';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';

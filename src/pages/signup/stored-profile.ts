@@ -1,6 +1,6 @@
 import { type AccountStore, markCurrentUser, onboardFlag } from '../../data/account';
 import type { ProfileService } from '../../session/profile-service';
-import type { RootScreen } from '../tabs/navigation';
+import type { RootScreen } from '../../shell/navigation';
 
 const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
 

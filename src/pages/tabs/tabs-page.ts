@@ -1,8 +1,8 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { Services } from '../../services';
-import { KelvaraPage } from '../kelvara-page';
-import type { Nav } from './navigation';
+import { KelvaraPage } from '../../shell/kelvara-page';
+import type { Nav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import '../home/home-page';
 import '../activity/activity-page';
 import '../profile/profile-page';

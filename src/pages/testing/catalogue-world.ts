@@ -6,7 +6,7 @@ import { FakeVideoPlayer } from '../../platform/testing/fake-video-player';
 import { FixedClock } from '../../platform/testing/fixed-clock';
 import { BadgeService } from '../../scoring/badge-service';
 import { ScoreService } from '../../scoring/score-service';
-import type { Services } from '../../services';
+import type { Services } from '../../shell/services';
 import { nodeFetch } from './fetch-without-cors';
 import { type ServerProcess, startServerProcess } from './server-process';
 import { signedInPhone } from './signed-in-phone';

@@ -1,9 +1,9 @@
 import type { TestUser } from '../../../server/src/testing';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
-import type { Services } from '../../services';
 import { AjaxService } from '../../session/ajax-service';
 import type { ProfileService } from '../../session/profile-service';
+import type { Services } from '../../shell/services';
 import type { Database } from '../../store/database';
 import { nodeFetch } from './fetch-without-cors';
 import { screenServices } from './screen-services';

@@ -1,5 +1,5 @@
 import { Outbox } from '../../data/outbox';
-import type { Services } from '../../services';
+import type { Services } from '../../shell/services';
 
 type Needed = Pick<Services, 'db' | 'profile' | 'console' | 'ui' | 'ajax'>;
 

@@ -3,14 +3,14 @@ import { FakeUi } from '../../platform/testing/fake-ui';
 import { FixedClock } from '../../platform/testing/fixed-clock';
 import { MemoryKeyStore } from '../../platform/testing/memory-keystore';
 import type { RecordingConsole } from '../../platform/testing/recording-console';
-import type { Services } from '../../services';
 import { AjaxService } from '../../session/ajax-service';
 import { ProfileService } from '../../session/profile-service';
 import { HttpFake } from '../../session/testing/http-fake';
 import { storeSignedInUser } from '../../session/testing/signed-in';
+import type { Nav } from '../../shell/navigation';
+import type { Services } from '../../shell/services';
 import type { Database } from '../../store/database';
 import { openTestDatabase } from '../../store/testing';
-import type { Nav } from '../tabs/navigation';
 import { screenServices } from './screen-services';
 import { StackElement } from './stack-element';
 

@@ -1,4 +1,4 @@
-import type { Nav } from '../tabs/navigation';
+import type { Nav } from '../../shell/navigation';
 
 export interface StackStep {
   component: string;

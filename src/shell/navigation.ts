@@ -1,4 +1,4 @@
-import type { Services } from '../../services';
+import type { Services } from './services';
 
 /** What a screen uses of the navigation stack that hosts it (an ion-nav in the app). */
 export interface Nav {
@@ -21,10 +21,10 @@ export const ROOT_SCREEN_TAGS: Readonly<Record<RootScreen, string>> = {
  * screen: the tab shell with every tab's screens, the slides, sign-up and the password reset.
  */
 const LATER_SCREENS: Loaders = {
-  'page-tabs': () => import('./tabs-page'),
-  'page-onboard': () => import('../onboard/onboard-page'),
-  'page-signup': () => import('../signup/signup-page'),
-  'page-forgot-password': () => import('../forgot-password/forgot-password-page'),
+  'page-tabs': () => import('../pages/tabs/tabs-page'),
+  'page-onboard': () => import('../pages/onboard/onboard-page'),
+  'page-signup': () => import('../pages/signup/signup-page'),
+  'page-forgot-password': () => import('../pages/forgot-password/forgot-password-page'),
 };
 
 type Loaders = Readonly<Record<string, () => Promise<unknown>>>;

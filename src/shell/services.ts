@@ -1,0 +1,31 @@
+import type { Outbox } from '../data/outbox';
+import type { Clock } from '../platform/clock';
+import type { Console } from '../platform/console';
+import type { PhotoPicker } from '../platform/photo-picker';
+import type { QrScanner } from '../platform/qr-scanner';
+import type { Ui } from '../platform/ui';
+import type { VideoPlayer } from '../platform/video-player';
+import type { BadgeService } from '../scoring/badge-service';
+import type { ScoreService } from '../scoring/score-service';
+import type { AjaxService } from '../session/ajax-service';
+import type { ProfileService } from '../session/profile-service';
+import type { Database } from '../store/database';
+
+/** The shared instances built once by main.ts and handed to every screen. */
+export interface Services {
+  db: Database;
+  ajax: AjaxService;
+  profile: ProfileService;
+  console: Console;
+  /** Alerts, toasts and the loading indicator. */
+  ui: Ui;
+  score: ScoreService;
+  badges: BadgeService;
+  /** Uploads of log rows and what their answers mean. */
+  outbox: Outbox;
+  /** The camera QR scanner and the photo-library picker. */
+  scanner: QrScanner;
+  photos: PhotoPicker;
+  clock: Clock;
+  video: VideoPlayer;
+}
