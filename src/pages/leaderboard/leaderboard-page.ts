@@ -82,7 +82,7 @@ export class LeaderboardPage extends KelvaraPage {
     let list: RankingEntry[] | undefined;
     let etagHeader: string | null = null;
     try {
-      const answer = await downloadFeed(services, 'users/rankings/', etag);
+      const answer = await downloadFeed(services, RANKS_CACHE, 'users/rankings/', etag);
       if (Array.isArray(answer.data)) {
         list = answer.data as RankingEntry[];
         etagHeader = answer.headers.get('ETag');

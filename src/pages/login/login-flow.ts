@@ -11,6 +11,7 @@ import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/cata
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
+import { checkAnswer, type WireAnswer } from '../../data/wire-check';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
 import type { AjaxService } from '../../session/ajax-service';
@@ -55,28 +56,9 @@ export interface LoginDeps {
   open(screen: RootScreen): Promise<unknown>;
 }
 
-interface TokenAnswer {
-  token: string;
-  exp: string;
-}
-
-interface ProfileRecord {
-  id: unknown;
-  user: { id: unknown; username: unknown; first_name: unknown; last_name: unknown; email: unknown };
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  avatar?: unknown;
-  categories?: Row[];
-  events?: Row[];
-  badges?: Row[];
-  milestones?: Row[];
-}
-
-interface UsersAnswer {
-  count?: unknown;
-  results?: unknown;
-}
+type TokenAnswer = WireAnswer<'token'>;
+/** The user's profile and the history the server holds. */
+type ProfileRecord = WireAnswer<'profile'>['results'][number];
 
 /**
  * What the login screen does, without the DOM: exchanges the credentials for a token,
@@ -162,15 +144,8 @@ export class LoginFlow {
   }
 
   private async requestToken(username: string, password: string): Promise<TokenAnswer> {
-    const response = await this.deps.ajax.post<Partial<TokenAnswer>>(
-      'get-token/',
-      { username, password },
-      false,
-    );
-    const { token, exp } = response.data;
-    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-      throw 'The token answer is incomplete.';
-    }
+    const response = await this.deps.ajax.post('get-token/', { username, password }, false);
+    const { token, exp } = await checkAnswer('token', response.data);
     return { token, exp };
   }
 
@@ -240,14 +215,12 @@ export class LoginFlow {
   }
 
   private async downloadProfile(token: string): Promise<ProfileRecord> {
-    const response = await this.deps.ajax.get<UsersAnswer>('users/', token);
-    const { count, results } = response.data;
+    const response = await this.deps.ajax.get('users/', token);
+    const { count, results } = await checkAnswer('profile', response.data);
     if (count !== 1) throw MULTIPLE_USERS;
-    const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
+    const [record] = results;
     // Without the server's own id the row would get an id of SQLite's choosing.
-    if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
-      throw INCOMPLETE_PROFILE;
-    }
+    if (!record || !Number.isSafeInteger(record.user.id)) throw INCOMPLETE_PROFILE;
     return record;
   }
 
@@ -298,11 +271,9 @@ export class LoginFlow {
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       try {
-        const feed = await ajax.get<unknown>('events/latest/', token);
+        const feed = await checkAnswer('events feed', (await ajax.get('events/latest/', token)).data);
         const wanted = new Set(missing);
-        const found = Array.isArray(feed.data)
-          ? (feed.data as Row[]).filter((event) => wanted.has(Number(event['id'])))
-          : [];
+        const found = feed.filter((event) => wanted.has(event.id));
         await storeCatalogueRows(this.deps, 'Event', found);
       } catch (failure) {
         console.log('Error fetching the events of the history: ' + failureText(failure));
