@@ -269,6 +269,8 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     await expect.poll(() => stacks(page), SLOW).toEqual({ root: ['page-login'] });
     await signIn(page, 'robin', robin.password);
     await expect.poll(visible(page, 'text=Ready to get fit and involved with Tovra?'), SLOW).toBe(true);
+    // The login's indicator leaves after the slides arrive; a swipe on it would not reach them.
+    await page.locator('ion-loading').waitFor({ state: 'detached', ...SLOW });
     const box = await page.locator('page-onboard .onboard__slides').boundingBox();
     if (!box) throw new Error('The slide show has no box.');
     for (let i = 0; i < 4; i++) {

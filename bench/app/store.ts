@@ -27,16 +27,13 @@ export async function runStoreBenchmarks(runs = 15): Promise<void> {
   const search = await medianOf(runs * 4, async () => {
     await db.search('ategory');
   });
-  // Anchor: the same text looked up in the same names held in memory.
-  const names = ((await db.query('Category', ['name'])) as { name: string }[]).map((r) =>
-    r.name.toLowerCase(),
-  );
-  const inMemory = await medianOf(runs * 4, async () => {
-    names.filter((n) => n.includes('ategory'));
+  // Anchor: the search statement the index answers for, on the same database.
+  const statement = await medianOf(runs * 4, async () => {
+    await db.searchWithSql('ategory');
   });
   report(
     'catalogue search, broad text, 1000 categories (Node)',
     search,
-    `anchor: a filter over the names in memory ${inMemory.toFixed(3)} ms`,
+    `anchor: the search statement on the same database ${statement.toFixed(2)} ms`,
   );
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenOf } from '../pages/signup/stored-profile';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import { ProfileService } from '../session/profile-service';
 import { openTestDatabase } from '../store/testing';
@@ -39,17 +38,5 @@ describe('the profile row', () => {
     await insertProfile(p, ROW, 't');
     expect(await profileIdsNamed(p, 'sam.lee')).toEqual([7]);
     expect(await profileIdsNamed(p, 'sam')).toEqual([]);
-  });
-
-  it.each([
-    ['the flag set', 1, 'OnboardPage'],
-    ['the flag cleared', 0, 'TabsPage'],
-    ['no flag', null, 'TabsPage'],
-  ])('opens the first screen with %s', async (_case, flag, screen) => {
-    const p = await phone();
-    await insertProfile(p, { ...ROW, show_onboard: flag }, 't');
-    await markCurrentUser(p, 7);
-    await p.profile.initProfile();
-    expect(await firstScreenOf(p, p.profile)).toBe(screen);
   });
 });

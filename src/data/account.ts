@@ -1,7 +1,9 @@
+import type { AjaxService } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
 import type { Database } from '../store/database';
 import type { ProfileRow } from '../store/rows';
 import type { TableName } from '../store/schema';
+import { checkAnswer, type WireAnswer } from './wire-check';
 
 export type { ProfileRow };
 
@@ -12,6 +14,11 @@ export interface AccountStore {
 /** The store and the token protection: a token reaches the row only through `protectToken`. */
 export interface AccountKeys extends AccountStore {
   profile: Pick<ProfileService, 'protectToken'>;
+}
+
+/** The API client the account requests go through. */
+export interface AccountApi {
+  ajax: AjaxService;
 }
 
 /** What may change in a profile row; the token has its own door. */
@@ -58,6 +65,38 @@ export async function insertProfile(
 export async function markCurrentUser({ db }: AccountStore, id: number): Promise<boolean> {
   const { rowsAffected } = await db.update('Setting', { value: id }, 'key = ?', ['current_user']);
   return rowsAffected === 1;
+}
+
+const CURRENT_USER_NOT_SET = 'Failed to set current_user in Settings table.';
+
+/** A profile as the server sends and takes it: the account fields nest under `user`. */
+export interface ProfileFields {
+  user: { username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
+  /** The student ID, kept in the `sid` column. */
+  id: unknown;
+  gender?: unknown;
+  dept?: unknown;
+  dob?: unknown;
+}
+
+/** The Profile table's columns for the profile's own fields, keyed as the table names them. */
+export function profileColumns(fields: ProfileFields): Record<string, unknown> {
+  const { user } = fields;
+  return {
+    username: user.username,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    email: user.email,
+    sid: fields.id,
+    gender: fields.gender,
+    dept: fields.dept,
+    dob: fields.dob,
+  };
+}
+
+/** Makes the profile with this id the phone's signed-in user. */
+export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
+  if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
 }
 
 /** The user's "show the slides" flag; undefined unless exactly one profile row has this id. */
@@ -149,4 +188,105 @@ export async function releaseStaleName({ db }: AccountStore, username: string, i
   for (const row of stale) {
     await db.update('Profile', { username: `${row.username}#${row.id}` }, 'id = ?', [row.id]);
   }
+}
+
+export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
+const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
+
+/** A token the server has just issued, and its expiry. */
+export type TokenAnswer = WireAnswer<'token'>;
+
+/** A user's profile as "users/" sends it, with the history the first login stores. */
+export type ProfileRecord = WireAnswer<'profile'>['results'][number];
+
+/** The answer to "register/": the new profile, its token and the token's expiry. */
+export interface RegisterAnswer {
+  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
+  id?: unknown;
+  gender?: unknown;
+  dept?: unknown;
+  dob?: unknown;
+  token?: unknown;
+  exp?: unknown;
+}
+
+/** Exchanges the credentials for a token; the password goes to "get-token/" and nowhere else. */
+export async function requestToken(
+  { ajax }: AccountApi,
+  username: string,
+  password: string,
+): Promise<TokenAnswer> {
+  const response = await ajax.post('get-token/', { username, password }, false);
+  const { token, exp } = await checkAnswer('token', response.data);
+  return { token, exp };
+}
+
+/** The one profile the token belongs to; any other count of users is a failure. */
+export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileRecord> {
+  const response = await ajax.get('users/', token);
+  const { count, results } = await checkAnswer('profile', response.data);
+  if (count !== 1) throw MULTIPLE_USERS;
+  const [record] = results;
+  // Without the server's own id the row would get an id of SQLite's choosing.
+  if (!record || !Number.isSafeInteger(record.user.id)) throw INCOMPLETE_PROFILE;
+  return record;
+}
+
+/** Creates the account; the body holds the password, so no failure of it may be logged whole. */
+export async function register({ ajax }: AccountApi, body: Record<string, unknown>): Promise<RegisterAnswer> {
+  return (await ajax.post<RegisterAnswer>('register/', body, false)).data;
+}
+
+/** Fails unless the server says `text` is free for `field`. */
+export async function checkAvailable({ ajax }: AccountApi, field: string, text: string): Promise<void> {
+  await ajax.check({ [field]: text });
+}
+
+/** Uploads the profile picture; completes with the address the server keeps it at. */
+export async function uploadAvatar({ ajax }: AccountApi, picture: Blob | string): Promise<string> {
+  return (await ajax.uploadAvatar(picture)).location;
+}
+
+/** Sends the edited profile fields of the user with this id. */
+export async function saveAccount({ ajax }: AccountApi, id: number, body: unknown): Promise<void> {
+  await ajax.put(`users/${id}/`, body);
+}
+
+/** Changes the password; completes with the new token (the server retires the old one). */
+export async function setPassword(
+  { ajax }: AccountApi,
+  id: number,
+  passwords: { old_password: string; new_password: string },
+): Promise<string> {
+  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-password/`, passwords)).data);
+}
+
+/** Changes the user name; completes with the new token. */
+export async function setUsername({ ajax }: AccountApi, id: number, username: string): Promise<string> {
+  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-username/`, { username })).data);
+}
+
+/** The new token in the server's answer to an account change; an answer without one is a failure. */
+export function answeredToken(answer: { token?: unknown }): string {
+  const { token } = answer;
+  if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+  return token;
+}
+
+/** Asks the server to e-mail a reset PIN to this address. */
+export async function requestPasswordReset({ ajax }: AccountApi, email: string): Promise<void> {
+  await ajax.post('request-password-reset/', { email }, false);
+}
+
+/** Fails unless the PIN is the one sent to this address and still valid. */
+export async function verifyResetCode({ ajax }: AccountApi, email: string, code: string): Promise<void> {
+  await ajax.post('verify-code/', { email, code }, false);
+}
+
+/** Sets a new password with a valid PIN. */
+export async function resetPassword(
+  { ajax }: AccountApi,
+  reset: { email: string; code: string; password: string },
+): Promise<void> {
+  await ajax.post('change-password/', reset, false);
 }

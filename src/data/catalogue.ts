@@ -1,10 +1,15 @@
+import type { EventsFeed } from '../../common/wire/catalogue';
 import type { Console } from '../platform/console';
-import { UNCATEGORIZED } from '../scoring/check-in-rules';
+import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { CatalogueMatch, Database } from '../store/database';
 import type { ActivityRow, CategoryRow, CustomActivityRow, EventRow, SectionRow } from '../store/rows';
+import { checkAnswer } from './wire-check';
 
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
+
+/** The category every custom activity and custom check-in belongs to, in any letter case. */
+export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
 
 export interface CatalogueStore {
   db: Database;
@@ -120,4 +125,20 @@ export function storeCatalogueRows(
 export async function eventsSectionId({ db }: CatalogueStore): Promise<number | null> {
   const [events] = await db.select('Section', { columns: ['id'], where: "name = 'EVENTS' COLLATE NOCASE" });
   return events?.id ?? null;
+}
+
+/** The API client the catalogue's downloads go through. */
+export interface CatalogueApi {
+  ajax: AjaxService;
+}
+
+/** The events feed as the server sends it now, with the given token. */
+export async function latestEvents({ ajax }: CatalogueApi, token: string): Promise<EventsFeed> {
+  return checkAnswer('events feed', (await ajax.get('events/latest/', token)).data);
+}
+
+/** The custom section's tutorial video and its cover picture; empty texts when there is none. */
+export async function customSectionVideo({ ajax }: CatalogueApi): Promise<{ video: string; cover: string }> {
+  const answer = await ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/');
+  return { video: String(answer.data?.video_id ?? ''), cover: String(answer.data?.video_bg ?? '') };
 }

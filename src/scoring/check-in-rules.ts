@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP } from '../../common/limits';
+import { UNCATEGORIZED } from '../data/catalogue';
 import type { Clock } from '../platform/clock';
 import type { Database, Row } from '../store/database';
 import { type CheckInItem, hasId, wholeNumber } from './check-in';
@@ -56,9 +57,6 @@ export const INVALID_CODE = {
   title: 'Invalid QR Code',
   subTitle: 'The QR code was not recognized! Please scan Kelvara QR codes only.',
 };
-
-/** The category every custom activity and custom check-in belongs to, in any letter case. */
-export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
 
 const CUSTOM_TODAY =
   "profile_id = ? AND date(datetime, 'localtime') = date('now', 'localtime')" +

@@ -1,7 +1,8 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import type { AppRoot, RootPageName } from '../session/app-root';
 import { forgetEndedSession, SESSION_ENDED } from '../session/session-end';
+import type { AppRoot } from './app-root';
+import type { StartScreen } from './first-screen';
 import { ROOT_SCREEN_TAGS, screenReady } from './navigation';
 import type { Services } from './services';
 import '../pages/login/login-page';
@@ -57,7 +58,7 @@ export class AppRootElement extends LitElement {
     });
   }
 
-  async setRoot(page: RootPageName): Promise<void> {
+  async setRoot(page: StartScreen): Promise<void> {
     const nav = this.querySelector('ion-nav');
     await screenReady(ROOT_SCREEN_TAGS[page]);
     await nav?.setRoot(ROOT_SCREEN_TAGS[page], { services: this.services, rootNav: nav });

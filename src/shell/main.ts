@@ -2,8 +2,6 @@ import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
 import { Outbox } from '../data/outbox';
-import { BrowserPhotoPicker } from '../platform/browser-photo-picker';
-import { BrowserQrScanner } from '../platform/browser-qr-scanner';
 import { systemClock } from '../platform/clock';
 import { browserConnectivity } from '../platform/connectivity';
 import { browserConsole } from '../platform/console';
@@ -14,14 +12,11 @@ import { IndexedDbKeyStore } from '../platform/keystore';
 import { browserPersistentStorage } from '../platform/persistent-storage';
 import { registerServiceWorker } from '../platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from '../platform/shell';
-import { BrowserVideoPlayer } from '../platform/video-player';
-import { BadgeService } from '../scoring/badge-service';
-import { ScoreService } from '../scoring/score-service';
 import { AjaxService } from '../session/ajax-service';
-import { AppRoot } from '../session/app-root';
+import { AppRoot } from './app-root';
 import { loadComponentsWith } from './navigation';
 import { SCREEN_COMPONENTS } from './screen-components';
-import type { Services } from './services';
+import type { LateServices, Services } from './services';
 import './app-root-element';
 import { ProfileService } from '../session/profile-service';
 import { Database } from '../store/database';
@@ -34,8 +29,6 @@ function compose(): { services: Services; root: AppRoot } {
   const db = new Database(new WorkerDriver(), console);
   const profile = new ProfileService(db, new IndexedDbKeyStore(), console);
   const ajax = new AjaxService(defaultBaseUrl(), profile);
-  const ui = ionicUi;
-  const scanner = new BrowserQrScanner();
   const outbox = new Outbox({
     db,
     ajax,
@@ -43,8 +36,6 @@ function compose(): { services: Services; root: AppRoot } {
     connectivity: browserConnectivity,
     storage: browserPersistentStorage,
   });
-  const badges = new BadgeService(db, profile, ajax, console, outbox);
-  const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox });
   const root = new AppRoot({
     db,
     profile,
@@ -55,31 +46,66 @@ function compose(): { services: Services; root: AppRoot } {
     statusBar: browserStatusBar,
     platform: browserReady,
   });
-  return {
-    services: {
-      db,
-      profile,
-      ajax,
-      console,
-      ui,
-      score,
-      badges,
-      outbox,
-      scanner,
-      photos: new BrowserPhotoPicker(),
-      clock: systemClock,
-      video: new BrowserVideoPlayer(),
-    },
-    root,
-  };
+  const services = withLateServices({ db, profile, ajax, console, ui: ionicUi, outbox, clock: systemClock });
+  return { services, root };
+}
+
+const LATE_SERVICES: readonly (keyof LateServices)[] = ['score', 'badges', 'scanner', 'photos', 'video'];
+
+/**
+ * The services with the late ones still to come: reading one before the first screen past
+ * the login screen has loaded them is a fault of the code, and says so.
+ */
+function withLateServices(early: Omit<Services, keyof LateServices>): Services {
+  const services = { ...early } as Services;
+  for (const name of LATE_SERVICES) {
+    // Not enumerable until built, so a screen spreading the services copies only what is there.
+    Object.defineProperty(services, name, {
+      configurable: true,
+      enumerable: false,
+      get() {
+        throw new Error(`The ${name} service is used before its screens were loaded.`);
+      },
+    });
+  }
+  return services;
+}
+
+let lateServices: Promise<void> | undefined;
+
+/** Builds the late services once; every screen but the login screen waits for them. */
+function loadLateServices(services: Services): Promise<void> {
+  lateServices ??= import('./late-services').then(({ buildLateServices }) => {
+    for (const [name, service] of Object.entries(buildLateServices(services))) {
+      Object.defineProperty(services, name, { value: service, enumerable: true, writable: false });
+    }
+  });
+  return lateServices;
+}
+
+let screenIcons: Promise<void> | undefined;
+
+function loadScreenIcons(): Promise<void> {
+  screenIcons ??= import('../platform/screen-icons').then(({ registerScreenIcons }) => registerScreenIcons());
+  return screenIcons;
+}
+
+/** Each later screen's code and components, loaded together with the late services and the icons. */
+function screenLoaders(services: Services): Record<string, () => Promise<unknown>> {
+  return Object.fromEntries(
+    Object.entries(SCREEN_COMPONENTS).map(([tag, load]) => [
+      tag,
+      () => Promise.all([load(), loadLateServices(services), loadScreenIcons()]),
+    ]),
+  );
 }
 
 colorScheme();
 setUpIonic();
-loadComponentsWith(SCREEN_COMPONENTS);
 registerServiceWorker();
 bridgeHistory();
 const { services, root } = compose();
+loadComponentsWith(screenLoaders(services));
 const app = document.querySelector('kelvara-app');
 if (app) {
   app.services = services;

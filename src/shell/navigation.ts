@@ -1,3 +1,4 @@
+import type { RootScreen } from './first-screen';
 import type { Services } from './services';
 
 /** What a screen uses of the navigation stack that hosts it (an ion-nav in the app). */
@@ -7,8 +8,7 @@ export interface Nav {
   setRoot(component: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** The screens that can be the root of the root navigation stack. */
-export type RootScreen = 'LoginPage' | 'OnboardPage' | 'TabsPage';
+export type { RootScreen };
 
 export const ROOT_SCREEN_TAGS: Readonly<Record<RootScreen, string>> = {
   LoginPage: 'page-login',
@@ -16,32 +16,21 @@ export const ROOT_SCREEN_TAGS: Readonly<Record<RootScreen, string>> = {
   TabsPage: 'page-tabs',
 };
 
-/**
- * Screens whose code is loaded when first shown, so the first launch carries only the login
- * screen: the tab shell with every tab's screens, the slides, sign-up and the password reset.
- */
-const LATER_SCREENS: Loaders = {
-  'page-tabs': () => import('../pages/tabs/tabs-page'),
-  'page-onboard': () => import('../pages/onboard/onboard-page'),
-  'page-signup': () => import('../pages/signup/signup-page'),
-  'page-forgot-password': () => import('../pages/forgot-password/forgot-password-page'),
-};
-
 type Loaders = Readonly<Record<string, () => Promise<unknown>>>;
-let componentLoaders: Loaders = {};
+let screenLoaders: Loaders = {};
 
 /**
- * The app loads each later screen's Ionic components with it (screen-components.ts); the
- * screen tests, which run without Ionic, leave this unset.
+ * The app hands over how to load each screen shown later (screen-components.ts), so the
+ * navigation names no screen; the screen tests import the screens they show and leave this unset.
  */
 export function loadComponentsWith(loaders: Loaders): void {
-  componentLoaders = loaders;
+  screenLoaders = loaders;
 }
 
 /** Loads the code of the screen `tag` when it is not there yet. */
 export async function screenReady(tag: string): Promise<void> {
   if (customElements.get(tag)) return;
-  await Promise.all([componentLoaders[tag]?.(), LATER_SCREENS[tag]?.()]);
+  await screenLoaders[tag]?.();
 }
 
 /**

@@ -11,21 +11,27 @@ import type { AjaxService } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
 import type { Database } from '../store/database';
 
-/** The shared instances built once by main.ts and handed to every screen. */
-export interface Services {
+/**
+ * The shared instances built once by main.ts and handed to every screen. Those in
+ * `LateServices` are built when the first screen past the login screen loads.
+ */
+export interface Services extends LateServices {
   db: Database;
   ajax: AjaxService;
   profile: ProfileService;
   console: Console;
   /** Alerts, toasts and the loading indicator. */
   ui: Ui;
-  score: ScoreService;
-  badges: BadgeService;
   /** Uploads of log rows and what their answers mean. */
   outbox: Outbox;
+  clock: Clock;
+}
+
+export interface LateServices {
+  score: ScoreService;
+  badges: BadgeService;
   /** The camera QR scanner and the photo-library picker. */
   scanner: QrScanner;
   photos: PhotoPicker;
-  clock: Clock;
   video: VideoPlayer;
 }

@@ -1,5 +1,12 @@
 import type { Console } from '../platform/console';
 import { catalogueStatements } from './catalogue';
+import {
+  buildCatalogueIndex,
+  type CatalogueIndex,
+  type CatalogueIndexRows,
+  type CatalogueMatch,
+  searchIndex,
+} from './catalogue-index';
 import type { TableRows } from './rows';
 import {
   type ColumnName,
@@ -28,14 +35,7 @@ export interface SelectOptions<C extends string = string> {
   limit?: string | number;
 }
 
-/** One row of the catalogue search. */
-export interface CatalogueMatch {
-  section: string;
-  name: string;
-  id: number;
-  points: number;
-  description: string | null;
-}
+export type { CatalogueMatch };
 
 export const DATABASE_FILE = 'kelvara.db';
 
@@ -47,6 +47,19 @@ const SEARCH_SQL =
   ' LEFT JOIN CustomActivity ON CustomActivity.category_id = Category.id' +
   ' WHERE Category.name LIKE ? OR Activity.name LIKE ? OR CustomActivity.name LIKE ?';
 
+/** What the in-memory search is built from: the search's own joins, without its condition. */
+const INDEX_CATEGORIES_SQL =
+  'SELECT Section.name AS section, Category.name AS name, Category.id AS id,' +
+  ' Category.points AS points, Category.description AS description' +
+  ' FROM Category JOIN Section ON Category.section_id = Section.id ORDER BY Category.rowid';
+const INDEX_NAMES_SQL =
+  'SELECT Category.id AS id, Activity.name AS name FROM Category JOIN Activity ON Activity.category_id = Category.id' +
+  ' UNION ALL SELECT Category.id, CustomActivity.name FROM Category' +
+  ' JOIN CustomActivity ON CustomActivity.category_id = Category.id';
+
+/** The tables the catalogue search reads; a write to any of them renews its index. */
+const SEARCHED_TABLES: ReadonlySet<string> = new Set(['Section', 'Category', 'Activity', 'CustomActivity']);
+
 /**
  * The app's one shared door to its SQLite database. Every operation hands its
  * statement to the driver at the moment it is called, so operations issued
@@ -54,6 +67,10 @@ const SEARCH_SQL =
  * the message text.
  */
 export class Database {
+  /** Moves on with every write that may change what the catalogue search finds. */
+  private catalogueVersion = 0;
+  private searchIndex?: { version: number; index: Promise<CatalogueIndex | undefined> };
+
   constructor(
     private readonly driver: SqlDriver,
     private readonly console: Console,
@@ -87,6 +104,7 @@ export class Database {
   }
 
   async initDB(): Promise<void> {
+    this.catalogueVersion++;
     try {
       await this.driver.batch(schemaStatements());
     } catch (failure) {
@@ -98,6 +116,7 @@ export class Database {
   }
 
   async setUp(sections: unknown): Promise<void> {
+    this.catalogueVersion++;
     try {
       await this.driver.batch(catalogueStatements(sections));
     } catch (failure) {
@@ -159,6 +178,7 @@ export class Database {
   }
 
   insert(table: string, record: Record<string, unknown>): Promise<{ rowid: number }> {
+    this.wrote(table);
     return this.attempt('insert', () => this.driver.run(insertStatement(table, record))).then((result) => ({
       rowid: result.rowid,
     }));
@@ -170,6 +190,7 @@ export class Database {
     where: string,
     params?: unknown[],
   ): Promise<{ rowsAffected: number }> {
+    this.wrote(table);
     return this.attempt('update', () => {
       const name = knownTable(table);
       const members = memberNames(name, record);
@@ -180,6 +201,7 @@ export class Database {
   }
 
   delete(table: string, where: string, params?: unknown[]): Promise<{ rowsAffected: number }> {
+    this.wrote(table);
     return this.attempt('delete', () =>
       this.driver.run({
         sql: `DELETE FROM ${knownTable(table)} WHERE ${where}`,
@@ -189,6 +211,7 @@ export class Database {
   }
 
   async bulkDelete(table: string, where: string, values: unknown[]): Promise<void> {
+    this.wrote(table);
     await this.attempt('bulDelete', () => {
       const sql = `DELETE FROM ${knownTable(table)} WHERE ${where}`;
       const list = values === undefined || values === null ? [] : listOfValues(values);
@@ -198,24 +221,38 @@ export class Database {
   }
 
   async bulkInsert(table: string, records?: Record<string, unknown>[]): Promise<void> {
+    this.wrote(table);
     await this.attempt('bulkInsert', () => {
       if (records !== undefined && records !== null && !Array.isArray(records)) {
         throw 'The records to insert are not a list.';
       }
       // Every record is checked before the batch is handed over, so a bad one runs nothing.
-      return this.driver.batch((records ?? []).map((record) => insertStatement(table, record)));
+      return this.driver.batch(insertStatements(table, records ?? []));
     });
     this.console.log('Bulk insert was successful.');
   }
 
   /** R names the shape of the statement's result columns. */
   rawQuery<R extends object = Row>(statement: string): Promise<R[]> {
+    // A statement of the caller's may write anywhere.
+    this.catalogueVersion++;
     return this.attempt('rawQuery', () => this.driver.run({ sql: statement })).then(
       (result) => result.rows as R[],
     );
   }
 
+  /**
+   * The catalogue search, from an index of the names kept in memory and built again after
+   * any write that may change its answer. Its answer is the search statement's, row for row
+   * (`searchWithSql`); a catalogue the index cannot copy is searched by the statement.
+   */
   async search(text: string): Promise<CatalogueMatch[]> {
+    const index = await this.currentIndex();
+    return (index && searchIndex(index, text)) ?? this.searchWithSql(text);
+  }
+
+  /** The catalogue search as one statement. */
+  async searchWithSql(text: string): Promise<CatalogueMatch[]> {
     const pattern = `%${text}%`;
     try {
       const { rows } = await this.driver.run({ sql: SEARCH_SQL, params: [pattern, pattern, pattern] });
@@ -223,6 +260,36 @@ export class Database {
     } catch (failure) {
       throw messageOf(failure);
     }
+  }
+
+  /**
+   * The index for the catalogue as it stands after every write issued so far: its reads are
+   * queued behind them. A failed build is not kept, so the next search tries again.
+   */
+  private currentIndex(): Promise<CatalogueIndex | undefined> {
+    const version = this.catalogueVersion;
+    if (this.searchIndex?.version !== version) {
+      const index = Promise.all([
+        this.driver.run({ sql: INDEX_CATEGORIES_SQL }),
+        this.driver.run({ sql: INDEX_NAMES_SQL }),
+      ]).then(
+        ([categories, names]) =>
+          buildCatalogueIndex({
+            categories: categories.rows as unknown as CatalogueIndexRows['categories'],
+            names: names.rows.map((row) => [row['id'], row['name']] as const),
+          }),
+        (failure: unknown) => {
+          if (this.searchIndex?.index === index) this.searchIndex = undefined;
+          throw messageOf(failure);
+        },
+      );
+      this.searchIndex = { version, index };
+    }
+    return this.searchIndex.index;
+  }
+
+  private wrote(table: string): void {
+    if (SEARCHED_TABLES.has(table)) this.catalogueVersion++;
   }
 
   /**
@@ -270,6 +337,68 @@ function insertStatement(table: string, record: Record<string, unknown>): SqlSta
     sql: `INSERT INTO ${name} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
     params: memberValues(name, record, members),
   };
+}
+
+/** Rows per statement when a run of records shares its members. */
+const ROWS_PER_STATEMENT = 1000;
+
+/**
+ * The inserts of many records, in order. A run of records with the same members goes in
+ * statements of up to ROWS_PER_STATEMENT rows, their values read by SQLite from one JSON
+ * list: a long history is then a few statements instead of one per row. A value JSON
+ * might not carry exactly as it binds (bytes, a fraction, a big integer, -0, a NUL or a
+ * lone surrogate in a text) keeps its record in a statement of its own.
+ */
+function insertStatements(table: string, records: readonly Record<string, unknown>[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let run: { members: string[]; rows: SqlValue[][] } | undefined;
+  const flush = () => {
+    if (run) statements.push(jsonInsert(knownTable(table), run.members, run.rows));
+    run = undefined;
+  };
+  for (const record of records) {
+    const name = knownTable(table);
+    const members = memberNames(name, record);
+    const values = memberValues(name, record, members);
+    if (members.length === 0 || !values.every(carriedByJson)) {
+      flush();
+      statements.push(insertStatement(table, record));
+      continue;
+    }
+    if (run && (run.rows.length >= ROWS_PER_STATEMENT || !sameMembers(run.members, members))) flush();
+    run ??= { members, rows: [] };
+    run.rows.push(values);
+  }
+  flush();
+  return statements;
+}
+
+function jsonInsert(table: TableName, members: string[], rows: SqlValue[][]): SqlStatement {
+  if (rows.length === 1) {
+    return {
+      sql: `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
+      params: rows[0],
+    };
+  }
+  return {
+    sql:
+      `INSERT INTO ${table} (${members.join(', ')}) SELECT ${members.map((_, i) => `value->>${i}`).join(', ')}` +
+      ' FROM json_each(?) ORDER BY key',
+    params: [JSON.stringify(rows)],
+  };
+}
+
+const NOT_IN_JSON_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether SQLite reads the value back from JSON as the same value it would be bound as. */
+function carriedByJson(value: SqlValue): boolean {
+  if (value === null) return true;
+  if (typeof value === 'string') return !NOT_IN_JSON_TEXT.test(value);
+  return typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0);
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((member, i) => member === b[i]);
 }
 
 function listOfValues(values: unknown): readonly unknown[] {

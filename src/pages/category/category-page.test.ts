@@ -10,7 +10,8 @@ import { nodeFetch } from '../testing/fetch-without-cors';
 import { arrive, settle } from '../testing/screen-lifecycle';
 import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
-import { CategoryPage, CUSTOM_INTRO } from './category-page';
+import { bodyTagOf, CategoryPage, CUSTOM_INTRO } from './category-page';
+import type { CustomActivities } from './custom-activities';
 
 let world: CatalogueWorld;
 freshCatalogueWorldEachTest((fresh) => {
@@ -32,6 +33,8 @@ async function showCategory(name: string) {
   return { page, stack };
 }
 
+/** The custom section's own element inside the screen. */
+const custom = (page: CategoryPage) => page.body as CustomActivities;
 const button = (page: CategoryPage) =>
   page.querySelector('.custom-check-in') as HTMLElement & { disabled?: boolean };
 const redLine = (page: CategoryPage) => page.querySelector('.custom-message');
@@ -40,7 +43,7 @@ const customNames = async () =>
   (await world.db.query('CustomActivity', ['name'], 'profile_id = ?', [world.user.id])).map((r) => r['name']);
 
 async function addCustom(page: CategoryPage, name: string) {
-  await page.addCustom();
+  await custom(page).addCustom();
   await world.ui.press('Save', { name });
   await settle(page);
 }
@@ -170,7 +173,7 @@ describe('the Category screen, events', () => {
 describe('the Category screen, custom activities', () => {
   it('shows the video cover from the server and plays its video; the intro text; no list yet', async () => {
     const { page } = await showCategory('CUSTOM');
-    expect(page.videoURL).toBe(CUSTOM_VIDEO_ID);
+    expect(custom(page).videoURL).toBe(CUSTOM_VIDEO_ID);
     expect(page.querySelector('.custom-video__cover img')?.getAttribute('src')).toBe(
       'assets/img/custom_bg.png',
     );
@@ -189,7 +192,7 @@ describe('the Category screen, custom activities', () => {
   it('leaves the cover empty and shows nothing when the server cannot be reached', async () => {
     world.services.ajax = new AjaxService('http://127.0.0.1:9', world.profile, nodeFetch);
     const { page } = await showCategory('CUSTOM');
-    expect([page.videoURL, page.videoBackground]).toEqual(['', '']);
+    expect([custom(page).videoURL, custom(page).videoBackground]).toEqual(['', '']);
     expect(page.querySelector('.custom-video__cover img')).toBeNull();
     // No video to play: no play control that does nothing.
     expect(page.querySelector('.custom-video__cover')).toBeNull();
@@ -286,17 +289,17 @@ describe('the Category screen, custom activities', () => {
     expect(await customNames()).toEqual(['Row', 'Skip', 'Hike']);
     (page.querySelector('.custom-list__confirm') as HTMLElement).click();
     await settle(page);
-    expect([page.edit, page.editList]).toEqual([false, []]);
+    expect([custom(page).edit, custom(page).editList]).toEqual([false, []]);
     expect(await customNames()).toEqual(['Skip', 'Hike']);
 
-    page.editButton();
+    custom(page).editButton();
     await settle(page);
     for (let i = 0; i < 2; i++) {
       (page.querySelector('.custom-entry__trash') as HTMLElement).click();
       await settle(page);
     }
     expect(await customNames()).toEqual([]);
-    expect(page.edit).toBe(false);
+    expect(custom(page).edit).toBe(false);
     expect(button(page).hasAttribute('disabled')).toBe(true);
     expect(redLine(page)).toBeNull();
   });
@@ -313,6 +316,40 @@ describe('the Category screen, custom activities', () => {
     expect(world.ui.alerts.slice(1), world.console.lines.join('\n')).toMatchObject([
       { subTitle: "You've gained 1 point(s) for a custom activity!", buttons: ['OK'] },
     ]);
+  });
+});
+
+describe('the Category screen, one element per kind of section', () => {
+  it.each([
+    ['OFF-CAMPUS', 'category-cards'],
+    ['Tovra', 'category-cards'],
+    ['EVENTS', 'event-cards'],
+    ['events', 'event-cards'],
+    ['CUSTOM', 'custom-activities'],
+    ['Custom', 'custom-activities'],
+  ])('a section named %s shows %s', (name, tag) => {
+    expect(bodyTagOf(name)).toBe(tag);
+  });
+
+  it('keeps the custom list and its edit mode while a search shows, and reloads on an arrival meanwhile', async () => {
+    const { page } = await showCategory('CUSTOM');
+    await addCustom(page, 'Row');
+    custom(page).editButton();
+    await page.search('cardio');
+    await settle(page);
+    expect(page.querySelector('.catalogue-result')).not.toBeNull();
+    expect(page.querySelector('.custom-list')).toBeNull();
+    await world.db.insert('CustomActivity', {
+      name: 'Skip',
+      category_id: (await world.category('Uncategorized')).id,
+      profile_id: world.user.id,
+    });
+    // Back from a hit's Details screen: the arrival ends the search and reads the list again.
+    arrive(page);
+    await settle(page);
+    expect(page.querySelector('.catalogue-result')).toBeNull();
+    expect(entries(page)).toEqual(['- Row', '- Skip']);
+    expect(custom(page).edit).toBe(true);
   });
 });
 

@@ -1,74 +1,56 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { CUSTOM_DAILY_LIMIT } from '../../../common/limits';
-import {
-  addCustomActivity,
-  type CategoryRow,
-  type CustomActivityRow,
-  categoriesOf,
-  customActivitiesOf,
-  deleteCustomActivities,
-  type EventRow,
-  openEvents,
-  uncategorizedIds,
-} from '../../data/catalogue';
-import { checkInRefusal } from '../../scoring/check-in-rules';
-import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
+import { getSectionColor } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
-import { paramsText, pushScreen } from '../../shell/navigation';
+import { paramsText } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
-  paletteColor,
   RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
 } from '../shared/catalogue-search';
-import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { titleBar } from '../shared/title-bar';
+import './category-cards';
+import './custom-activities';
+import './event-cards';
+import { openCategory, type SectionBody, type SectionParam } from './section-body';
 import '../shared/catalogue.css';
 import './category.css';
 
-export interface SectionParam {
-  id: number;
-  name: string;
-  image?: string;
-  color?: string;
+export { CUSTOM_INTRO, type CustomActivityRow } from './custom-activities';
+export type { SectionParam };
+
+export type BodyTag = 'category-cards' | 'event-cards' | 'custom-activities';
+
+/** The element a section's own content is, by the section's name in any letter case. */
+export function bodyTagOf(sectionName: unknown): BodyTag {
+  switch (String(sectionName ?? '').toUpperCase()) {
+    case 'CUSTOM':
+      return 'custom-activities';
+    case 'EVENTS':
+      return 'event-cards';
+    default:
+      return 'category-cards';
+  }
 }
 
-export type { CustomActivityRow };
-
-/** A category or event with its points as the card shows them. */
-type WithPoints<T> = T & { formattedPoints: string };
-
-export const CUSTOM_INTRO =
-  'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
-export const CUSTOM_DAILY_MAX = CUSTOM_DAILY_LIMIT;
-
+/**
+ * One screen for every section: the title bar and the catalogue search are shared, and the
+ * section's own content is one of three elements (categories, events, custom activities).
+ */
 @customElement('page-category')
 export class CategoryPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
   @property({ attribute: false }) section?: SectionParam;
 
-  @state() categories: WithPoints<CategoryRow>[] = [];
-  @state() events: WithPoints<EventRow>[] = [];
-  @state() custom: CustomActivityRow[] = [];
   @state() results: SearchResult[] = [];
   @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
-  @state() edit = false;
-  @state() editList: string[] = [];
-  @state() isDisabled = false;
-  @state() message = '';
-  @state() videoURL = '';
-  @state() videoBackground = '';
 
-  /** The limit found when the screen was last about to become visible, if any. */
-  private limitMessage: string | undefined;
   private readonly searches = new CatalogueSearches();
-  readonly guard = new CheckInGuard(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -86,21 +68,22 @@ export class CategoryPage extends KelvaraPage {
     return section;
   }
 
-  private get kind(): string {
-    return String(this.section?.name ?? '').toUpperCase();
+  private shownBody?: SectionBody;
+
+  /**
+   * The element of the section's own content. It is made once and kept while a search shows
+   * its hits instead, so its lists, edits and a reload on arrival are never lost.
+   */
+  get body(): SectionBody {
+    const tag = bodyTagOf(this.section?.name);
+    if (this.shownBody?.localName !== tag) this.shownBody = document.createElement(tag);
+    this.shownBody.services = this.services;
+    this.shownBody.section = this.section;
+    return this.shownBody;
   }
 
   protected override async ionViewWillEnter(): Promise<void> {
-    switch (this.kind) {
-      case 'CUSTOM':
-        await this.loadCustom();
-        return;
-      case 'EVENTS':
-        await this.loadEvents();
-        return;
-      default:
-        await this.loadCategories();
-    }
+    await this.body.load();
   }
 
   protected override ionViewDidEnter(): void {
@@ -108,78 +91,8 @@ export class CategoryPage extends KelvaraPage {
     this.closeKB();
   }
 
-  private async loadCategories(): Promise<void> {
-    try {
-      const rows = await categoriesOf(this.need(), this.section?.id);
-      this.categories = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(row.points) }));
-    } catch {
-      // The previous list stays.
-    }
-  }
-
-  private async loadEvents(): Promise<void> {
-    try {
-      const rows = await openEvents(this.need());
-      this.events = rows.map((row) => ({ ...row, formattedPoints: pluralizePoints(row.points) }));
-    } catch {
-      // The previous list stays.
-    }
-  }
-
-  private async loadCustom(): Promise<void> {
-    const { ajax } = this.need();
-    // The cover does not hold up the limits.
-    const video = ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/').then(
-      (answer) => {
-        this.videoURL = String(answer.data?.video_id ?? '');
-        this.videoBackground = String(answer.data?.video_bg ?? '');
-      },
-      () => undefined,
-    );
-    await this.readCustom();
-    await this.testLimits();
-    await video;
-  }
-
-  /** The custom check-in's limits, as the check-in rules see them; the point cap's text wins. */
-  private async testLimits(): Promise<void> {
-    let categoryId: unknown = this.custom[0]?.category_id;
-    try {
-      if (categoryId === undefined) categoryId = (await uncategorizedIds(this.need()))[0];
-      // Without the category there is nothing to check in to; the empty list keeps the button off.
-      const refusal =
-        categoryId === undefined
-          ? undefined
-          : await checkInRefusal(
-              this.need(),
-              { category_id: categoryId, points: 1, name: 'a custom activity' },
-              { onUnreadable: () => undefined },
-            );
-      this.limitMessage = refusal?.line;
-    } catch {
-      // Counted as not reached.
-      this.limitMessage = undefined;
-    }
-    this.message = this.limitMessage ?? '';
-    this.updateDisabled();
-  }
-
-  private async readCustom(): Promise<void> {
-    const services = this.need();
-    try {
-      this.custom = await customActivitiesOf(services, services.profile.getId());
-    } catch {
-      // The previous list stays.
-    }
-  }
-
-  /** Only the empty-list part changes between arrivals; a found limit holds. */
-  private updateDisabled(): void {
-    this.isDisabled = this.custom.length === 0 || this.limitMessage !== undefined;
-  }
-
   search(text: string): Promise<void> {
-    return this.searches.search(this, text, () => this.need().db);
+    return this.searches.search(this, text, () => this.services?.db);
   }
 
   onClear(): void {
@@ -190,105 +103,8 @@ export class CategoryPage extends KelvaraPage {
     closeKeyboard();
   }
 
-  showResult(item: CategoryRow | SearchResult): Promise<void> {
-    const section = 'section' in item ? item.section : this.section?.name;
-    const { name, id, points, description } = item;
-    return this.open('page-details', { category: { section, name, id, points, description } });
-  }
-
-  showEventDetails(event: EventRow): Promise<void> {
-    return this.open('page-details', { event });
-  }
-
-  async videoTutorial(): Promise<void> {
-    try {
-      await this.need().video.playVideo(this.videoURL);
-    } catch (failure) {
-      this.need().console.log(`Error playing the video: ${String(failure)}`);
-    }
-  }
-
-  async addCustom(): Promise<void> {
-    await this.need().ui.alert({
-      title: 'Add New Custom Activity',
-      message: 'Enter a name for your custom activity',
-      inputs: [{ name: 'name', placeholder: 'name' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Save',
-          handler: (values) => {
-            void this.saveCustom(values['name'] ?? '');
-            return undefined;
-          },
-        },
-      ],
-    });
-  }
-
-  /** Adds a custom activity under the shared category; a missing category or a taken name adds nothing. */
-  async saveCustom(name: string): Promise<void> {
-    const services = this.need();
-    const { profile, console } = services;
-    try {
-      const found = await uncategorizedIds(services);
-      if (found.length !== 1 || found[0] === undefined) return;
-      await addCustomActivity(services, { name, category_id: found[0], profile_id: profile.getId() });
-    } catch {
-      return;
-    }
-    await this.readCustom();
-    this.updateDisabled();
-    console.log(`Successfully inserted ${name} into CustomActivity.`);
-  }
-
-  editButton(): void {
-    this.edit = true;
-  }
-
-  async queueDeleteActivity(activity: CustomActivityRow): Promise<void> {
-    this.editList = [...this.editList, String(activity.id)];
-    this.custom = this.custom.filter((entry) => entry !== activity);
-    if (this.custom.length === 0) await this.performDelete();
-  }
-
-  /** The confirm button: commits the queued deletions, it does not undo them. */
-  cancelEdit(): Promise<void> {
-    return this.performDelete();
-  }
-
-  async performDelete(): Promise<void> {
-    try {
-      await deleteCustomActivities(this.need(), this.editList);
-    } catch {
-      // The rows stay and show again at the next read.
-    }
-    this.editList = [];
-    this.edit = false;
-    this.updateDisabled();
-  }
-
-  /** One check-in at a time; the limits are found again once it is done, so the third is the last. */
-  logCustomActivity(): Promise<void> {
-    const first = this.custom[0];
-    if (!first) return Promise.resolve();
-    return this.guard.run(async () => {
-      await this.need().score.logPoints({
-        category_id: first.category_id,
-        points: 1,
-        name: 'a custom activity',
-      });
-      await this.testLimits();
-    });
-  }
-
-  private need(): Services {
-    if (!this.services) throw new Error('The category screen has no services.');
-    return this.services;
-  }
-
-  private open(tag: string, params: Record<string, unknown>): Promise<void> {
-    return pushScreen(this, tag, this.services, params);
+  showResult(result: SearchResult): Promise<void> {
+    return openCategory(this, this.services, result.section, result);
   }
 
   protected override render() {
@@ -299,95 +115,8 @@ export class CategoryPage extends KelvaraPage {
         () => this.onClear(),
       )}
       <ion-content class="ion-padding" @click=${() => this.closeKB()} scroll-events @ionScrollStart=${() => this.closeKB()}>
-        ${this.isSearching ? resultRows(this, (r) => void this.showResult(r)) : this.block()}
+        ${this.isSearching ? resultRows(this, (r) => void this.showResult(r)) : this.body}
       </ion-content>`;
-  }
-
-  private block() {
-    switch (this.kind) {
-      case 'CUSTOM':
-        return this.customBlock();
-      case 'EVENTS':
-        return this.events.length === 0
-          ? html`<ion-card color="tovra-red" class="category-empty"
-              ><ion-card-content>No Events Currently Available</ion-card-content></ion-card
-            >`
-          : html`<div class="category-grid">
-              ${this.events.map((event) => this.itemCard(event, () => void this.showEventDetails(event)))}
-            </div>`;
-      default:
-        return html`<div class="category-grid">
-          ${this.categories.map((category) => this.itemCard(category, () => void this.showResult(category)))}
-        </div>`;
-    }
-  }
-
-  private itemCard(item: WithPoints<{ name: string }>, open: () => void) {
-    const section = this.section;
-    return html`<ion-card class="category-card ion-focusable" button @click=${open}>
-      <img class="category-card__image" src=${section?.image ?? ''} alt=${String(section?.name ?? '')} />
-      <ion-card-content>
-        <div class="category-card__name" style=${`color: var(--${paletteColor(section?.color ?? '')}-text)`}>
-          ${item.name}
-        </div>
-        <div class="category-card__points">${item.formattedPoints}</div>
-      </ion-card-content>
-    </ion-card>`;
-  }
-
-  private customBlock() {
-    const color = paletteColor(this.section?.color ?? '');
-    // Without a video to play the cover would be a dead button: the card then stays away.
-    return html`${
-      this.videoURL
-        ? html`<ion-card class="custom-video">
-            <button type="button" class="custom-video__cover" aria-label="Play the video" @click=${() => void this.videoTutorial()}>
-              ${this.videoBackground ? html`<img src=${this.videoBackground} alt="" />` : ''}
-              <ion-icon class="custom-video__play" name="play" aria-hidden="true"></ion-icon>
-            </button>
-            <ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content>
-          </ion-card>`
-        : html`<ion-card class="custom-video"><ion-card-content class="custom-video__text">${CUSTOM_INTRO}</ion-card-content></ion-card>`
-    }
-      <ion-card class="custom-list">
-        <div class="custom-list__header">
-          <h2 class="custom-list__title">My Custom Activities</h2>
-          ${
-            !this.edit && this.custom.length > 0
-              ? html`<ion-button class="custom-list__edit" fill="clear" size="small" aria-label="Edit" @click=${() => this.editButton()}
-                ><ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon
-              ></ion-button>`
-              : ''
-          }
-          ${
-            !this.edit
-              ? html`<ion-button class="custom-list__add" fill="clear" size="small" aria-label="Add" @click=${() => void this.addCustom()}
-                ><ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon
-              ></ion-button>`
-              : html`<ion-button class="custom-list__confirm" fill="solid" size="small" color="tovra-red" aria-label="Done" @click=${() => void this.cancelEdit()}
-                ><ion-icon slot="icon-only" name="checkmark" aria-hidden="true"></ion-icon
-              ></ion-button>`
-          }
-        </div>
-        <ion-list class="custom-list__entries">
-          ${this.custom.map(
-            (activity) => html`<ion-item class="custom-entry" lines="none">
-              <ion-label>- ${activity.name}</ion-label>
-              ${
-                this.edit
-                  ? html`<ion-button slot="end" fill="clear" color="tovra-red" class="custom-entry__trash" aria-label="Delete" @click=${() => void this.queueDeleteActivity(activity)}
-                    ><ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon
-                  ></ion-button>`
-                  : ''
-              }
-            </ion-item>`,
-          )}
-        </ion-list>
-      </ion-card>
-      <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logCustomActivity()}
-        >${checkInProgress(this.guard)}Check-in for 1 point</ion-button
-      >
-      ${this.isDisabled && this.custom.length > 0 ? html`<p class="palette-line custom-message">${this.message}</p>` : ''}`;
   }
 }
 

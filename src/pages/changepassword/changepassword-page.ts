@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { storeToken } from '../../data/account';
+import { setPassword, storeToken } from '../../data/account';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { hostNav } from '../../shell/navigation';
@@ -15,7 +15,6 @@ import {
   validationLine,
 } from '../shared/account-form';
 import { titleBar } from '../shared/title-bar';
-import { answeredToken } from '../signup/stored-profile';
 import '../shared/account-form.css';
 
 export const OLD_PASSWORD_WRONG = 'Old password is incorrect. Please try again.';
@@ -46,14 +45,13 @@ export class ChangePasswordPage extends KelvaraPage {
   async submit(): Promise<void> {
     const services = this.services;
     if (!services) return;
-    const { ajax, profile } = services;
+    const { profile } = services;
     try {
       const id = profile.getId();
-      const answer = await ajax.put<{ token?: unknown }>(`users/${id}/set-password/`, {
+      const token = await setPassword(services, id, {
         old_password: this.oldPassword,
         new_password: this.newPassword,
       });
-      const token = answeredToken(answer.data);
       if ((await storeToken(services, id, token)) !== 1) throw 'The new token was not stored.';
       // The server has retired the previous token: later calls must carry the new one.
       profile.setJWTAndExp(token, profile.getExp());

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { storeToken } from '../../data/account';
+import { setUsername, storeToken } from '../../data/account';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { hostNav } from '../../shell/navigation';
@@ -14,7 +14,6 @@ import {
   validationLine,
 } from '../shared/account-form';
 import { titleBar } from '../shared/title-bar';
-import { answeredToken } from '../signup/stored-profile';
 import '../shared/account-form.css';
 
 export const USERNAME_CHANGED = 'Username changed successfully.';
@@ -35,7 +34,7 @@ export class ChangeUsernamePage extends KelvaraPage {
   }
 
   async checkAvailability(text: string): Promise<void> {
-    await checkFieldAvailability(this.services?.ajax, 'username', text, (next) => {
+    await checkFieldAvailability(this.services, 'username', text, (next) => {
       this.usernameState = next;
     });
   }
@@ -43,14 +42,11 @@ export class ChangeUsernamePage extends KelvaraPage {
   async submit(): Promise<void> {
     const services = this.services;
     if (!services) return;
-    const { ajax, profile } = services;
+    const { profile } = services;
     const newUsername = this.newUsername;
     try {
       const id = profile.getId();
-      const answer = await ajax.put<{ token?: unknown }>(`users/${id}/set-username/`, {
-        username: newUsername,
-      });
-      const token = answeredToken(answer.data);
+      const token = await setUsername(services, id, newUsername);
       if ((await storeToken(services, id, token, { username: newUsername })) !== 1) throw ROW_NOT_UPDATED;
       await profile.initProfile();
     } catch (failure) {

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { updateProfile } from '../../data/account';
+import { profileColumns, saveAccount, updateProfile, uploadAvatar } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -21,7 +21,6 @@ import {
 } from '../shared/account-form';
 import { datePicker } from '../shared/date-picker';
 import { titleText } from '../shared/title-bar';
-import { profileColumns } from '../signup/stored-profile';
 import '../shared/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';
@@ -99,7 +98,7 @@ export class EditProfilePage extends KelvaraPage {
       this.emailState = AvailabilityState.Empty;
       return;
     }
-    await checkFieldAvailability(this.services?.ajax, 'email', text, (next) => {
+    await checkFieldAvailability(this.services, 'email', text, (next) => {
       this.emailState = next;
     });
   }
@@ -108,18 +107,18 @@ export class EditProfilePage extends KelvaraPage {
     const services = this.services;
     const copy = this.user;
     if (!services || !copy) return;
-    const { ajax, profile } = services;
+    const { profile } = services;
     const body: ProfileBody = { ...copy, user: { ...copy.user } };
     const avatar = this.avatar;
     const progress = await services.ui.loading(SAVING);
     try {
       const id = profile.getId();
-      await ajax.put(`users/${id}/`, body);
+      await saveAccount(services, id, body);
       if ((await updateProfile(services, id, profileColumns(body))) !== 1) {
         throw 'The profile row was not updated.';
       }
       if (avatar !== profile.getAvatarUrl()) {
-        const { location } = await ajax.uploadAvatar(avatar);
+        const location = await uploadAvatar(services, avatar);
         if ((await updateProfile(services, id, { avatar: location })) === 1) await profile.initProfile();
       }
     } catch (failure) {

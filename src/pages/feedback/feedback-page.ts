@@ -17,12 +17,12 @@ export class FeedbackPage extends KelvaraPage {
 
   /** Every tap sends its own request, so the same text can be sent again. */
   async sendFeedback(): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
+    const services = this.services;
+    if (!services) return;
     this.sending++;
     let outcome: string;
     try {
-      outcome = await submitFeedback(ajax, this.message);
+      outcome = await submitFeedback(services, this.message);
     } finally {
       this.sending--;
     }

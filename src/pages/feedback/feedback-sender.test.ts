@@ -17,21 +17,21 @@ afterEach(async () => {
   await fake.close();
 });
 
-const ajaxFor = (url: string) => new AjaxService(url, user, undefined, { timeoutMs: 300 });
+const apiFor = (url: string) => ({ ajax: new AjaxService(url, user, undefined, { timeoutMs: 300 }) });
 
 describe('sending feedback', () => {
   it.each([
     ['unset', undefined],
     ['empty', ''],
   ])('refuses an %s field and sends nothing', async (_case, message) => {
-    expect(await submitFeedback(ajaxFor(fake.url), message)).toBe(EMPTY_FEEDBACK);
+    expect(await submitFeedback(apiFor(fake.url), message)).toBe(EMPTY_FEEDBACK);
     expect(fake.requests).toEqual([]);
   });
 
   it('sends the text as typed (blanks included) with the UTC time and the token', async () => {
     fake.on(`POST ${PATH}`, { status: 201, body: { id: 1 } });
     const at = new Date('2026-12-22T23:59:58.123Z');
-    expect(await submitFeedback(ajaxFor(fake.url), '   ', () => at)).toBe(FEEDBACK_SENT);
+    expect(await submitFeedback(apiFor(fake.url), '   ', () => at)).toBe(FEEDBACK_SENT);
     const [request] = fake.seen(PATH);
     expect(request?.json()).toEqual({ message: '   ', datetime: '2026-12-22T23:59:58.123Z' });
     expect(request?.headers['authorization']).toBe('JWT user-token');
@@ -40,8 +40,8 @@ describe('sending feedback', () => {
   it('sending twice sends two requests with the same text and their own times', async () => {
     fake.on(`POST ${PATH}`, { status: 200 });
     const times = [new Date('2026-12-22T10:00:00.000Z'), new Date('2026-12-22T10:00:05.500Z')];
-    const ajax = ajaxFor(fake.url);
-    for (const time of times) await submitFeedback(ajax, 'More yoga, please', () => time);
+    const api = apiFor(fake.url);
+    for (const time of times) await submitFeedback(api, 'More yoga, please', () => time);
     expect(fake.seen(PATH).map((r) => r.json())).toEqual([
       { message: 'More yoga, please', datetime: '2026-12-22T10:00:00.000Z' },
       { message: 'More yoga, please', datetime: '2026-12-22T10:00:05.500Z' },
@@ -55,14 +55,14 @@ describe('sending feedback', () => {
     ['no answer in time', { hang: true }],
   ])('%s: the toast names the support address', async (_case, reply) => {
     fake.on(`POST ${PATH}`, reply);
-    const toast = await submitFeedback(ajaxFor(fake.url), 'Hello');
+    const toast = await submitFeedback(apiFor(fake.url), 'Hello');
     expect(toast).toBe(
       `There were errors submitting your feedback. Please let us know by emailing ${SUPPORT_EMAIL}.`,
     );
   });
 
   it('with the server unreachable', async () => {
-    expect(await submitFeedback(ajaxFor(await refusedUrl()), 'Hello')).toBe(feedbackFailed());
+    expect(await submitFeedback(apiFor(await refusedUrl()), 'Hello')).toBe(feedbackFailed());
   });
 
   it('the failure toast follows the support setting', () => {

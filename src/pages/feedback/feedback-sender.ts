@@ -1,5 +1,5 @@
 import { SUPPORT_EMAIL } from '../../config';
-import type { AjaxService } from '../../session/ajax-service';
+import { type FeedbackApi, sendFeedback } from '../../data/feedback';
 
 export const EMPTY_FEEDBACK = 'Please enter text before submitting.';
 export const FEEDBACK_SENT = 'Your feedback has been submitted sucessfully.';
@@ -13,13 +13,13 @@ export function feedbackFailed(supportEmail: string = SUPPORT_EMAIL): string {
  * answers the toast to show. Blanks count as text; only an empty field is refused.
  */
 export async function submitFeedback(
-  ajax: Pick<AjaxService, 'post'>,
+  api: FeedbackApi,
   message: string | undefined,
   now: () => Date = () => new Date(),
 ): Promise<string> {
   if (!message) return EMPTY_FEEDBACK;
   try {
-    await ajax.post('feedback/', { message, datetime: now().toISOString() });
+    await sendFeedback(api, message, now());
     return FEEDBACK_SENT;
   } catch {
     return feedbackFailed();

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { requestPasswordReset, resetPassword, verifyResetCode } from '../../data/account';
 import { isHttpFailure } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, setRootScreen } from '../../shell/navigation';
@@ -69,10 +70,10 @@ export class ForgotPasswordPage extends KelvaraPage {
   }
 
   async requestPin(): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
+    const services = this.services;
+    if (!services) return;
     try {
-      await ajax.post('request-password-reset/', { email: this.email }, false);
+      await requestPasswordReset(services, this.email);
     } catch {
       this.infoMessage = REQUEST_FAILED;
       return;
@@ -82,10 +83,10 @@ export class ForgotPasswordPage extends KelvaraPage {
   }
 
   async verifyPin(): Promise<void> {
-    const ajax = this.services?.ajax;
-    if (!ajax) return;
+    const services = this.services;
+    if (!services) return;
     try {
-      await ajax.post('verify-code/', { email: this.email, code: this.pin }, false);
+      await verifyResetCode(services, this.email, this.pin);
     } catch (failure) {
       const status = statusOf(failure);
       if (status === 404) this.infoMessage = PIN_EXPIRED;
@@ -100,11 +101,7 @@ export class ForgotPasswordPage extends KelvaraPage {
     const services = this.services;
     if (!services) return;
     try {
-      await services.ajax.post(
-        'change-password/',
-        { email: this.email, code: this.pin, password: this.password },
-        false,
-      );
+      await resetPassword(services, { email: this.email, code: this.pin, password: this.password });
     } catch (failure) {
       const status = statusOf(failure);
       if (status === 404) this.infoMessage = PIN_EXPIRED;

@@ -129,6 +129,23 @@ function serve(routes: Record<string, Reply>): void {
   for (const [key, reply] of Object.entries(routes)) fake.on(key.replace(' ', ` ${API}`), reply);
 }
 
+/** A spinner whose entrance lasts until `shown` settles. */
+class SlowSpinner extends FakeUi {
+  constructor(private readonly shown: Promise<void>) {
+    super();
+  }
+  override async loading(message: string) {
+    await this.shown;
+    return super.loading(message);
+  }
+}
+
+class BrokenSpinner extends FakeUi {
+  override loading(): Promise<never> {
+    return Promise.reject(new Error('no overlay'));
+  }
+}
+
 const goodToken: Reply = { status: 200, body: { token: TOKEN, exp: EXP } };
 
 async function rows(table: string, where?: string, params?: unknown[]): Promise<Row[]> {
@@ -250,6 +267,27 @@ describe('a user new to this phone', () => {
       'GET badges/': { status: 200, body: BADGES },
       'GET milestones/': { status: 200, body: MILESTONES },
     });
+  });
+
+  it('asks for the token while the spinner is still coming up', async () => {
+    let release: () => void = () => {};
+    const spinnerUp = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    ui = new SlowSpinner(spinnerUp);
+    const login = flowFor(fake.url).login('riley', PASSWORD);
+    await expect.poll(() => fake.seen(`${API}get-token/`).length).toBe(1);
+    release();
+    await login;
+    expect(opened).toEqual(['OnboardPage']);
+    expect(ui.loadings).toEqual([{ message: LOGGING_IN, dismissed: true }]);
+  });
+
+  it('logs in when the spinner cannot be shown', async () => {
+    ui = new BrokenSpinner();
+    await flowFor(fake.url).login('riley', PASSWORD);
+    expect(opened).toEqual(['OnboardPage']);
+    expect(console.lines).toContain('Error showing the spinner: no overlay');
   });
 
   it('stores the profile and the whole history as synced, then opens the slides', async () => {

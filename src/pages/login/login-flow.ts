@@ -1,24 +1,28 @@
 import { SUPPORT_EMAIL } from '../../config';
 import {
+  type AccountApi,
   deleteProfile,
+  downloadProfile,
   hasProfile,
   insertProfile,
+  type ProfileRecord,
+  profileColumns,
   profileIdsNamed,
   releaseStaleName,
+  requestToken,
+  setCurrentUser,
   storeToken,
+  type TokenAnswer,
 } from '../../data/account';
-import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { eventsSectionId, latestEvents, missingIds, storeCatalogueRows } from '../../data/catalogue';
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
-import { checkAnswer, type WireAnswer } from '../../data/wire-check';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
-import type { AjaxService } from '../../session/ajax-service';
 import { failureText, isNoAnswer } from '../../session/http-failure';
 import type { ProfileService } from '../../session/profile-service';
-import type { RootScreen } from '../../shell/navigation';
-import { firstScreenOf, profileColumns, setCurrentUser } from '../signup/stored-profile';
+import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { tokenSubject } from './token-subject';
 
 export const EMPTY_FIELDS = 'Please enter both username and password to continue.';
@@ -32,12 +36,11 @@ export const PROFILE_DOWNLOAD_FAILED =
 /** The profile is stored but could not be read back: a second try takes the short path. */
 export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded. Please try again.';
 
-export const MULTIPLE_USERS = 'Multiple users were returned from server with given token.';
+export { MULTIPLE_USERS } from '../../data/account';
 export const PROFILE_NOT_SAVED = 'Failed to save new profile to local database.';
 export { BADGES_NOT_FETCHED, MILESTONES_NOT_FETCHED } from '../../data/rewards';
 
 const TOKEN_NOT_SAVED = 'Failed to save the new token to the Profile table.';
-const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 const NO_SINGLE_PROFILE = 'No single profile row found for the current user.';
 
 export type AlertCode = 'Error Code: L01' | 'Error Code: L02';
@@ -46,19 +49,14 @@ export function alertText(code: AlertCode): string {
   return `${code}. We encountered problems saving your profile. Please contact ${SUPPORT_EMAIL} for assistance.`;
 }
 
-export interface LoginDeps {
+export interface LoginDeps extends AccountApi {
   db: Database;
-  ajax: AjaxService;
   profile: ProfileService;
   console: Console;
   ui: Ui;
   /** Makes `screen` the root of the root navigation stack. */
   open(screen: RootScreen): Promise<unknown>;
 }
-
-type TokenAnswer = WireAnswer<'token'>;
-/** The user's profile and the history the server holds. */
-type ProfileRecord = WireAnswer<'profile'>['results'][number];
 
 /**
  * What the login screen does, without the DOM: exchanges the credentials for a token,
@@ -71,7 +69,8 @@ export class LoginFlow {
   errorMessage = '';
   /** Called whenever `errorMessage` changes, so the screen can render it. */
   onChange: () => void = () => {};
-  private loading?: LoadingHandle;
+  /** The spinner, while it comes up or shows; the token request does not wait for it. */
+  private loading?: Promise<LoadingHandle | undefined>;
   private busy = false;
 
   constructor(private readonly deps: LoginDeps) {}
@@ -96,13 +95,17 @@ export class LoginFlow {
   }
 
   private async signIn(username: string, password: string): Promise<void> {
-    this.loading = await this.deps.ui.loading(LOGGING_IN);
+    // The spinner's entrance animation takes a quarter of a second; the request starts with it.
+    this.loading = this.deps.ui.loading(LOGGING_IN).catch((failure: unknown) => {
+      this.deps.console.log('Error showing the spinner: ' + failureText(failure));
+      return undefined;
+    });
     this.setMessage('');
 
     let answer: TokenAnswer;
     let matches: number[];
     try {
-      answer = await this.requestToken(username, password);
+      answer = await requestToken(this.deps, username, password);
       matches = await profileIdsNamed(this.deps, username);
     } catch (failure) {
       await this.fail(isNoAnswer(failure) ? SERVER_UNREACHABLE : WRONG_CREDENTIALS);
@@ -125,7 +128,15 @@ export class LoginFlow {
   async checkFirstTime(): Promise<void> {
     let next: RootScreen;
     try {
-      next = await chooseFirstScreen(this.deps.db, this.deps.profile);
+      // Loads the user just stored, so its id is the one the choice reads.
+      await this.deps.profile.initProfile();
+      const found = await chooseFirstScreen({
+        after: 'sign-in',
+        store: this.deps,
+        userId: this.deps.profile.getId(),
+      });
+      if (!found) throw NO_SINGLE_PROFILE;
+      next = found;
     } catch (failure) {
       this.deps.console.log('Error loading the new profile: ' + failureText(failure));
       await this.fail(PROFILE_LOAD_FAILED);
@@ -141,12 +152,6 @@ export class LoginFlow {
   async alertUser(code: AlertCode): Promise<void> {
     await this.dismissLoading();
     await this.deps.ui.alert({ title: 'Error', message: alertText(code), buttons: ['OK'] });
-  }
-
-  private async requestToken(username: string, password: string): Promise<TokenAnswer> {
-    const response = await this.deps.ajax.post('get-token/', { username, password }, false);
-    const { token, exp } = await checkAnswer('token', response.data);
-    return { token, exp };
   }
 
   /**
@@ -171,7 +176,7 @@ export class LoginFlow {
   private async newUser({ token, exp }: TokenAnswer): Promise<void> {
     let record: ProfileRecord;
     try {
-      record = await this.downloadProfile(token);
+      record = await downloadProfile(this.deps, token);
     } catch (failure) {
       this.deps.console.log('Error downloading the profile: ' + failureText(failure));
       await this.fail(PROFILE_DOWNLOAD_FAILED);
@@ -214,16 +219,6 @@ export class LoginFlow {
     }
   }
 
-  private async downloadProfile(token: string): Promise<ProfileRecord> {
-    const response = await this.deps.ajax.get('users/', token);
-    const { count, results } = await checkAnswer('profile', response.data);
-    if (count !== 1) throw MULTIPLE_USERS;
-    const [record] = results;
-    // Without the server's own id the row would get an id of SQLite's choosing.
-    if (!record || !Number.isSafeInteger(record.user.id)) throw INCOMPLETE_PROFILE;
-    return record;
-  }
-
   private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
     const { user } = record;
     await releaseStaleName(this.deps, String(user.username), Number(user.id));
@@ -262,7 +257,7 @@ export class LoginFlow {
    * as a retired row, so the user's log of it is stored and it is never offered.
    */
   private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { ajax, console } = this.deps;
+    const { console } = this.deps;
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
@@ -271,9 +266,10 @@ export class LoginFlow {
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       try {
-        const feed = await checkAnswer('events feed', (await ajax.get('events/latest/', token)).data);
         const wanted = new Set(missing);
-        const found = feed.filter((event) => wanted.has(event.id));
+        const found = (await latestEvents(this.deps, token)).filter((event) =>
+          wanted.has(Number(event['id'])),
+        );
         await storeCatalogueRows(this.deps, 'Event', found);
       } catch (failure) {
         console.log('Error fetching the events of the history: ' + failureText(failure));
@@ -302,7 +298,7 @@ export class LoginFlow {
   private async dismissLoading(): Promise<void> {
     const loading = this.loading;
     this.loading = undefined;
-    await loading?.dismiss();
+    await (await loading)?.dismiss();
   }
 
   private setMessage(message: string): void {
@@ -332,15 +328,4 @@ function retiredEvent(id: number, loggedAt: string, sectionId: unknown): Row {
 
 function retiredCategory(id: number): Row {
   return { id, name: 'Past activity', points: 0, active: 'false' };
-}
-
-/**
- * Loads the user just stored and picks the screen after a login or sign-up: the
- * onboarding slides while the profile's flag is set, the tab shell once it is cleared.
- */
-export async function chooseFirstScreen(db: Database, profile: ProfileService): Promise<RootScreen> {
-  await profile.initProfile();
-  const next = await firstScreenOf({ db }, profile);
-  if (!next) throw NO_SINGLE_PROFILE;
-  return next;
 }

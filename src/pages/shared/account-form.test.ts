@@ -93,7 +93,7 @@ describe('the availability check against the server', () => {
 
   async function statesFor(target: AjaxService, field: AvailabilityField, text: string) {
     const states: AvailabilityState[] = [];
-    await checkFieldAvailability(target, field, text, (state) => states.push(state));
+    await checkFieldAvailability({ ajax: target }, field, text, (state) => states.push(state));
     return states;
   }
 

@@ -7,8 +7,8 @@ import {
   type UniqueField,
 } from '../../../common/wire/account-facts';
 import { DEPARTMENTS } from '../../config';
+import { type AccountApi, checkAvailable } from '../../data/account';
 import type { Ui } from '../../platform/ui';
-import type { AjaxService } from '../../session/ajax-service';
 import { failureText } from '../../session/http-failure';
 
 /** Result of the last server check of one field's value. */
@@ -92,19 +92,19 @@ export async function alertOk(ui: Ui | undefined, title: string, content: string
  * not yet given its services leaves the state as it is.
  */
 export async function checkFieldAvailability(
-  ajax: AjaxService | undefined,
+  api: AccountApi | undefined,
   field: AvailabilityField,
   text: string,
   set: (state: AvailabilityState) => void,
 ): Promise<void> {
-  if (!ajax) return;
+  if (!api) return;
   if (text === '') {
     set(AvailabilityState.Empty);
     return;
   }
   set(AvailabilityState.Checking);
   try {
-    await ajax.check({ [field]: text });
+    await checkAvailable(api, field, text);
     set(AvailabilityState.Available);
   } catch {
     set(AvailabilityState.NotAvailable);

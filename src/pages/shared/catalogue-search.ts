@@ -55,13 +55,14 @@ export class CatalogueSearches {
       screen.isSearching = false;
       return;
     }
-    screen.results = [];
+    const db = database();
+    const found = db ? await searchCatalogue(db, text) : [];
+    if (run !== this.latest) return;
+    // The list changes once, when the answer is in: emptied first, it would be taken down
+    // and built again on every keystroke.
+    screen.results = found;
     screen.shownResults = RESULTS_SHOWN;
     screen.isSearching = true;
-    const db = database();
-    if (!db) return;
-    const found = await searchCatalogue(db, text);
-    if (run === this.latest) screen.results = [...screen.results, ...found];
   }
 
   /** Drops any search still running and shows the screen's own content. */

@@ -1,10 +1,19 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { SUPPORT_EMAIL } from '../../config';
-import { insertProfile, updateProfile } from '../../data/account';
+import {
+  insertProfile,
+  profileColumns,
+  type RegisterAnswer,
+  register,
+  setCurrentUser,
+  updateProfile,
+  uploadAvatar,
+} from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
+import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { KelvaraPage } from '../../shell/kelvara-page';
-import { type Nav, type RootScreen, setRootScreen } from '../../shell/navigation';
+import { type Nav, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import {
   type AvailabilityField,
@@ -27,23 +36,12 @@ import {
 } from '../shared/account-form';
 import { datePicker } from '../shared/date-picker';
 import { titleBar } from '../shared/title-bar';
-import { firstScreenOf, profileColumns, setCurrentUser } from './stored-profile';
 import '../shared/account-form.css';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';
 export const SIGNUP_FAILED_TITLE = 'Error Signing Up';
 export const SIGNUP_FAILED = `We encountered errors registering your account. Please contact ${SUPPORT_EMAIL} for assistance.`;
-
-interface RegisterAnswer {
-  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
-  id?: unknown;
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  token?: unknown;
-  exp?: unknown;
-}
 
 @customElement('page-signup')
 export class SignupPage extends KelvaraPage {
@@ -114,7 +112,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   async checkAvailability(field: AvailabilityField, text: string): Promise<void> {
-    await checkFieldAvailability(this.services?.ajax, field, text, (next) => this.changeState(field, next));
+    await checkFieldAvailability(this.services, field, text, (next) => this.changeState(field, next));
   }
 
   changeState(field: string, next: AvailabilityState): void {
@@ -155,8 +153,7 @@ export class SignupPage extends KelvaraPage {
     if (this.dob) body.dob = this.dob;
 
     try {
-      const answer = await services.ajax.post<RegisterAnswer>('register/', body, false);
-      await this.storeProfile(answer.data);
+      await this.storeProfile(await register(services, body));
       if (this.hasSelectedPic) await this.uploadAvatar();
     } catch (failure) {
       // Only the failure itself: the request body holds the password.
@@ -196,7 +193,7 @@ export class SignupPage extends KelvaraPage {
 
   async uploadAvatar(): Promise<void> {
     const services = this.requireServices();
-    const { location } = await services.ajax.uploadAvatar(this.userPic);
+    const location = await uploadAvatar(services, this.userPic);
     if ((await updateProfile(services, services.profile.getId(), { avatar: location })) !== 1)
       throw 'Failed to store the avatar address in the Profile table.';
   }
@@ -205,7 +202,7 @@ export class SignupPage extends KelvaraPage {
     const services = this.requireServices();
     let next: RootScreen | undefined;
     try {
-      next = await firstScreenOf(services, services.profile);
+      next = await chooseFirstScreen({ after: 'sign-in', store: services, userId: services.profile.getId() });
     } catch {
       return;
     }

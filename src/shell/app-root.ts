@@ -3,17 +3,16 @@ import { describeFailure, failureOutcome } from '../data/upload-outcome';
 import { checkAnswer } from '../data/wire-check';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
+import type { AjaxService } from '../session/ajax-service';
+import { failureText } from '../session/http-failure';
+import type { ProfileService } from '../session/profile-service';
+import { forgetEndedSession } from '../session/session-end';
+import { daysSinceExpiry } from '../session/token-expiry';
 import type { Database } from '../store/database';
-import type { AjaxService } from './ajax-service';
-import { failureText } from './http-failure';
-import type { ProfileService } from './profile-service';
-import { forgetEndedSession } from './session-end';
-import { daysSinceExpiry } from './token-expiry';
-
-export type RootPageName = 'TabsPage' | 'LoginPage';
+import { chooseFirstScreen, type StartScreen } from './first-screen';
 
 /** How a start-up ended: the first screen, or why there is none. */
-export type StartOutcome = { rootPage: RootPageName } | { failure: string };
+export type StartOutcome = { rootPage: StartScreen } | { failure: string };
 
 export interface AppRootDeps {
   db: Database;
@@ -41,7 +40,7 @@ const RENEW_FAILED = 'Token renew failed.';
  * unsynced logs uploaded, token renewed, first screen chosen. The view listens for "rootpage".
  */
 export class AppRoot extends EventTarget {
-  rootPage: RootPageName | undefined;
+  rootPage: StartScreen | undefined;
   /** The start-up went to login because the server no longer takes the stored token. */
   sessionEnded = false;
 
@@ -132,7 +131,7 @@ export class AppRoot extends EventTarget {
   }
 
   /** Restores the stored user and chooses the first screen. */
-  async initProfile(): Promise<RootPageName> {
+  async initProfile(): Promise<StartScreen> {
     try {
       await this.profile.initProfile();
     } catch {
@@ -150,7 +149,7 @@ export class AppRoot extends EventTarget {
         return failureOutcome(failure) === 'session-ended' ? this.endedSession() : this.toLogin();
       }
     }
-    return this.show('TabsPage');
+    return this.show(await chooseFirstScreen({ after: 'start-up', restored: true }));
   }
 
   async renewToken(): Promise<string> {
@@ -181,20 +180,20 @@ export class AppRoot extends EventTarget {
     return outcome.sessionEnded ? 'session-ended' : undefined;
   }
 
-  private async endedSession(): Promise<RootPageName> {
+  private async endedSession(): Promise<StartScreen> {
     this.sessionEnded = true;
     await forgetEndedSession(this.db, this.profile);
     return this.toLogin();
   }
 
-  private toLogin(): RootPageName {
+  private async toLogin(): Promise<StartScreen> {
     this.console.log('Redirecting user to login screen...');
-    return this.show('LoginPage');
+    return this.show(await chooseFirstScreen({ after: 'start-up', restored: false }));
   }
 
-  private show(page: RootPageName): RootPageName {
+  private show(page: StartScreen): StartScreen {
     this.rootPage = page;
-    this.dispatchEvent(new CustomEvent<RootPageName>('rootpage', { detail: page }));
+    this.dispatchEvent(new CustomEvent<StartScreen>('rootpage', { detail: page }));
     this.deps.splash.hide();
     return page;
   }

@@ -4,14 +4,14 @@ import { acceptedUpload } from '../data/testing/accepted-upload';
 import { FakeShell } from '../platform/testing/fake-shell';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import { RecordingConsole } from '../platform/testing/recording-console';
+import { AjaxService } from '../session/ajax-service';
+import { ProfileService } from '../session/profile-service';
+import { HttpFake, refusedUrl } from '../session/testing/http-fake';
+import { storeSignedInUser } from '../session/testing/signed-in';
 import { Database } from '../store/database';
 import { NodeDriver } from '../store/node-driver';
 import type { SqlDriver } from '../store/sql-driver';
-import { AjaxService } from './ajax-service';
 import { AppRoot } from './app-root';
-import { ProfileService } from './profile-service';
-import { HttpFake, refusedUrl } from './testing/http-fake';
-import { storeSignedInUser } from './testing/signed-in';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-22T18:00:00Z');
