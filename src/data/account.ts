@@ -200,15 +200,7 @@ export type TokenAnswer = WireAnswer<'token'>;
 export type ProfileRecord = WireAnswer<'profile'>['results'][number];
 
 /** The answer to "register/": the new profile, its token and the token's expiry. */
-export interface RegisterAnswer {
-  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
-  id?: unknown;
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  token?: unknown;
-  exp?: unknown;
-}
+export type RegisterAnswer = WireAnswer<'registration'>;
 
 /** Exchanges the credentials for a token; the password goes to "get-token/" and nowhere else. */
 export async function requestToken(
@@ -234,7 +226,7 @@ export async function downloadProfile({ ajax }: AccountApi, token: string): Prom
 
 /** Creates the account; the body holds the password, so no failure of it may be logged whole. */
 export async function register({ ajax }: AccountApi, body: Record<string, unknown>): Promise<RegisterAnswer> {
-  return (await ajax.post<RegisterAnswer>('register/', body, false)).data;
+  return checkAnswer('registration', (await ajax.post('register/', body, false)).data);
 }
 
 /** Fails unless the server says `text` is free for `field`. */
@@ -258,19 +250,14 @@ export async function setPassword(
   id: number,
   passwords: { old_password: string; new_password: string },
 ): Promise<string> {
-  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-password/`, passwords)).data);
+  const answer = await ajax.put(`users/${id}/set-password/`, passwords);
+  return (await checkAnswer('password change', answer.data)).token;
 }
 
 /** Changes the user name; completes with the new token. */
 export async function setUsername({ ajax }: AccountApi, id: number, username: string): Promise<string> {
-  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-username/`, { username })).data);
-}
-
-/** The new token in the server's answer to an account change; an answer without one is a failure. */
-export function answeredToken(answer: { token?: unknown }): string {
-  const { token } = answer;
-  if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
-  return token;
+  const answer = await ajax.put(`users/${id}/set-username/`, { username });
+  return (await checkAnswer('user name change', answer.data)).token;
 }
 
 /** Asks the server to e-mail a reset PIN to this address. */

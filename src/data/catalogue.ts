@@ -139,6 +139,6 @@ export async function latestEvents({ ajax }: CatalogueApi, token: string): Promi
 
 /** The custom section's tutorial video and its cover picture; empty texts when there is none. */
 export async function customSectionVideo({ ajax }: CatalogueApi): Promise<{ video: string; cover: string }> {
-  const answer = await ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/');
-  return { video: String(answer.data?.video_id ?? ''), cover: String(answer.data?.video_bg ?? '') };
+  const answer = await checkAnswer('custom section', (await ajax.get('sections/custom/')).data);
+  return { video: answer.video_id ?? '', cover: answer.video_bg ?? '' };
 }

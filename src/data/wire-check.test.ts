@@ -53,6 +53,13 @@ describe('an answer that is not its record', () => {
     ['leaderboard', { results: [] }, 'Malformed leaderboard answer: the answer Expected array'],
     ['rank', { ...RANK, diff: 'up' }, 'Malformed rank answer: diff'],
     ['events feed', [{ id: 1 }], 'Malformed events feed answer: 0.section_id is required'],
+    [
+      'registration',
+      { ...PROFILE, token: 'hdr.secret.sig' },
+      'Malformed registration answer: exp is required',
+    ],
+    ['user name change', { token: 'hdr.secret.sig', exp: '2027-01-01T00:00:00Z' }, 'username is required'],
+    ['custom section', { video_id: 42 }, 'Malformed custom section answer: video_id'],
   ])('%s %j: %s', async (name, value, message) => {
     const failure = await checkAnswer(name, value).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MalformedAnswerError);

@@ -1,8 +1,8 @@
 import type { Static } from '@sinclair/typebox';
 import { Errors } from '@sinclair/typebox/errors';
 import { Check } from '@sinclair/typebox/value';
-import { TokenAnswer, UsersAnswer } from '../../common/wire/account';
-import { EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
+import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '../../common/wire/account';
+import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { firstProblem } from '../../common/wire/first-problem';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
@@ -15,6 +15,10 @@ import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 export const ANSWERS = {
   token: TokenAnswer,
   profile: UsersAnswer,
+  registration: RegisterAnswer,
+  'password change': TokenAnswer,
+  'user name change': UsernameChangeAnswer,
+  'custom section': CustomSectionAnswer,
   badges: BadgesAnswer,
   milestones: MilestonesAnswer,
   catalogue: InitializeAnswer,
