@@ -1,10 +1,53 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Brotli and gzip copies of the built scripts, styles, page and wasm, sent by the server as
+ * they are (server/src/static-files.ts) instead of being compressed again for every phone.
+ * The service worker is left out: it is written after this and changed by tests.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'kelvara-precompress',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      const names = Object.keys(bundle).filter(
+        (name) => /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest)$/.test(name) && name !== 'sw.js',
+      );
+      await Promise.all(
+        names.map(async (name) => {
+          const data = await readFile(join(dir, name));
+          // Small files gain nothing worth a second copy.
+          if (data.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzipped(data, { level: constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([writeFile(join(dir, `${name}.br`), br), writeFile(join(dir, `${name}.gz`), gz)]);
+        }),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -29,6 +72,7 @@ export default defineConfig({
     proxy: { '/apps/api': 'http://localhost:8100', '/media': 'http://localhost:8100' },
   },
   plugins: [
+    precompress(),
     VitePWA({
       // The app's own worker (src/platform/sw.ts): precache, pictures at run time, update on request.
       strategies: 'injectManifest',

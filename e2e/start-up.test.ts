@@ -110,4 +110,31 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
       await context.close();
     }
   });
+  it('says on the splash, as a status line with a spinner, that the first download is under way', async () => {
+    const context = await launch();
+    const page = await context.newPage();
+    const other = await startAppServer();
+    try {
+      // A fresh origin downloads the catalogue; the answer is held so the line can be seen.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/apps/api/initialize/', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(other.url);
+      const status = page.locator('#splash [role="status"]');
+      await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('Downloading activities...');
+      expect(await status.isVisible()).toBe(true);
+      expect(await page.locator('#splash .splash__spinner').isVisible()).toBe(true);
+      release();
+      await expect.poll(() => page.getByText('Sign in').isVisible(), { timeout: 20000 }).toBe(true);
+      await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0);
+    } finally {
+      await context.close();
+      await other.close();
+    }
+  });
 });

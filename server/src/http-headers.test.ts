@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
@@ -20,11 +20,18 @@ const BUILD: Record<string, string> = {
   'manifest.webmanifest': '{"name":"Kelvara"}',
 };
 
+/** A build file with the .br and .gz copies the build writes beside it. */
+const PRECOMPRESSED = 'assets/reader-CQWzYbwJ.js';
+const COPIES = { br: brotliCompressSync(SCRIPT), gzip: gzipSync(SCRIPT, { level: 1 }) };
+
 async function writeBuild(dir: string): Promise<void> {
   for (const [path, text] of Object.entries(BUILD)) {
     await mkdir(join(dir, path, '..'), { recursive: true });
     await writeFile(join(dir, path), text);
   }
+  await writeFile(join(dir, PRECOMPRESSED), SCRIPT);
+  await writeFile(join(dir, `${PRECOMPRESSED}.br`), COPIES.br);
+  await writeFile(join(dir, `${PRECOMPRESSED}.gz`), COPIES.gzip);
 }
 
 interface RawAnswer {
@@ -93,6 +100,24 @@ describe('compression', () => {
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.body.length).toBeLessThan(SCRIPT.length / 10);
     expect(decode(answer.body).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br, gzip', 'br'],
+  ] as const)('sends the copy the build wrote for "%s" as it is', async (accepted, encoding) => {
+    const answer = await raw(server, `/${PRECOMPRESSED}`, { 'accept-encoding': accepted });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(answer.headers['content-type'])).toMatch(/javascript/);
+    expect(answer.body.equals(COPIES[encoding])).toBe(true);
+  });
+
+  it('sends the file itself to a client that takes no compression', async () => {
+    const answer = await raw(server, `/${PRECOMPRESSED}`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(SCRIPT);
   });
 
   it('compresses API answers too, and sends plain bytes to a client that asks for none', async () => {

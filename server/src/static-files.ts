@@ -29,7 +29,8 @@ export function cacheControlFor(path: string): string {
 
 function setCacheControl(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   // The page, the service worker and the manifest must be fetched fresh, or a new build never arrives.
-  res.setHeader('cache-control', cacheControlFor(path));
+  // A compressed copy is sent for the file it copies, and cached as that file is.
+  res.setHeader('cache-control', cacheControlFor(path.replace(/\.(?:br|gz)$/, '')));
 }
 
 /**
@@ -65,6 +66,8 @@ async function files(app: FastifyInstance, { staticDir, dataDir }: { staticDir: 
       list: false,
       cacheControl: false,
       setHeaders: setCacheControl,
+      // The build writes .br and .gz copies; those go out as they are, the rest is compressed here.
+      preCompressed: true,
     });
   }
 

@@ -1,4 +1,3 @@
-import type { EventsFeed } from '../../common/wire/catalogue';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
@@ -130,11 +129,6 @@ export async function eventsSectionId({ db }: CatalogueStore): Promise<number | 
 /** The API client the catalogue's downloads go through. */
 export interface CatalogueApi {
   ajax: AjaxService;
-}
-
-/** The events feed as the server sends it now, with the given token. */
-export async function latestEvents({ ajax }: CatalogueApi, token: string): Promise<EventsFeed> {
-  return checkAnswer('events feed', (await ajax.get('events/latest/', token)).data);
 }
 
 /** The custom section's tutorial video and its cover picture; empty texts when there is none. */

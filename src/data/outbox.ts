@@ -233,7 +233,8 @@ export class Outbox extends EventTarget {
 
   /** Rows of the user in `table` the server has not confirmed yet. */
   private async pendingIn(table: LogTable, userId: number): Promise<number> {
-    const rows = await this.db.query(table, ['count(*) AS n'], 'profile_id = ? AND synced = 0', [userId]);
+    // One pass over the table: the key would find the user's rows, then look each one up for `synced`.
+    const rows = await this.db.query(table, ['count(*) AS n'], '+profile_id = ? AND synced = 0', [userId]);
     return Number(rows[0]?.['n'] ?? 0);
   }
 

@@ -47,6 +47,11 @@ describe('an answer that is not its record', () => {
       { count: 1, results: [{ ...PROFILE, events: [{ profile_id: 7, datetime: 'x' }] }] },
       'results.0.events.0.event_id',
     ],
+    [
+      'profile',
+      { count: 1, results: [{ ...PROFILE, logged_events: [{ id: 20, name: 'Fun Run' }] }] },
+      'results.0.logged_events.0.section_id is required',
+    ],
     ['badges', { count: 1 }, 'Malformed badges answer: results is required'],
     ['list upload', { stored: 1, unchanged: 0, refused: [{ index: '0', message: 'no' }] }, 'refused.0.index'],
     ['list upload', { stored: 1, unchanged: 0 }, 'Malformed list upload answer: refused is required'],

@@ -5,6 +5,8 @@ export interface PlatformReady {
 
 export interface Splash {
   hide(): void;
+  /** Says on the splash what the slow work under way is (the first catalogue download). */
+  progress(line: string): void;
 }
 
 export interface StatusBar {
@@ -28,6 +30,13 @@ export const browserSplash: Splash = {
     splash.classList.add('hidden');
     splash.addEventListener('transitionend', () => splash.remove(), { once: true });
     setTimeout(() => splash.remove(), 600);
+  },
+  progress(line) {
+    const splash = document.getElementById('splash');
+    const status = document.getElementById('splash-progress');
+    if (!splash || !status) return;
+    splash.classList.add('busy');
+    status.textContent = line;
   },
 };
 

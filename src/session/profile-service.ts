@@ -30,11 +30,15 @@ const CHECK_INS = [
   { table: 'EventLog', ref: 'event_id', catalogue: 'Event' },
 ] as const;
 
-/** Correlated sums over the Profile row's own logs; a log whose catalogue row is gone adds nothing. */
+/**
+ * Correlated sums over the Profile row's own logs; a log whose catalogue row is gone adds
+ * nothing. Each catalogue row's logs are counted on the log table's key (user, row, time),
+ * which reads no log row itself.
+ */
 function pointsOf(logTable: string, refColumn: string, catalogue: string): string {
   return (
-    `(SELECT total(t.points) FROM ${logTable} l JOIN ${catalogue} t ON t.id = l.${refColumn}` +
-    ' WHERE l.profile_id = Profile.id)'
+    `(SELECT total(t.points * (SELECT count(*) FROM ${logTable} l` +
+    ` WHERE l.profile_id = Profile.id AND l.${refColumn} = t.id)) FROM ${catalogue} t)`
   );
 }
 

@@ -11,7 +11,7 @@ import { storeSignedInUser } from '../session/testing/signed-in';
 import { Database } from '../store/database';
 import { NodeDriver } from '../store/node-driver';
 import type { SqlDriver } from '../store/sql-driver';
-import { AppRoot } from './app-root';
+import { AppRoot, CATALOGUE_DOWNLOADING, CATALOGUE_STORING } from './app-root';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-22T18:00:00Z');
@@ -76,6 +76,8 @@ describe('first launch', () => {
     const first = phone.launch(api);
     expect(await first.root.start()).toEqual({ rootPage: 'LoginPage' });
     expect(phone.shell.calls).toEqual(['ready', 'statusBar.styleDefault', 'splash.hide']);
+    // The splash says what the slow first start is doing.
+    expect(phone.shell.progressLines).toEqual([CATALOGUE_DOWNLOADING, CATALOGUE_STORING]);
     expect(phone.waits).toEqual([1000]);
     expect(await setting(first.db, 'db_init')).toBe(1);
     const sections = await first.db.query(
@@ -96,6 +98,7 @@ describe('first launch', () => {
       const second = phone.launch(fake.url);
       expect(await second.root.start()).toEqual({ rootPage: 'LoginPage' });
       expect(fake.requests).toEqual([]);
+      expect(phone.shell.progressLines).toEqual([CATALOGUE_DOWNLOADING, CATALOGUE_STORING]);
     } finally {
       await fake.close();
     }

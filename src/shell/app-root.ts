@@ -31,6 +31,9 @@ export interface AppRootDeps {
 export type LogRecord = Record<string, unknown>;
 
 const START_UP_DELAY_MS = 1000;
+/** The splash's lines while the first start fetches and stores the catalogue. */
+export const CATALOGUE_DOWNLOADING = 'Downloading activities...';
+export const CATALOGUE_STORING = 'Saving activities...';
 const RENEW_WITHIN_DAYS = -7;
 const RENEWED = 'Token renewed successfully.';
 const RENEW_FAILED = 'Token renew failed.';
@@ -119,8 +122,10 @@ export class AppRoot extends EventTarget {
       params: ['db_init'],
     });
     if (rows[0]?.value !== 0) return;
+    this.deps.splash.progress(CATALOGUE_DOWNLOADING);
     const answer = await this.ajax.get('initialize/', false);
     const { results } = await checkAnswer('catalogue', answer.data);
+    this.deps.splash.progress(CATALOGUE_STORING);
     // Issued together; the database runs them in this order. The flag is set only when the
     // catalogue really landed, so a failed batch is downloaded again at the next start.
     const stored = this.db.setUp(results);

@@ -1,6 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { bigCatalogue } from '../../bench/app/catalogue';
 import type { Database } from './database';
+import { NodeDriver } from './node-driver';
 import { openTestDatabase } from './testing';
 
 /** Names that LIKE reads in its own ways: wildcards, case, letters beyond ASCII, repeats. */
@@ -239,6 +240,19 @@ describe('the index stays true to the tables', () => {
     await change(db);
     expect(ids(await db.search(text))).toEqual(after);
     expect(await db.search(text)).toEqual(await db.searchWithSql(text));
+  });
+
+  it('is not built again after reads, nor after writes to other tables', async () => {
+    const db = await fixture();
+    await db.search('cardio');
+    const run = vi.spyOn(NodeDriver.prototype, 'run');
+    await db.rawQuery('SELECT count(*) FROM ActivityLog');
+    await db.query('Category');
+    await db.insert('Setting', { key: 'bench', value: 1 });
+    await db.search('cardio');
+    const statements = run.mock.calls.map(([statement]) => statement.sql);
+    run.mockRestore();
+    expect(statements.filter((sql) => /FROM Category JOIN/.test(sql))).toEqual([]);
   });
 
   it('sees a write issued just before it, without waiting for it', async () => {

@@ -234,8 +234,8 @@ export class Database {
 
   /** R names the shape of the statement's result columns. */
   rawQuery<R extends object = Row>(statement: string): Promise<R[]> {
-    // A statement of the caller's may write anywhere.
-    this.catalogueVersion++;
+    // Any statement of the caller's but a plain read may write anywhere.
+    if (!/^\s*SELECT\b/i.test(statement)) this.catalogueVersion++;
     return this.attempt('rawQuery', () => this.driver.run({ sql: statement })).then(
       (result) => result.rows as R[],
     );

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { ABOUT_PARAGRAPHS } from '../../config';
+import { ABOUT_PARAGRAPHS } from '../../config-texts';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { titleBar } from '../shared/title-bar';

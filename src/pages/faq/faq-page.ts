@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { FAQ_CLOSING, FAQ_INTRO, FAQ_SECTIONS, type FaqItem, SUPPORT_EMAIL } from '../../config';
+import { SUPPORT_EMAIL } from '../../config';
+import { FAQ_CLOSING, FAQ_INTRO, FAQ_SECTIONS, type FaqItem } from '../../config-texts';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { titleBar } from '../shared/title-bar';

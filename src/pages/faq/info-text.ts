@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit';
-import type { InfoLine } from '../../config';
+import type { InfoLine } from '../../config-texts';
 
 /** Renders a line of the information texts; the support address goes in bold. */
 export function infoLine(line: InfoLine, supportEmail: string): TemplateResult[] {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../server/src/testing';
-import { QUOTES } from '../../config';
+import { QUOTES } from '../../config-texts';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { FixedClock } from '../../platform/testing/fixed-clock';

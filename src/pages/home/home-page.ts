@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { QUOTES } from '../../config';
+import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
 import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
@@ -20,6 +20,7 @@ import { hostNav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { ringColors } from '../../ui/charts/milestone-ring';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleBar } from '../shared/title-bar';
 import './point-breakdown-popover';
 import './home.css';
@@ -59,14 +60,23 @@ export class HomePage extends KelvaraPage {
     await this.initBadges();
   }
 
-  protected override ionViewDidEnter(): Promise<void> {
-    return this.refresh();
+  protected override async ionViewDidEnter(): Promise<void> {
+    await this.refresh();
   }
 
-  /** The four steps of every arrival, started together; completes when all have settled. */
-  async refresh(): Promise<void> {
+  /**
+   * The four steps of every arrival (and of a pull), started together; completes when all have
+   * settled, with what kept the events feed away.
+   */
+  async refresh(): Promise<unknown> {
     this.greetingMessage = this.greeting();
-    await Promise.all([this.loadUser(), this.loadPoints(), this.refreshEvents(), this.loadPending()]);
+    const [, , eventsFailure] = await Promise.all([
+      this.loadUser(),
+      this.loadPoints(),
+      this.refreshEvents(),
+      this.loadPending(),
+    ]);
+    return eventsFailure;
   }
 
   override connectedCallback(): void {
@@ -223,13 +233,16 @@ export class HomePage extends KelvaraPage {
     }
   }
 
-  private async refreshEvents(): Promise<void> {
+  /** Completes with what kept the server's events away; nothing when they came or had not changed. */
+  private async refreshEvents(): Promise<unknown> {
     const services = this.need();
     try {
       await refreshFeed(services, 'events', 'events/latest/', (list) => this.updateEventTable(list));
       await this.initEvents();
+      return undefined;
     } catch (failure) {
       services.console.log(EVENTS_LINE + failureText(failure));
+      return feedFailure(failure);
     }
   }
 
@@ -260,6 +273,10 @@ export class HomePage extends KelvaraPage {
   protected override render() {
     return html`${titleBar('Home')}
       <ion-content class="ion-padding home">
+        ${pullToRefresh(
+          () => this.refresh(),
+          () => this.services?.ui,
+        )}
         <ion-card color="tovra-blue" class="home__welcome">
           <ion-card-content>
             <div class="home__greeting">${this.greetingMessage}, ${this.firstName}</div>

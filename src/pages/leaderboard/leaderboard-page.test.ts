@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
+import { OFFLINE_NOT_REFRESHED } from '../shared/pull-to-refresh';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
+import { pull } from '../testing/pull';
 import { arrive } from '../testing/screen-lifecycle';
 import { checkInOnServer } from '../testing/server-check-in';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
@@ -136,6 +138,33 @@ describe('the Leaderboard screen', () => {
       expect(await ranksCache(phone)).toEqual(cached);
       expect(phone.console.lines).toEqual([RANKS_CACHE_UPDATED]);
     });
+
+    it.each([
+      // where the phone is pointed, the toast after the pull
+      ['the server', undefined],
+      ['no server', OFFLINE_NOT_REFRESHED],
+    ] as const)(
+      'a pull with %s asks again, keeps the list shown and completes; toast %j',
+      async (where, toast) => {
+        const phone = await loggedInPhone(server, viewer);
+        const page = new LeaderboardPage();
+        onStack(page, phone.services);
+        arrive(page);
+        await page.updateComplete;
+        // Until the first answer is in, a spinner stands where the list will be.
+        expect(page.querySelector('.leaderboard__loading[role="status"]')).not.toBeNull();
+        await expect.poll(() => lines(page).length).toBe(2);
+        expect(page.querySelector('.leaderboard__loading')).toBeNull();
+        // The photos' server address follows the phone's; the rest of each line stays.
+        const withoutPhoto = () => lines(page).map(({ photo: _, ...rest }) => rest);
+        const shown = withoutPhoto();
+        if (where === 'no server') phone.useServer(await refusedUrl());
+        await pull(page);
+        expect(rankingRequests(phone)).toHaveLength(2);
+        expect(withoutPhoto()).toEqual(shown);
+        expect(phone.ui.toasts).toEqual(toast ? [{ message: toast, options: { position: 'bottom' } }] : []);
+      },
+    );
 
     it('a failed cache update still shows the downloaded list, logged by the database alone', async () => {
       const phone = await loggedInPhone(server, viewer);

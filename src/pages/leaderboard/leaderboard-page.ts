@@ -5,6 +5,7 @@ import { iconName } from '../../platform/icons';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
+import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleText } from '../shared/title-bar';
 import './leaderboard.css';
 
@@ -14,6 +15,7 @@ const RANKS_CACHE: FeedName = 'ranks';
 export const RANKINGS_UNAVAILABLE = 'Rankings are not available at this time.';
 export const NEXT_UPDATE = 'Next update at 1:00 AM (PST)';
 export const RANKS_CACHE_UPDATED = 'Updated Cache etag and data for ranks.';
+export const LOADING_RANKINGS = 'Loading rankings...';
 
 /** One line of the server's ranking, completed on the phone with its picture and movement. */
 export interface RankingEntry {
@@ -66,29 +68,54 @@ export class LeaderboardPage extends KelvaraPage {
   @state() errorMessage = '';
   /** Entries whose heading shows the name instead of the user name; only the screen's text. */
   @state() private showingName = new Set<RankingEntry>();
+  /** Downloads under way; while one runs and no list is shown, a spinner says so. */
+  @state() private downloads = 0;
 
   protected override async ionViewWillEnter(): Promise<void> {
     this.users.length = 0;
     this.requestUpdate();
-    if (!this.services) return;
-    // A failed read is logged by the database; the download then asks for the whole list.
-    const etag = await storedEtag(this.services, RANKS_CACHE).catch(() => '');
-    await this.getRankings(etag);
+    await this.download();
   }
 
-  async getRankings(etag: string): Promise<void> {
+  /** A pull asks the server again and keeps the list shown until the answer is in. */
+  pull(): Promise<unknown> {
+    return this.download();
+  }
+
+  /** The download with the kept ETag, a spinner while it runs; completes as `getRankings` does. */
+  private async download(): Promise<unknown> {
+    if (!this.services) return undefined;
+    this.downloads++;
+    try {
+      // A failed read is logged by the database; the download then asks for the whole list.
+      const etag = await storedEtag(this.services, RANKS_CACHE).catch(() => '');
+      return await this.getRankings(etag);
+    } finally {
+      this.downloads--;
+    }
+  }
+
+  /**
+   * Shows the server's list, or the kept one when the server has none for the phone; completes
+   * with what kept the server's list away (nothing when it came or had not changed).
+   */
+  async getRankings(etag: string): Promise<unknown> {
     const services = this.services;
-    if (!services) return;
+    if (!services) return undefined;
     let list: RankingEntry[] | undefined;
     let etagHeader: string | null = null;
+    let failure: unknown;
     try {
       const answer = await downloadFeed(services, RANKS_CACHE, 'users/rankings/', etag);
       if (Array.isArray(answer.data)) {
         list = answer.data as RankingEntry[];
         etagHeader = answer.headers.get('ETag');
+      } else {
+        failure = 'The ranking answer is not a list';
       }
-    } catch {
+    } catch (thrown) {
       // A 304, a time-out, no network or an error status: the cached list serves.
+      failure = feedFailure(thrown);
     }
     if (list) {
       this.errorMessage = '';
@@ -99,7 +126,7 @@ export class LeaderboardPage extends KelvaraPage {
       } catch {
         // Logged by the database; the list stays and the next visit sends the old ETag.
       }
-      return;
+      return undefined;
     }
     const cached = await this.readCachedList();
     if (cached) {
@@ -108,6 +135,7 @@ export class LeaderboardPage extends KelvaraPage {
       this.errorMessage = RANKINGS_UNAVAILABLE;
       this.users = [];
     }
+    return failure;
   }
 
   addAvatarUrl(list: RankingEntry[]): RankingEntry[] {
@@ -187,12 +215,23 @@ export class LeaderboardPage extends KelvaraPage {
         <ion-toolbar color="tovra-teal" class="leaderboard__toolbar"><ion-title>${titleText('Leaderboard')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
+        ${pullToRefresh(
+          () => this.pull(),
+          () => this.services?.ui,
+        )}
         <ion-card class="leaderboard__notice" color="tovra-red">
           <ion-card-content>
             ${this.errorMessage ? html`<p class="leaderboard__error">${this.errorMessage}</p>` : nothing}
             <p>${NEXT_UPDATE}</p>
           </ion-card-content>
         </ion-card>
+        ${
+          this.downloads > 0 && this.users.length === 0
+            ? html`<div class="leaderboard__loading" role="status">
+                <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><span>${LOADING_RANKINGS}</span>
+              </div>`
+            : nothing
+        }
         <ion-list lines="none" class="leaderboard__list">${this.users.map((entry) => this.entry(entry))}</ion-list>
       </ion-content>`;
   }

@@ -14,7 +14,7 @@ import {
   storeToken,
   type TokenAnswer,
 } from '../../data/account';
-import { eventsSectionId, latestEvents, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
@@ -230,7 +230,7 @@ export class LoginFlow {
     if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
     const id = Number(user.id);
 
-    await this.storeHistoryParents(record, token);
+    await this.storeHistoryParents(record);
 
     // The four chains run together; each stores its own tables in order.
     const chains = await Promise.allSettled([
@@ -252,12 +252,11 @@ export class LoginFlow {
 
   /**
    * The catalogue rows the history names and this phone lacks. "initialize/" sent only the
-   * events still open when the phone first started, so an event that has ended (or been called
-   * off) since is looked up in the events feed; what the server no longer sends at all is kept
-   * as a retired row, so the user's log of it is stored and it is never offered.
+   * events still open when the phone first started; the profile record carries every event
+   * the history names, so older check-ins keep their points here. Anything still missing is
+   * kept as a retired row, so the user's log of it is stored and it is never offered.
    */
-  private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { console } = this.deps;
+  private async storeHistoryParents(record: ProfileRecord): Promise<void> {
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
@@ -265,15 +264,13 @@ export class LoginFlow {
     }
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
-      try {
-        const wanted = new Set(missing);
-        const found = (await latestEvents(this.deps, token)).filter((event) =>
-          wanted.has(Number(event['id'])),
-        );
-        await storeCatalogueRows(this.deps, 'Event', found);
-      } catch (failure) {
-        console.log('Error fetching the events of the history: ' + failureText(failure));
-      }
+      const wanted = new Set(missing);
+      const named = Array.isArray(record.logged_events) ? record.logged_events : [];
+      await storeCatalogueRows(
+        this.deps,
+        'Event',
+        named.filter((event) => wanted.has(Number(event['id']))),
+      );
       missing = await missingIds(this.deps, 'Event', missing);
       const section = await eventsSectionId(this.deps);
       await storeCatalogueRows(

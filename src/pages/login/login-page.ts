@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, type RootScreen, screenReady, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
-import { type AlertCode, LoginFlow } from './login-flow';
+import type { AlertCode, LoginFlow } from './login-flow';
 
 /** Screens pushed above the login screen; they register these tags themselves. */
 const SIGN_UP = 'page-signup';
@@ -18,25 +18,40 @@ export class LoginPage extends KelvaraPage {
   @state() password = '';
   @state() private message = '';
   private flow?: LoginFlow;
+  private flowCode?: Promise<typeof import('./login-flow')>;
 
   get errorMessage(): string {
     return this.message;
   }
 
   async login(): Promise<void> {
-    await this.loginFlow()?.login(this.username, this.password);
+    await (await this.loginFlow())?.login(this.username, this.password);
   }
 
   async checkFirstTime(): Promise<void> {
-    await this.loginFlow()?.checkFirstTime();
+    await (await this.loginFlow())?.checkFirstTime();
   }
 
   async alertUser(code: AlertCode): Promise<void> {
-    await this.loginFlow()?.alertUser(code);
+    await (await this.loginFlow())?.alertUser(code);
   }
 
+  /** Only the flow sets a message, so without one there is nothing to clear. */
   clearMessage(): void {
-    this.loginFlow()?.clearMessage();
+    this.flow?.clearMessage();
+  }
+
+  /** The flow's code comes once the screen is up: the screen's first frame does not wait for it. */
+  protected override firstUpdated(): void {
+    void this.flowModule().catch(() => undefined);
+  }
+
+  private flowModule(): Promise<typeof import('./login-flow')> {
+    this.flowCode ??= import('./login-flow').catch((failure: unknown) => {
+      this.flowCode = undefined;
+      throw failure;
+    });
+    return this.flowCode;
   }
 
   async signUp(): Promise<void> {
@@ -54,10 +69,13 @@ export class LoginPage extends KelvaraPage {
     await this.rootNav?.push(tag, { services: this.services, rootNav: this.rootNav });
   }
 
-  private loginFlow(): LoginFlow | undefined {
+  private async loginFlow(): Promise<LoginFlow | undefined> {
     if (this.flow) return this.flow;
     const { services, rootNav } = this;
     if (!services || !rootNav) return undefined;
+    const { LoginFlow } = await this.flowModule();
+    // Another call may have made it while the code came.
+    if (this.flow) return this.flow;
     this.flow = new LoginFlow({
       ...services,
       open: (screen: RootScreen) => setRootScreen(rootNav, screen, services),

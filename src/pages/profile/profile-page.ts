@@ -15,6 +15,7 @@ import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { tickPattern, tickSource, timeUnit } from '../../ui/charts/chart-config';
+import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
@@ -190,16 +191,31 @@ export class ProfilePage extends KelvaraPage {
     }
   }
 
-  private async refreshRank(): Promise<void> {
+  /** Completes with what kept the server's rank away; nothing when it came or had not changed. */
+  private async refreshRank(): Promise<unknown> {
     const services = this.services;
-    if (!services) return;
+    if (!services) return undefined;
     try {
       const { kept } = await refreshFeed(services, RANK_CACHE, `users/${services.profile.getId()}/get-rank`);
       if (!kept) throw RANK_CACHE_UPDATE_FAILED;
       await this.initUserRank();
+      return undefined;
     } catch (failure) {
       services.console.log(RANK_REFRESH_FAILED + failureText(failure));
+      return feedFailure(failure);
     }
+  }
+
+  /** A pull reads everything again, the chart in the span shown; completes with the rank's failure. */
+  async pull(): Promise<unknown> {
+    this.refreshUser();
+    const [, , , rankFailure] = await Promise.all([
+      this.createGraph(this.graph, spanFormat(this.graph)).catch(() => undefined),
+      this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined),
+      this.refreshTotalPoints(),
+      this.refreshRank(),
+    ]);
+    return rankFailure;
   }
 
   private badgeCell(badge: BadgeRow) {
@@ -222,6 +238,10 @@ export class ProfilePage extends KelvaraPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        ${pullToRefresh(
+          () => this.pull(),
+          () => this.services?.ui,
+        )}
         <div class="profile__card">
           <ion-item class="profile__who" color="tovra-blue" lines="none">
             <ion-avatar slot="start"><img class="profile__avatar" src=${this.profileAvatar} alt="" /></ion-avatar>

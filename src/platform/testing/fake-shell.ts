@@ -3,6 +3,8 @@ import type { PlatformReady, Splash, StatusBar } from '../shell';
 /** Records what start-up asked of the shell. */
 export class FakeShell implements PlatformReady, Splash, StatusBar {
   readonly calls: string[] = [];
+  /** The splash's progress lines, in order. */
+  readonly progressLines: string[] = [];
 
   ready(): Promise<void> {
     this.calls.push('ready');
@@ -11,6 +13,10 @@ export class FakeShell implements PlatformReady, Splash, StatusBar {
 
   hide(): void {
     this.calls.push('splash.hide');
+  }
+
+  progress(line: string): void {
+    this.progressLines.push(line);
   }
 
   styleDefault(): void {
