@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
 import type { Database } from '../store/database';
@@ -96,7 +97,7 @@ export function profileColumns(fields: ProfileFields): Record<string, unknown> {
 
 /** Makes the profile with this id the phone's signed-in user. */
 export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
-  if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
+  if (!(await markCurrentUser(store, id))) throw new Error(CURRENT_USER_NOT_SET);
 }
 
 /** The user's "show the slides" flag; undefined unless exactly one profile row has this id. */
@@ -115,7 +116,7 @@ async function updateOne(
   failure: string,
 ): Promise<void> {
   const { rowsAffected } = await db.update(table, record, where, params);
-  if (rowsAffected !== 1) throw failure;
+  if (rowsAffected !== 1) throw new Error(failure);
 }
 
 /**
@@ -217,10 +218,10 @@ export async function requestToken(
 export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileRecord> {
   const response = await ajax.get('users/', token);
   const { count, results } = await checkAnswer('profile', response.data);
-  if (count !== 1) throw MULTIPLE_USERS;
+  if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
   const [record] = results;
   // Without the server's own id the row would get an id of SQLite's choosing.
-  if (!record || !Number.isSafeInteger(record.user.id)) throw INCOMPLETE_PROFILE;
+  if (!record || !Number.isSafeInteger(record.user.id)) throw new MalformedAnswer(INCOMPLETE_PROFILE);
   return record;
 }
 

@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
@@ -46,7 +47,7 @@ export function promotedEvents({ db }: CatalogueStore): Promise<EventRow[]> {
  * none removed. Each record's failure is logged and fails the whole.
  */
 export async function storeFeedEvents({ db, console }: CatalogueStore & { console: Console }, list: unknown) {
-  if (!Array.isArray(list)) throw 'The events answer is not a list.';
+  if (!Array.isArray(list)) throw new MalformedAnswer('The events answer is not a list.');
   await Promise.all(
     (list as Record<string, unknown>[]).map(async (record) => {
       try {
@@ -59,9 +60,8 @@ export async function storeFeedEvents({ db, console }: CatalogueStore & { consol
           console.log('A new event was saved.');
         }
       } catch (failure) {
-        const message = failureText(failure);
-        console.log(`Error updating events: ${message}`);
-        throw message;
+        console.log(`Error updating events: ${failureText(failure)}`);
+        throw failure;
       }
     }),
   );

@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { Database } from '../store/database';
 import type { BadgeRow, MilestoneRow, ProfileBadgeRow } from '../store/rows';
@@ -41,7 +42,7 @@ export async function downloadDefinitions(
 ): Promise<void> {
   const { path, record, notFetched } = DEFINITIONS[table];
   const answer = await ajax.get(path, token);
-  if (answer.status !== 200) throw notFetched;
+  if (answer.status !== 200) throw new MalformedAnswer(notFetched);
   const { results } = await checkAnswer(record, answer.data);
   await db.bulkInsert(table, results);
 }

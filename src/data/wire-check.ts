@@ -1,4 +1,5 @@
 import type { Static } from '@sinclair/typebox';
+import { MalformedAnswer } from '../failures';
 import type { ANSWERS, AnswerName } from './wire-records';
 
 export type { AnswerName };
@@ -8,8 +9,7 @@ export type WireAnswer<N extends AnswerName> = Static<(typeof ANSWERS)[N]>;
  * An answer that is not the record the server sends. Names the record and the first bad
  * field, never the values: an answer may carry a token.
  */
-export class MalformedAnswerError extends Error {
-  override name = 'MalformedAnswerError';
+export class MalformedAnswerError extends MalformedAnswer {
   constructor(
     readonly record: AnswerName,
     readonly field: string,
@@ -18,6 +18,7 @@ export class MalformedAnswerError extends Error {
     super(`Malformed ${record} answer: ${field === '' ? 'the answer' : field} ${problem}`);
   }
 }
+MalformedAnswerError.prototype.name = 'MalformedAnswerError';
 
 /**
  * The answer as its record, checked once where it enters the app; fails with a

@@ -1,6 +1,7 @@
 import { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
 import { checkAnswer } from '../data/wire-check';
+import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
 import type { AjaxService } from '../session/ajax-service';
@@ -12,7 +13,7 @@ import type { Database } from '../store/database';
 import { chooseFirstScreen, type StartScreen } from './first-screen';
 
 /** How a start-up ended: the first screen, or why there is none. */
-export type StartOutcome = { rootPage: StartScreen } | { failure: string };
+export type StartOutcome = { rootPage: StartScreen } | { failure: Error };
 
 export interface AppRootDeps {
   db: Database;
@@ -95,7 +96,7 @@ export class AppRoot extends EventTarget {
     } catch (failure) {
       const reason = failureText(failure);
       this.console.log('Error starting up application. Reason: ' + reason);
-      return { failure: reason };
+      return { failure: failure instanceof Error ? failure : new Error(reason) };
     }
     const rootPage = await this.initProfile();
     this.started = { rootPage };
@@ -160,10 +161,12 @@ export class AppRoot extends EventTarget {
   async renewToken(): Promise<string> {
     const id = this.profile.getId();
     const answer = await this.ajax.get(`users/${id}/renew-token/`);
-    const { token, exp } = await checkAnswer('token', answer.data).catch(() => Promise.reject(RENEW_FAILED));
+    const { token, exp } = await checkAnswer('token', answer.data).catch((failure: unknown) =>
+      Promise.reject(new MalformedAnswer(RENEW_FAILED, { cause: failure })),
+    );
     const jwt = await this.profile.protectToken(token);
     const { rowsAffected } = await this.db.update('Profile', { jwt, exp }, 'id = ?', [String(id)]);
-    if (rowsAffected !== 1) throw RENEW_FAILED;
+    if (rowsAffected !== 1) throw new Error(RENEW_FAILED);
     this.profile.setJWTAndExp(token, exp);
     this.console.log(RENEWED);
     return RENEWED;

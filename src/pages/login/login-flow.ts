@@ -135,7 +135,7 @@ export class LoginFlow {
         store: this.deps,
         userId: this.deps.profile.getId(),
       });
-      if (!found) throw NO_SINGLE_PROFILE;
+      if (!found) throw new Error(NO_SINGLE_PROFILE);
       next = found;
     } catch (failure) {
       this.deps.console.log('Error loading the new profile: ' + failureText(failure));
@@ -162,7 +162,8 @@ export class LoginFlow {
     try {
       if (refreshed['username'] !== undefined)
         await releaseStaleName(this.deps, String(refreshed['username']), id);
-      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
+      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1)
+        throw new Error(TOKEN_NOT_SAVED);
       await setCurrentUser(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error saving the login: ' + failureText(failure));
@@ -227,7 +228,7 @@ export class LoginFlow {
       { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },
       token,
     );
-    if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
+    if (!(rowid > 0)) throw new Error(PROFILE_NOT_SAVED);
     const id = Number(user.id);
 
     await this.storeHistoryParents(record);
