@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import { MalformedAnswer } from '../failures';
+import { GUARD_LOADERS } from './wire-guards';
 import type { ANSWERS, AnswerName } from './wire-records';
 
 export type { AnswerName };
@@ -22,9 +23,12 @@ MalformedAnswerError.prototype.name = 'MalformedAnswerError';
 
 /**
  * The answer as its record, checked once where it enters the app; fails with a
- * MalformedAnswerError. The checker is loaded with the first answer checked.
+ * MalformedAnswerError. A good answer passes its compiled guard alone (a small file per
+ * record); TypeBox, which finds the bad field, is loaded only for an answer that fails it.
  */
 export async function checkAnswer<N extends AnswerName>(name: N, value: unknown): Promise<WireAnswer<N>> {
+  const { guard } = await GUARD_LOADERS[name]();
+  if (guard(value)) return value as WireAnswer<N>;
   const { checked } = await import('./wire-records');
   const result = checked(name, value);
   if ('problem' in result) throw new MalformedAnswerError(name, result.problem.field, result.problem.message);
