@@ -128,7 +128,7 @@ describe.skipIf(!executablePath)(
       server = await startAppServer();
       user = await createTestUser(server.app, { username: 'avery' });
       // Both ended before this phone first started, so its catalogue download holds neither;
-      // the events feed still lists the recent one.
+      // the events feed still lists only the recent one.
       await endedEventLogged('Harvest Fair', 3, 2 * DAY);
       await endedEventLogged('Spring Relay', 5, 60 * DAY);
       phone = await openPhone(executablePath!);
@@ -140,12 +140,12 @@ describe.skipIf(!executablePath)(
       await server?.close();
     });
 
-    it('logs in without an error and keeps every check-in of the history', async () => {
+    it('logs in without an error and keeps every check-in of the history, with its points', async () => {
       await logInFirstTime(page, server.url, user);
       expect(await page.locator('ion-alert').count()).toBe(0);
       await expect
         .poll(() => page.locator('page-home .home__total').textContent(), SLOW)
-        .toMatch(/^\s*3\s*$/);
+        .toMatch(/^\s*8\s*$/);
 
       await selectTab(page, 'activity');
       await openActivityLog(page);
@@ -153,7 +153,7 @@ describe.skipIf(!executablePath)(
       const rows = await page.locator('page-activity-log .activity-log__entry').allTextContents();
       expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
         expect.stringMatching(/Harvest Fair EVENTS 3 PTS$/),
-        expect.stringMatching(/Past event EVENTS 0 PTS$/),
+        expect.stringMatching(/Spring Relay EVENTS 5 PTS$/),
       ]);
     });
   },

@@ -1,4 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
+import { EventRecord } from './catalogue';
 import { AnswerId, RowId, UtcDateTime } from './fields';
 
 /*
@@ -72,5 +73,7 @@ export const History = Type.Object({
   events: Type.Array(historyLog('event_id')),
   badges: Type.Array(historyLog('badge_id')),
   milestones: Type.Array(historyLog('milestone_id')),
+  /** Every event `events` names, open or not, so a new phone knows what each was worth. */
+  logged_events: Type.Array(EventRecord),
 });
 export type History = Static<typeof History>;

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestUser, startTestServer, type TestServer, type TestUser } from './testing';
+import {
+  authHeader,
+  createTestUser,
+  readJson,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './testing';
 
 let server: TestServer;
 let user: TestUser;
@@ -25,7 +32,9 @@ describe('the catalogue download', () => {
   it('answers the four sections without a token', async () => {
     const answer = await fetch(new URL('apps/api/initialize/', server.url));
     expect(answer.status).toBe(200);
-    const { results } = await answer.json();
+    const { results } = await readJson<{ results: { name: string; categories: { name: string }[] }[] }>(
+      answer,
+    );
     expect(results.map((s: { name: string }) => s.name)).toEqual(['TOVRA', 'CUSTOM', 'EVENTS', 'OFF-CAMPUS']);
     const categories = results.flatMap((s: { categories: { name: string }[] }) =>
       s.categories.map((c) => c.name),
@@ -34,7 +43,7 @@ describe('the catalogue download', () => {
       expect.arrayContaining(['Aquatics & Safety', 'Rock Wall Activity', 'Beach Balance', 'Uncategorized']),
     );
     const [tovra] = results;
-    expect(Object.keys(tovra.categories[0]).sort()).toEqual(
+    expect(Object.keys(tovra?.categories[0] ?? {}).sort()).toEqual(
       ['activities', 'active', 'description', 'id', 'name', 'points', 'section_id'].sort(),
     );
   });
@@ -138,7 +147,7 @@ describe('uploads', () => {
     ];
     const answer = await post('activity-logs/', JSON.stringify(list), authHeader(other.token));
     expect(answer.status).toBe(201);
-    const body = await answer.json();
+    const body = await readJson<{ refused: { index: number }[] }>(answer);
     expect(body.refused.map((r: { index: number }) => r.index)).toEqual([1, 2]);
     const stored = await server.app.db
       .selectFrom('activity_logs')

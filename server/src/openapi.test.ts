@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { readJson, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -46,9 +46,11 @@ describe('the OpenAPI document', () => {
   });
 
   it('describes request bodies from the routes schemas, without our own keywords', async () => {
-    const document = await (await fetch(new URL('apps/api/openapi.json', server.url))).json();
-    const login = document.paths['/apps/api/get-token/'].post;
-    expect(login.requestBody.content['application/json'].schema).toMatchObject({
+    const document = await readJson<{
+      paths: Record<string, { post: { requestBody: { content: Record<string, { schema: unknown }> } } }>;
+    }>(await fetch(new URL('apps/api/openapi.json', server.url)));
+    const login = document.paths['/apps/api/get-token/']?.post;
+    expect(login?.requestBody.content['application/json']?.schema).toMatchObject({
       type: 'object',
       required: ['username', 'password'],
     });

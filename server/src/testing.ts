@@ -34,6 +34,14 @@ export interface TestServerOptions extends Partial<ServerConfig> {
   now?: BuildOptions['now'];
 }
 
+/**
+ * An answer's JSON body as the shape the test expects; the assertions that follow check it.
+ * Node's fetch types the body `unknown`, so tests name what they read once, here.
+ */
+export async function readJson<T>(answer: Response): Promise<T> {
+  return (await answer.json()) as T;
+}
+
 /** Builds the app on a temp data folder and listens on 127.0.0.1:0 (a free port). */
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
   const { now, ...configOverrides } = overrides;

@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
 import type { Database, Row } from '../store/database';
@@ -95,7 +96,7 @@ export function profileColumns(fields: ProfileFields): Record<string, unknown> {
 
 /** Makes the profile with this id the phone's signed-in user. */
 export async function setCurrentUser(store: AccountStore, id: number): Promise<void> {
-  if (!(await markCurrentUser(store, id))) throw CURRENT_USER_NOT_SET;
+  if (!(await markCurrentUser(store, id))) throw new Error(CURRENT_USER_NOT_SET);
 }
 
 /** The user's "show the slides" flag; undefined unless exactly one profile row has this id. */
@@ -114,7 +115,7 @@ async function updateOne(
   failure: string,
 ): Promise<void> {
   const { rowsAffected } = await db.update(table, record, where, params);
-  if (rowsAffected !== 1) throw failure;
+  if (rowsAffected !== 1) throw new Error(failure);
 }
 
 /**
@@ -210,6 +211,8 @@ export interface ProfileRecord {
   events?: Row[];
   badges?: Row[];
   milestones?: Row[];
+  /** The events the check-ins in `events` name, whether or not they are still open. */
+  logged_events?: Row[];
 }
 
 /** The answer to "register/": the new profile, its token and the token's expiry. */
@@ -232,7 +235,7 @@ export async function requestToken(
   const response = await ajax.post<Partial<TokenAnswer>>('get-token/', { username, password }, false);
   const { token, exp } = response.data;
   if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-    throw 'The token answer is incomplete.';
+    throw new MalformedAnswer('The token answer is incomplete.');
   }
   return { token, exp };
 }
@@ -241,11 +244,11 @@ export async function requestToken(
 export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileRecord> {
   const response = await ajax.get<{ count?: unknown; results?: unknown }>('users/', token);
   const { count, results } = response.data;
-  if (count !== 1) throw MULTIPLE_USERS;
+  if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
   const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
   // Without the server's own id the row would get an id of SQLite's choosing.
   if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
-    throw INCOMPLETE_PROFILE;
+    throw new MalformedAnswer(INCOMPLETE_PROFILE);
   }
   return record;
 }
@@ -287,7 +290,7 @@ export async function setUsername({ ajax }: AccountApi, id: number, username: st
 /** The new token in the server's answer to an account change; an answer without one is a failure. */
 export function answeredToken(answer: { token?: unknown }): string {
   const { token } = answer;
-  if (typeof token !== 'string' || token === '') throw 'The answer holds no token.';
+  if (typeof token !== 'string' || token === '') throw new MalformedAnswer('The answer holds no token.');
   return token;
 }
 

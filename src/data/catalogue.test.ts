@@ -58,7 +58,7 @@ describe('the events feed stored on the phone', () => {
     ['a record with a member that is no column', [event(4, { colour: 'red' })], /no column named colour/],
   ])('refuses %s', async (_case, answer, failure) => {
     const phone = await catalogue();
-    await expect(storeFeedEvents(phone, answer)).rejects.toMatch(failure);
+    await expect(storeFeedEvents(phone, answer)).rejects.toThrow(failure);
     expect(await promotedEvents(phone)).toEqual([]);
   });
 });

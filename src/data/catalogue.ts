@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
@@ -45,7 +46,7 @@ export function promotedEvents({ db }: CatalogueStore): Promise<EventRow[]> {
  * none removed. Each record's failure is logged and fails the whole.
  */
 export async function storeFeedEvents({ db, console }: CatalogueStore & { console: Console }, list: unknown) {
-  if (!Array.isArray(list)) throw 'The events answer is not a list.';
+  if (!Array.isArray(list)) throw new MalformedAnswer('The events answer is not a list.');
   await Promise.all(
     (list as Record<string, unknown>[]).map(async (record) => {
       try {
@@ -58,9 +59,8 @@ export async function storeFeedEvents({ db, console }: CatalogueStore & { consol
           console.log('A new event was saved.');
         }
       } catch (failure) {
-        const message = failureText(failure);
-        console.log(`Error updating events: ${message}`);
-        throw message;
+        console.log(`Error updating events: ${failureText(failure)}`);
+        throw failure;
       }
     }),
   );
@@ -128,12 +128,6 @@ export async function eventsSectionId({ db }: CatalogueStore): Promise<number | 
 /** The API client the catalogue's downloads go through. */
 export interface CatalogueApi {
   ajax: AjaxService;
-}
-
-/** The events feed as the server sends it now, with the given token; anything but a list is none. */
-export async function latestEvents({ ajax }: CatalogueApi, token: string): Promise<Row[]> {
-  const feed = await ajax.get<unknown>('events/latest/', token);
-  return Array.isArray(feed.data) ? (feed.data as Row[]) : [];
 }
 
 /** The custom section's tutorial video and its cover picture; empty texts when there is none. */

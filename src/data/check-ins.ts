@@ -22,7 +22,7 @@ const LOCAL = (column: string) =>
 /** Check-ins of both kinds and badges of one user, newest local day and time first. */
 export function historyQuery(userId: number): string {
   // The statement takes no bound values, so only a whole number may reach its text.
-  if (!Number.isSafeInteger(userId)) throw `Not a user id: ${String(userId)}`;
+  if (!Number.isSafeInteger(userId)) throw new RangeError(`Not a user id: ${String(userId)}`);
   return [
     `SELECT Category.name AS name, Category.points AS points, Section.name AS section, ActivityLog.synced AS synced, ${LOCAL('ActivityLog.datetime')}`,
     ' FROM ActivityLog JOIN Category ON Category.id = ActivityLog.category_id',

@@ -1,6 +1,5 @@
 /**
- * What screens may name of the store: the connection they hand to these modules, a
- * plain row for records they only pass on, and the one store failure they explain.
+ * What screens may name of the store: the connection they hand to these modules, and a
+ * plain row for records they only pass on.
  */
 export type { Database, Row } from '../store/database';
-export { DATABASE_IN_USE } from '../store/sql-driver';

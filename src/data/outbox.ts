@@ -168,7 +168,10 @@ export class Outbox extends EventTarget {
       );
       const row = rows.length === 1 ? rows[0] : undefined;
       if (!row || typeof row['datetime'] !== 'string') {
-        return { outcome: 'kept', failure: `Error getting log from ${table} with given id: ${rowid}` };
+        return {
+          outcome: 'kept',
+          failure: new Error(`Error getting log from ${table} with given id: ${rowid}`),
+        };
       }
       const blocking = await this.pendingBeneath(table, Number(row['profile_id']));
       if (blocking !== undefined) {
@@ -176,7 +179,7 @@ export class Outbox extends EventTarget {
         return {
           outcome: 'kept',
           waiting: true,
-          failure: `Waiting for pending ${blocking} rows to upload first.`,
+          failure: new Error(`Waiting for pending ${blocking} rows to upload first.`),
         };
       }
       let outcome: UploadOutcome;

@@ -1,3 +1,4 @@
+import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { Database } from '../store/database';
 import type { BadgeRow, MilestoneRow, ProfileBadgeRow } from '../store/rows';
@@ -38,7 +39,7 @@ export async function downloadDefinitions(
 ): Promise<void> {
   const { path, notFetched } = DEFINITIONS[table];
   const answer = await ajax.get<DefinitionsAnswer>(path, token);
-  if (answer.status !== 200) throw notFetched;
+  if (answer.status !== 200) throw new MalformedAnswer(notFetched);
   await db.bulkInsert(table, answer.data.results ?? []);
 }
 

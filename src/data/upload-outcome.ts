@@ -31,9 +31,8 @@ export function failureOutcome(failure: unknown): UploadOutcome {
   return isHttpFailure(failure) ? uploadOutcome(failure.status) : 'kept';
 }
 
-/** An error record is logged as its JSON, a text as it is. */
+/** An HTTP failure is logged as its record's JSON, anything else as its text. */
 export function describeFailure(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (isHttpFailure(failure)) return JSON.stringify({ message: failure.message, status: failure.status });
+  if (isHttpFailure(failure)) return JSON.stringify(failure);
   return failureText(failure);
 }

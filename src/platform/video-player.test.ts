@@ -36,7 +36,9 @@ describe('the video player', () => {
   });
 
   it('refuses a value it cannot play and shows nothing', async () => {
-    await expect(new BrowserVideoPlayer().playVideo('')).rejects.toBe('Cannot play the video "".');
+    await expect(new BrowserVideoPlayer().playVideo('')).rejects.toThrow(
+      new Error('Cannot play the video "".'),
+    );
     expect(document.querySelector('.video-player')).toBeNull();
   });
 });

@@ -34,7 +34,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   playVideo(videoId: string): Promise<void> {
     const source = videoSource(videoId);
-    if (!source) return Promise.reject(`Cannot play the video "${videoId}".`);
+    if (!source) return Promise.reject(new Error(`Cannot play the video "${videoId}".`));
     this.host().querySelector('.video-player')?.remove();
     const layer = document.createElement('div');
     layer.className = 'video-player';

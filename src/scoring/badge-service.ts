@@ -151,13 +151,13 @@ export class BadgeService {
         profile_id: this.profile.getId(),
         badge_id: badge.id,
       }));
-      if (!(rowid > 0)) throw 'Saving log failed.';
+      if (!(rowid > 0)) throw new Error('Saving log failed.');
     } catch (failure) {
       this.console.log(failureText(failure));
       return undefined;
     }
     const upload = await this.outbox.uploadRow('ProfileBadge', rowid);
-    if (upload.outcome === 'refused') throw upload.failure ?? 'Error saving log to server.';
+    if (upload.outcome === 'refused') throw upload.failure ?? new Error('Error saving log to server.');
     if (upload.outcome !== 'synced') {
       this.console.log(failureText(upload.failure ?? 'Error saving log to server.'));
       return undefined;

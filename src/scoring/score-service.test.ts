@@ -507,8 +507,8 @@ describe('the outcome message for badges', () => {
 
   it('fails without an alert when the total cannot be read', async () => {
     await world.db.rawQuery('ALTER TABLE Badge RENAME TO BadgeGone');
-    await expect(world.score.showSuccessMessage('ActivityLog', world.activity('Yoga'), [])).rejects.toBe(
-      'Failed to check if milestone has been reached',
+    await expect(world.score.showSuccessMessage('ActivityLog', world.activity('Yoga'), [])).rejects.toThrow(
+      new Error('Failed to check if milestone has been reached'),
     );
     expect(world.ui.alerts).toEqual([]);
   });

@@ -155,7 +155,7 @@ export class ScoreService {
     let rowid: number;
     try {
       ({ rowid } = await this.db.insert(table, { profile_id: this.profile.getId(), [key]: item[key] }));
-      if (!(rowid > 0)) throw 'Saving log failed.';
+      if (!(rowid > 0)) throw new Error('Saving log failed.');
     } catch (failure) {
       this.console.log(failureText(failure));
       await this.alertUser(NOT_SAVED);
@@ -196,7 +196,7 @@ export class ScoreService {
       reached = await this.isMilestoneReached(total, Number(item.points));
     } catch (failure) {
       this.console.log(failureText(failure));
-      throw 'Failed to check if milestone has been reached';
+      throw new Error('Failed to check if milestone has been reached', { cause: failure });
     }
     await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
   }
@@ -205,14 +205,14 @@ export class ScoreService {
   async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
     try {
       const rows = await storedMilestones({ db: this.db });
-      if (rows.length === 0) throw 'Query for Milestone table returned 0 results';
+      if (rows.length === 0) throw new Error('Query for Milestone table returned 0 results');
       const before = totalPoints - loggedPoints;
       const crossed = rows.find(({ points }) => before < points && totalPoints >= points);
       if (!crossed) return undefined;
       return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {
       this.console.log(failureText(failure));
-      throw 'Failed to get milestones from database';
+      throw new Error('Failed to get milestones from database', { cause: failure });
     }
   }
 
@@ -225,7 +225,7 @@ export class ScoreService {
     const upload = await this.outbox.uploadRow('ProfileMilestone', rowid);
     // A milestone waiting for its check-ins to reach the server is reached all the same.
     if (upload.outcome !== 'synced' && !upload.waiting) {
-      throw upload.failure ?? 'Error posting milestone to server.';
+      throw upload.failure ?? new Error('Error posting milestone to server.');
     }
     return true;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, RequestFailed, TimedOut, UploadFailure } from '../failures';
 import { AjaxService, type CurrentUser, isHttpFailure, UploadErrorCode } from './ajax-service';
 import { HttpFake, refusedUrl } from './testing/http-fake';
 
@@ -176,23 +177,24 @@ describe('answers', () => {
       raw: status === 304 ? '' : '{"detail":"x"}',
     });
     const failure = await failureOf(ajax.get('events/latest/', true, 'abc'));
-    expect(failure).toEqual({ message, status });
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ message, status });
     expect(isHttpFailure(failure)).toBe(true);
   });
 
   it('fails a success whose body is not JSON with a plain text', async () => {
     server.on('GET /apps/api/sections/custom/', { status: 200, raw: '<html>oops</html>' });
     const failure = await failureOf(ajax.get('sections/custom/'));
-    expect(typeof failure).toBe('string');
+    expect(failure).toBeInstanceOf(RequestFailed);
+    expect(failure).not.toHaveProperty('status');
     expect(isHttpFailure(failure)).toBe(false);
   });
 
   it('gives status 0 when the connection is refused', async () => {
     const offline = new AjaxService(await refusedUrl(), user);
-    expect(await failureOf(offline.get('initialize/', false))).toEqual({
-      message: '0 - No status text provided',
-      status: 0,
-    });
+    const failure = await failureOf(offline.get('initialize/', false));
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ message: '0 - No status text provided', status: 0 });
   });
 
   it.each([
@@ -200,10 +202,9 @@ describe('answers', () => {
     ['after a while', { drop: true, afterMs: 30 } as const],
   ])('gives status 0 when the server hangs up %s', async (_name, reply) => {
     server.on('POST /apps/api/event-logs/', reply);
-    expect(await failureOf(ajax.post('event-logs/', []))).toEqual({
-      message: '0 - No status text provided',
-      status: 0,
-    });
+    const failure = await failureOf(ajax.post('event-logs/', []));
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ message: '0 - No status text provided', status: 0 });
   });
 
   it('gives status 0 when the connection drops in the middle of the body', async () => {
@@ -243,15 +244,16 @@ describe('time limit', () => {
     expect(settled).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     const failure = await call;
-    expect(typeof failure).toBe('string');
-    expect(failure).toMatch(/timed out/);
+    expect(failure).toBeInstanceOf(TimedOut);
+    expect(failure).not.toHaveProperty('status');
+    expect(failure).toHaveProperty('message', 'Request timed out after 5000 ms');
   });
 
   it('ignores an answer that arrives after the limit', async () => {
     const quick = new AjaxService(server.url, user, undefined, { timeoutMs: 50 });
     server.on('POST /apps/api/activity-logs/', { status: 201, body: { ok: true }, delayMs: 150 });
     const failure = await failureOf(quick.post('activity-logs/', []));
-    expect(typeof failure).toBe('string');
+    expect(failure).toBeInstanceOf(TimedOut);
     // Let the late answer come; nothing may change or throw.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(server.requests).toHaveLength(1);
@@ -315,24 +317,20 @@ describe('uploadAvatar', () => {
     ['an answer without location', { status: 200, raw: '{}' }, UploadErrorCode.CONNECTION, 200, '{}'],
   ])('fails %s with the upload error record', async (_name, reply, code, status, body) => {
     server.on('PUT /apps/api/users/7/set-avatar/', reply);
-    expect(await failureOf(ajax.uploadAvatar(new Blob([picture])))).toEqual({
-      code,
-      http_status: status,
-      body,
-    });
+    const failure = await failureOf(ajax.uploadAvatar(new Blob([picture])));
+    expect(failure).toBeInstanceOf(UploadFailure);
+    expect(JSON.parse(JSON.stringify(failure))).toEqual({ code, http_status: status, body });
   });
 
   it('fails with no status when nothing answers, and for an unreadable picture', async () => {
     const offline = new AjaxService(await refusedUrl(), user);
-    expect(await failureOf(offline.uploadAvatar(new Blob([picture])))).toEqual({
+    expect(await failureOf(offline.uploadAvatar(new Blob([picture])))).toMatchObject({
       code: UploadErrorCode.CONNECTION,
       http_status: null,
       body: null,
     });
-    expect(await failureOf(ajax.uploadAvatar(`${server.url}/missing.jpg`))).toEqual({
-      code: UploadErrorCode.FILE_NOT_FOUND,
-      http_status: null,
-      body: null,
-    });
+    const unreadable = await failureOf(ajax.uploadAvatar(`${server.url}/missing.jpg`));
+    expect(unreadable).toBeInstanceOf(UploadFailure);
+    expect(unreadable).toMatchObject({ code: UploadErrorCode.FILE_NOT_FOUND, http_status: null, body: null });
   });
 });

@@ -1,6 +1,6 @@
-import { type HttpFailure, httpFailure, timedOut } from './http-failure';
+import { HttpFailure, RequestFailed, TimedOut, UploadFailure } from '../failures';
 
-export { type HttpFailure, isHttpFailure } from './http-failure';
+export { HttpFailure, isHttpFailure } from './http-failure';
 
 /** Who the calls are made for; `ProfileService` plays this part. */
 export interface CurrentUser {
@@ -30,12 +30,6 @@ export interface AjaxResponse<T = unknown> {
 
 export interface UploadResult {
   location: string;
-}
-
-export interface UploadError {
-  code: number;
-  http_status: number | null;
-  body: string | null;
 }
 
 /** Codes of a failed avatar upload. */
@@ -149,7 +143,7 @@ export class AjaxService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(timedOut(this.timeoutMs));
+        reject(new TimedOut(this.timeoutMs));
         // Abandon the request; whatever it settles with later has no one listening.
         controller.abort();
       }, this.timeoutMs);
@@ -178,7 +172,7 @@ export class AjaxService {
     }
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
-      throw httpFailure(response.status, response.statusText);
+      throw new HttpFailure(response.status, response.statusText);
     }
     let text: string;
     try {
@@ -203,7 +197,7 @@ export class AjaxService {
 }
 
 function noAnswer(): HttpFailure {
-  return httpFailure(0, '');
+  return new HttpFailure(0);
 }
 
 function parseBody<T>(text: string): T {
@@ -212,7 +206,7 @@ function parseBody<T>(text: string): T {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw error instanceof Error ? error.message : String(error);
+    throw new RequestFailed(error instanceof Error ? error.message : String(error), { cause: error });
   }
   return (parsed ?? {}) as T;
 }
@@ -239,6 +233,6 @@ function readLocation(text: string | null): string | undefined {
   return undefined;
 }
 
-function uploadError(code: number, status: number | null, body: string | null): UploadError {
-  return { code, http_status: status, body };
+function uploadError(code: number, status: number | null, body: string | null): UploadFailure {
+  return new UploadFailure(code, status, body);
 }

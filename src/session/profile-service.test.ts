@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TokenUnreadable } from '../failures';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import type { Database } from '../store/database';
 import { openTestDatabase } from '../store/testing';
@@ -113,7 +114,7 @@ describe('initProfile', () => {
   ])('fails when %s, keeping the user loaded before', async (_case, current, reason) => {
     const { db, profile, console } = await signedIn();
     await db.update('Setting', { value: current }, 'key = ?', ['current_user']);
-    await expect(profile.initProfile()).rejects.toBe('Failed querying for logged in user.');
+    await expect(profile.initProfile()).rejects.toThrow(new Error('Failed querying for logged in user.'));
     expect(console.lines).toEqual([`Error initializing Profile. Reason: ${reason}`]);
     expect(profile.getUsername()).toBe('sam');
   });
@@ -122,8 +123,10 @@ describe('initProfile', () => {
     const { db, profile, console } = await signedIn();
     const other = new ProfileService(db, new MemoryKeyStore(), console);
     await db.update('Profile', { jwt: await other.protectToken('foreign') }, 'id = ?', [7]);
-    await expect(profile.initProfile()).rejects.toBe('Failed querying for logged in user.');
-    expect(console.lines[0]).toMatch(/^Error initializing Profile\. Reason: /);
+    const failure = profile.initProfile();
+    await expect(failure).rejects.toThrow(new Error('Failed querying for logged in user.'));
+    await expect(failure).rejects.toHaveProperty('cause', expect.any(TokenUnreadable));
+    expect(console.lines[0]).toBe('Error initializing Profile. Reason: The stored token cannot be read.');
     expect(console.lines.join('\n')).not.toContain('foreign');
   });
 

@@ -95,16 +95,16 @@ export class ProfileService {
       });
       const current = settings[0]?.value;
       if (current === undefined || current === null || current === -1) {
-        throw 'No current user found in database.';
+        throw new Error('No current user found in database.');
       }
       const rows = await this.db.select('Profile', { where: 'id = ?', params: [current] });
       const row = rows.length === 1 ? rows[0] : undefined;
-      if (!row) throw `Error querying for profile with given id: ${current}`;
+      if (!row) throw new Error(`Error querying for profile with given id: ${current}`);
       this.user = await this.userFrom(row);
       return 'Profile Service has been initialized successfully.';
     } catch (failure) {
       this.console.log('Error initializing Profile. Reason: ' + failureText(failure));
-      throw 'Failed querying for logged in user.';
+      throw new Error('Failed querying for logged in user.', { cause: failure });
     }
   }
 

@@ -1,10 +1,10 @@
+import { TokenUnreadable } from '../failures';
+
 /** AES-GCM sealing of the access token for the `jwt` column: "v1:" + base64(iv || ciphertext). */
 
 const VERSION = 'v1:';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-
-export const UNREADABLE_TOKEN = 'The stored token cannot be read.';
 
 export async function sealToken(key: CryptoKey, token: string): Promise<string> {
   if (token === '') return '';
@@ -23,9 +23,9 @@ export async function sealToken(key: CryptoKey, token: string): Promise<string> 
 
 export async function openToken(key: CryptoKey, stored: string): Promise<string> {
   if (stored === '') return '';
-  if (!stored.startsWith(VERSION)) throw UNREADABLE_TOKEN;
+  if (!stored.startsWith(VERSION)) throw new TokenUnreadable();
   const bytes = fromBase64(stored.slice(VERSION.length));
-  if (!bytes || bytes.length < IV_BYTES + TAG_BYTES) throw UNREADABLE_TOKEN;
+  if (!bytes || bytes.length < IV_BYTES + TAG_BYTES) throw new TokenUnreadable();
   try {
     const plain = await globalThis.crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES) },
@@ -34,7 +34,7 @@ export async function openToken(key: CryptoKey, stored: string): Promise<string>
     );
     return new TextDecoder().decode(plain);
   } catch {
-    throw UNREADABLE_TOKEN;
+    throw new TokenUnreadable();
   }
 }
 

@@ -13,7 +13,7 @@ import '../pages/start-failure/start-failure-view';
 export class AppRootElement extends LitElement {
   @property({ attribute: false }) root?: AppRoot;
   @property({ attribute: false }) services?: Services;
-  @state() private failure?: string;
+  @state() private failure?: Error;
   @state() private starting = false;
   private listening = false;
   private endingSession = false;

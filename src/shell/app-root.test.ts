@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../server/src/testing';
+import { DatabaseError, HttpFailure } from '../failures';
 import { FakeShell } from '../platform/testing/fake-shell';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import { RecordingConsole } from '../platform/testing/recording-console';
@@ -122,7 +123,7 @@ describe('first launch', () => {
     const phone = new Phone();
     const offline = phone.launch(await refusedUrl());
     const outcome = await offline.root.start();
-    expect(outcome).toEqual({ failure: expect.any(String) });
+    expect(outcome).toEqual({ failure: expect.any(HttpFailure) });
     expect(offline.root.rootPage).toBeUndefined();
     expect(phone.shell.calls).not.toContain('splash.hide');
     expect(phone.console.lines.at(-1)).toMatch(/^Error starting up application\. Reason: /);
@@ -142,7 +143,9 @@ describe('first launch', () => {
       });
       const phone = new Phone();
       const { root, db } = phone.launch(fake.url);
-      expect(await root.start()).toEqual({ failure: expect.stringMatching(/NOT NULL/) });
+      const outcome = await root.start();
+      expect(outcome).toEqual({ failure: expect.any(DatabaseError) });
+      expect('failure' in outcome && outcome.failure.message).toMatch(/NOT NULL/);
       expect(phone.console.lines).toContain('DB setup was unsuccessful :(');
       expect(await setting(db, 'db_init')).toBe(0);
     } finally {

@@ -1,5 +1,6 @@
 import { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
+import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
 import type { AjaxService } from '../session/ajax-service';
@@ -11,7 +12,7 @@ import type { Database } from '../store/database';
 import { chooseFirstScreen, type StartScreen } from './first-screen';
 
 /** How a start-up ended: the first screen, or why there is none. */
-export type StartOutcome = { rootPage: StartScreen } | { failure: string };
+export type StartOutcome = { rootPage: StartScreen } | { failure: Error };
 
 export interface AppRootDeps {
   db: Database;
@@ -94,7 +95,7 @@ export class AppRoot extends EventTarget {
     } catch (failure) {
       const reason = failureText(failure);
       this.console.log('Error starting up application. Reason: ' + reason);
-      return { failure: reason };
+      return { failure: failure instanceof Error ? failure : new Error(reason) };
     }
     const rootPage = await this.initProfile();
     this.started = { rootPage };
@@ -159,10 +160,12 @@ export class AppRoot extends EventTarget {
     const id = this.profile.getId();
     const answer = await this.ajax.get<{ token?: unknown; exp?: unknown }>(`users/${id}/renew-token/`);
     const { token, exp } = answer.data;
-    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') throw RENEW_FAILED;
+    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
+      throw new MalformedAnswer(RENEW_FAILED);
+    }
     const jwt = await this.profile.protectToken(token);
     const { rowsAffected } = await this.db.update('Profile', { jwt, exp }, 'id = ?', [String(id)]);
-    if (rowsAffected !== 1) throw RENEW_FAILED;
+    if (rowsAffected !== 1) throw new Error(RENEW_FAILED);
     this.profile.setJWTAndExp(token, exp);
     this.console.log(RENEWED);
     return RENEWED;

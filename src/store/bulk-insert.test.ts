@@ -88,7 +88,7 @@ describe('bulkInsert of many rows', () => {
     ],
   ])('leaves nothing behind on %s', async (_what, records, failure) => {
     const { db } = await openTestDatabase();
-    await expect(db.bulkInsert('Category', records)).rejects.toMatch(failure);
+    await expect(db.bulkInsert('Category', records)).rejects.toThrow(failure);
     expect(await db.rawQuery('SELECT count(*) AS n FROM Category')).toEqual([{ n: 0 }]);
   });
 });

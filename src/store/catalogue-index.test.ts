@@ -267,7 +267,7 @@ describe('the index stays true to the tables', () => {
   it('fails as the statement does when the tables cannot be read, and tries again later', async () => {
     const { db, console } = await openTestDatabase();
     await db.rawQuery('ALTER TABLE Activity RENAME TO ActivityGone');
-    await expect(db.search('abc')).rejects.toMatch(/no such table/);
+    await expect(db.search('abc')).rejects.toThrow(/no such table/);
     await db.rawQuery('ALTER TABLE ActivityGone RENAME TO Activity');
     await expect(db.search('abc')).resolves.toEqual([]);
     expect(console.lines).toEqual([]);

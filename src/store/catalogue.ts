@@ -1,3 +1,4 @@
+import { DatabaseError } from '../failures';
 import type { SqlStatement } from './sql-driver';
 import { toSqlValue } from './sql-values';
 
@@ -32,9 +33,10 @@ function isRecord(value: unknown): value is Item {
 /** A missing list counts as empty; anything else that is not a list of records is refused. */
 function listOf(value: unknown, what: string): Item[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw `The ${what} of the catalogue are not a list.`;
+  if (!Array.isArray(value)) throw new DatabaseError(`The ${what} of the catalogue are not a list.`);
   return value.map((item, index) => {
-    if (!isRecord(item)) throw `Entry ${index} of the ${what} of the catalogue is not a record.`;
+    if (!isRecord(item))
+      throw new DatabaseError(`Entry ${index} of the ${what} of the catalogue is not a record.`);
     return item;
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DatabaseError } from '../failures';
 import { RecordingConsole } from '../platform/testing/recording-console';
 import { Database, type SelectOptions } from './database';
 import { NodeDriver } from './node-driver';
@@ -197,7 +198,7 @@ describe('setUp', () => {
       SECTIONS[0],
       { id: 3, name: 'X', categories: [{ id: 30, section_id: 99, name: 'Y', points: 1 }] },
     ];
-    await expect(db.setUp(broken)).rejects.toMatch(/FOREIGN KEY/);
+    await expect(db.setUp(broken)).rejects.toThrow(/FOREIGN KEY/);
     expect(console.lines).toEqual(['DB setup was unsuccessful :(']);
     for (const table of ['Section', 'Category', 'Activity', 'Event']) expect(await count(db, table)).toBe(0);
   });
@@ -209,7 +210,7 @@ describe('setUp', () => {
     ['an object as a value', [{ id: 1, name: { en: 'A' } }]],
   ])('refuses a catalogue with %s and stores nothing', async (_case, sections) => {
     const { db, console } = await openTestDatabase();
-    await expect(db.setUp(sections)).rejects.toEqual(expect.any(String));
+    await expect(db.setUp(sections)).rejects.toThrow(DatabaseError);
     expect(console.lines).toEqual(['DB setup was unsuccessful :(']);
     expect(await count(db, 'Section')).toBe(0);
   });
@@ -341,7 +342,7 @@ describe('generic operations', () => {
     await db.insert('ProfileBadge', { profile_id: 7, badge_id: 1 });
     await db.insert('ActivityLog', { profile_id: 7, category_id: 10, datetime: '2026-12-22 10:00:00' });
     console.lines.length = 0;
-    await expect(db.insert(table, record)).rejects.toMatch(message);
+    await expect(db.insert(table, record)).rejects.toThrow(message);
     expect(console.lines).toEqual([expect.stringMatching(/^Error on database\.insert: /)]);
   });
 
@@ -367,7 +368,7 @@ describe('generic operations', () => {
     await db.bulkDelete('Activity', 'id = ?', [100, 101]);
     expect(await count(db, 'Activity')).toBe(0);
     // Section 1 still has categories: the second value fails and the first deletion is undone.
-    await expect(db.bulkDelete('Section', 'id = ?', [2, 1])).rejects.toMatch(/FOREIGN KEY/);
+    await expect(db.bulkDelete('Section', 'id = ?', [2, 1])).rejects.toThrow(/FOREIGN KEY/);
     expect(console.lines.at(-1)).toMatch(/^Error on database\.bulDelete: /);
     await db.delete('Category', 'id = ?', [20]);
     expect(await count(db, 'Section')).toBe(2);
@@ -379,9 +380,41 @@ describe('generic operations', () => {
       { profile_id: 7, category_id: 10, datetime: '2026-12-20 10:00:00', synced: 1 },
       { profile_id: 7, category_id: 404, datetime: '2026-12-20 11:00:00', synced: 1 },
     ];
-    await expect(db.bulkInsert('ActivityLog', rows)).rejects.toMatch(/FOREIGN KEY/);
+    await expect(db.bulkInsert('ActivityLog', rows)).rejects.toThrow(/FOREIGN KEY/);
     expect(console.lines).toEqual([expect.stringMatching(/^Error on database\.bulkInsert: /)]);
     expect(await count(db, 'ActivityLog')).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['query', (db: Database) => db.query('Nowhere'), /^no such table: Nowhere$/],
+    [
+      'insert',
+      (db: Database) => db.insert('Setting', { nope: 1 }),
+      /^table Setting has no column named nope$/,
+    ],
+    ['update', (db: Database) => db.update('Setting', { value: 1 }, 'nope = ?', [1]), /no such column: nope/],
+    ['delete', (db: Database) => db.delete('Setting', 'nope = ?', [1]), /no such column: nope/],
+    ['bulDelete', (db: Database) => db.bulkDelete('Setting', 'nope = ?', [1]), /no such column: nope/],
+    [
+      'bulkInsert',
+      (db: Database) => db.bulkInsert('Setting', [{ key: 'k', value: {} }]),
+      /Cannot store an object/,
+    ],
+    ['rawQuery', (db: Database) => db.rawQuery('SELECT * FROM Nowhere'), /no such table: Nowhere/],
+  ])('%s fails with a DatabaseError holding the very text it logged', async (operation, act, text) => {
+    const { db, console } = await openTestDatabase();
+    const failure = await act(db).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DatabaseError);
+    const { message, name, stack } = failure as DatabaseError;
+    expect(name).toBe('DatabaseError');
+    expect(message).toMatch(text);
+    expect(stack).toMatch(/^DatabaseError: /);
+    expect(console.lines).toEqual([`Error on database.${operation}: ${message}`]);
   });
 });
 
@@ -415,7 +448,7 @@ describe('member names', () => {
     driver.issued.length = 0;
     console.lines.length = 0;
 
-    await expect(act(db)).rejects.toMatch(/no column named/);
+    await expect(act(db)).rejects.toThrow(/no column named/);
     expect(driver.issued).toEqual([]);
     expect(console.lines).toEqual([expect.stringMatching(new RegExp(`^Error on database\\.${operation}: `))]);
     expect(await db.query('Profile', ['first_name'])).toEqual([{ first_name: 'Sam' }]);
@@ -424,7 +457,7 @@ describe('member names', () => {
 
   it('refuses a table name that is not one of the app tables', async () => {
     const { db, console } = await openTestDatabase();
-    await expect(db.query('Setting; DROP TABLE Profile')).rejects.toMatch(/no such table/);
+    await expect(db.query('Setting; DROP TABLE Profile')).rejects.toThrow(/no such table/);
     expect(console.lines).toEqual([expect.stringMatching(/^Error on database\.query: no such table/)]);
   });
 });
@@ -454,7 +487,7 @@ describe('search', () => {
   it('fails with the message and logs nothing', async () => {
     const { db, console, driver } = await openTestDatabase();
     await driver.close();
-    await expect(db.search('a')).rejects.toEqual(expect.any(String));
+    await expect(db.search('a')).rejects.toThrow(DatabaseError);
     expect(console.lines).toEqual([]);
   });
 });

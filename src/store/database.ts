@@ -1,3 +1,4 @@
+import { DatabaseError } from '../failures';
 import type { Console } from '../platform/console';
 import { catalogueStatements } from './catalogue';
 import {
@@ -16,7 +17,7 @@ import {
   schemaStatements,
   type TableName,
 } from './schema';
-import { messageOf, type SqlDriver, type SqlStatement, type SqlValue } from './sql-driver';
+import { databaseError, messageOf, type SqlDriver, type SqlStatement, type SqlValue } from './sql-driver';
 import { toSqlValue, toSqlValues } from './sql-values';
 
 /** One row of a result set, keyed by the result column names (aliases included). */
@@ -63,8 +64,8 @@ const SEARCHED_TABLES: ReadonlySet<string> = new Set(['Section', 'Category', 'Ac
 /**
  * The app's one shared door to its SQLite database. Every operation hands its
  * statement to the driver at the moment it is called, so operations issued
- * together run in the order issued. Failures are logged here and reject with
- * the message text.
+ * together run in the order issued. Failures are logged here and reject with a
+ * DatabaseError whose message is the database's text.
  */
 export class Database {
   /** Moves on with every write that may change what the catalogue search finds. */
@@ -108,9 +109,9 @@ export class Database {
     try {
       await this.driver.batch(schemaStatements());
     } catch (failure) {
-      const message = messageOf(failure);
-      this.console.log(`Transaction error while creating database tables: ${message}`);
-      throw message;
+      const error = databaseError(failure);
+      this.console.log(`Transaction error while creating database tables: ${error.message}`);
+      throw error;
     }
     this.console.log('Database tables created successfully.');
   }
@@ -121,7 +122,7 @@ export class Database {
       await this.driver.batch(catalogueStatements(sections));
     } catch (failure) {
       this.console.log('DB setup was unsuccessful :(');
-      throw messageOf(failure);
+      throw databaseError(failure);
     }
     this.console.log('DB setup successful :)');
   }
@@ -224,7 +225,7 @@ export class Database {
     this.wrote(table);
     await this.attempt('bulkInsert', () => {
       if (records !== undefined && records !== null && !Array.isArray(records)) {
-        throw 'The records to insert are not a list.';
+        throw new DatabaseError('The records to insert are not a list.');
       }
       // Every record is checked before the batch is handed over, so a bad one runs nothing.
       return this.driver.batch(insertStatements(table, records ?? []));
@@ -258,7 +259,7 @@ export class Database {
       const { rows } = await this.driver.run({ sql: SEARCH_SQL, params: [pattern, pattern, pattern] });
       return rows as unknown as CatalogueMatch[];
     } catch (failure) {
-      throw messageOf(failure);
+      throw databaseError(failure);
     }
   }
 
@@ -280,7 +281,7 @@ export class Database {
           }),
         (failure: unknown) => {
           if (this.searchIndex?.index === index) this.searchIndex = undefined;
-          throw messageOf(failure);
+          throw databaseError(failure);
         },
       );
       this.searchIndex = { version, index };
@@ -300,15 +301,15 @@ export class Database {
     try {
       return await issue();
     } catch (failure) {
-      const message = messageOf(failure);
-      this.console.log(`Error on database.${operation}: ${message}`);
-      throw message;
+      const error = databaseError(failure);
+      this.console.log(`Error on database.${operation}: ${error.message}`);
+      throw error;
     }
   }
 }
 
 function knownTable(table: string): TableName {
-  if (!isTableName(table)) throw `no such table: ${String(table)}`;
+  if (!isTableName(table)) throw new DatabaseError(`no such table: ${String(table)}`);
   return table;
 }
 
@@ -318,10 +319,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Member names become column names in the statement text, so each must be a column of the table. */
 function memberNames(table: TableName, record: unknown): string[] {
-  if (!isRecord(record)) throw `The record for table ${table} is not a set of named members.`;
+  if (!isRecord(record))
+    throw new DatabaseError(`The record for table ${table} is not a set of named members.`);
   const members = Object.keys(record);
   const unknown = members.find((member) => !isColumnOf(table, member));
-  if (unknown !== undefined) throw `table ${table} has no column named ${unknown}`;
+  if (unknown !== undefined) throw new DatabaseError(`table ${table} has no column named ${unknown}`);
   return members;
 }
 
@@ -402,7 +404,7 @@ function sameMembers(a: readonly string[], b: readonly string[]): boolean {
 }
 
 function listOfValues(values: unknown): readonly unknown[] {
-  if (!Array.isArray(values)) throw 'The values to bind are not a list.';
+  if (!Array.isArray(values)) throw new DatabaseError('The values to bind are not a list.');
   return values;
 }
 

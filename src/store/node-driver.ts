@@ -1,6 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseError } from '../failures';
 import { SerialQueue } from './serial-queue';
-import { messageOf, NOT_OPEN, type SqlDriver, type SqlResult, type SqlStatement } from './sql-driver';
+import { databaseError, NOT_OPEN, type SqlDriver, type SqlResult, type SqlStatement } from './sql-driver';
 import { initSqlite } from './sqlite-init';
 import { WasmEngine } from './wasm-engine';
 
@@ -35,7 +36,7 @@ export class NodeDriver implements SqlDriver {
         const db = new sqlite3.oo1.DB(this.options.filename ?? ':memory:', 'c');
         this.engine = new WasmEngine(sqlite3, db);
       } catch (failure) {
-        throw messageOf(failure);
+        throw databaseError(failure);
       }
     });
   }
@@ -58,7 +59,7 @@ export class NodeDriver implements SqlDriver {
   }
 
   private openEngine(): WasmEngine {
-    if (!this.engine) throw NOT_OPEN;
+    if (!this.engine) throw new DatabaseError(NOT_OPEN);
     return this.engine;
   }
 }

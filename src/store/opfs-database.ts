@@ -1,5 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DATABASE_IN_USE, messageOf } from './sql-driver';
+import { DatabaseInUse } from '../failures';
+import { databaseError, messageOf } from './sql-driver';
 import { initSqlite } from './sqlite-init';
 import { WasmEngine } from './wasm-engine';
 
@@ -69,8 +70,8 @@ async function installPool(sqlite3: Sqlite3Static) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (failure) {
-      if (!isHeldElsewhere(failure)) throw messageOf(failure);
-      if (attempt >= POOL_ATTEMPTS) throw DATABASE_IN_USE;
+      if (!isHeldElsewhere(failure)) throw databaseError(failure);
+      if (attempt >= POOL_ATTEMPTS) throw new DatabaseInUse({ cause: failure });
       await wait(POOL_RETRY_MS);
     }
   }
@@ -78,14 +79,14 @@ async function installPool(sqlite3: Sqlite3Static) {
 
 /**
  * Opens the persistent database file on the opfs-sahpool VFS. The VFS allows one
- * connection per origin, so a second tab is refused with DATABASE_IN_USE.
+ * connection per origin, so a second tab is refused with DatabaseInUse.
  */
 export async function openOpfsDatabase(
   filename: string,
   locks: LockManagerLike | undefined,
 ): Promise<WasmEngine> {
   const release = await takeDatabaseLock(locks);
-  if (!release) throw DATABASE_IN_USE;
+  if (!release) throw new DatabaseInUse();
   try {
     const sqlite3 = await initSqlite();
     const pool = await installPool(sqlite3);
@@ -94,6 +95,7 @@ export async function openOpfsDatabase(
     return new WasmEngine(sqlite3, db, release);
   } catch (failure) {
     release();
-    throw isHeldElsewhere(failure) ? DATABASE_IN_USE : messageOf(failure);
+    if (failure instanceof DatabaseInUse) throw failure;
+    throw isHeldElsewhere(failure) ? new DatabaseInUse({ cause: failure }) : databaseError(failure);
   }
 }

@@ -1,3 +1,5 @@
+import { DatabaseError } from '../failures';
+
 /** A value SQLite can take as a bound parameter or hand back in a row. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -17,7 +19,7 @@ export interface SqlResult {
 /**
  * The one connection to the app's database. Statements run one at a time in the
  * order they were issued; a batch runs whole, in one transaction, before the next
- * statement starts. Every failure rejects with the database's message text.
+ * statement starts. Every failure rejects with a DatabaseError holding the database's text.
  */
 export interface SqlDriver {
   open(filename: string): Promise<void>;
@@ -26,12 +28,16 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
-export const DATABASE_IN_USE =
-  'Kelvara is already open in another tab or window. Close it there and try again.';
-
 export const NOT_OPEN = 'The database is not open.';
 
-/** The text of whatever an engine threw, so callers only ever see strings. */
+/** Whatever an engine threw, as the store's failure: its text, the original kept as the cause. */
+export function databaseError(failure: unknown): DatabaseError {
+  return failure instanceof DatabaseError
+    ? failure
+    : new DatabaseError(messageOf(failure), { cause: failure });
+}
+
+/** The text of whatever an engine threw. */
 export function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (failure instanceof Error) return failure.message;

@@ -1,3 +1,4 @@
+import { DatabaseError } from '../failures';
 import type { SqlValue } from './sql-driver';
 
 /**
@@ -17,9 +18,11 @@ export function toSqlValue(value: unknown, what: string): SqlValue {
       return value;
     case 'object':
       if (value === null || value instanceof Uint8Array) return value;
-      throw `Cannot store ${Array.isArray(value) ? 'a list' : 'an object'} as ${what}; write it as JSON text.`;
+      throw new DatabaseError(
+        `Cannot store ${Array.isArray(value) ? 'a list' : 'an object'} as ${what}; write it as JSON text.`,
+      );
     default:
-      throw `Cannot store a value of type ${typeof value} as ${what}.`;
+      throw new DatabaseError(`Cannot store a value of type ${typeof value} as ${what}.`);
   }
 }
 

@@ -1,9 +1,9 @@
 import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { messageOf, type SqlResult, type SqlStatement, type SqlValue } from './sql-driver';
+import { databaseError, type SqlResult, type SqlStatement, type SqlValue } from './sql-driver';
 
 /**
  * Synchronous statement runner over one open oo1 connection, shared by the worker
- * and the in-process Node driver. Throws the database's message text.
+ * and the in-process Node driver. Throws a DatabaseError with the database's text.
  */
 export class WasmEngine {
   constructor(
@@ -29,7 +29,7 @@ export class WasmEngine {
         stmt.finalize();
       }
     } catch (failure) {
-      throw messageOf(failure);
+      throw databaseError(failure);
     }
   }
 
@@ -58,7 +58,7 @@ export class WasmEngine {
         throw failure;
       }
     } catch (failure) {
-      throw messageOf(failure);
+      throw databaseError(failure);
     }
   }
 

@@ -1,4 +1,5 @@
-import { messageOf, NOT_OPEN, type SqlDriver, type SqlResult, type SqlStatement } from './sql-driver';
+import { DatabaseError, DatabaseInUse } from '../failures';
+import { databaseError, NOT_OPEN, type SqlDriver, type SqlResult, type SqlStatement } from './sql-driver';
 import type { MessageEnd, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 /** The page's handle on the database worker. */
@@ -20,7 +21,7 @@ type Request<R = WorkerRequest> = R extends WorkerRequest ? Omit<R, 'id'> : neve
 interface Pending {
   worker: WorkerLike;
   resolve(result: SqlResult | undefined): void;
-  reject(message: string): void;
+  reject(failure: DatabaseError): void;
 }
 
 /**
@@ -41,7 +42,7 @@ export class WorkerDriver implements SqlDriver {
       try {
         worker = this.spawn();
       } catch (failure) {
-        throw messageOf(failure);
+        throw databaseError(failure);
       }
     }
     try {
@@ -54,7 +55,7 @@ export class WorkerDriver implements SqlDriver {
 
   async run(statement: SqlStatement): Promise<SqlResult> {
     const result = await this.send(this.worker, { op: 'run', statement });
-    if (!result) throw 'The database worker sent no result.';
+    if (!result) throw new DatabaseError('The database worker sent no result.');
     return result;
   }
 
@@ -83,7 +84,7 @@ export class WorkerDriver implements SqlDriver {
   }
 
   private send(worker: WorkerLike | undefined, request: Request): Promise<SqlResult | undefined> {
-    if (!worker) return Promise.reject(NOT_OPEN);
+    if (!worker) return Promise.reject(new DatabaseError(NOT_OPEN));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { worker, resolve, reject });
@@ -92,7 +93,7 @@ export class WorkerDriver implements SqlDriver {
       } catch (failure) {
         // A value the structured clone cannot carry never reaches the worker.
         this.pending.delete(id);
-        reject(messageOf(failure));
+        reject(databaseError(failure));
       }
     });
   }
@@ -102,7 +103,7 @@ export class WorkerDriver implements SqlDriver {
     if (!pending) return;
     this.pending.delete(response.id);
     if (response.ok) pending.resolve(response.result);
-    else pending.reject(response.error);
+    else pending.reject(response.inUse ? new DatabaseInUse() : new DatabaseError(response.error));
   }
 
   /** Ends a worker and fails whatever it still owed an answer to. */
@@ -114,7 +115,7 @@ export class WorkerDriver implements SqlDriver {
     for (const [id, pending] of this.pending) {
       if (pending.worker !== worker) continue;
       this.pending.delete(id);
-      pending.reject(reason);
+      pending.reject(new DatabaseError(reason));
     }
   }
 }

@@ -1,9 +1,10 @@
+import { DatabaseError, DatabaseInUse } from '../failures';
 import { SerialQueue } from './serial-queue';
 import { messageOf, NOT_OPEN, type SqlResult } from './sql-driver';
 import type { WasmEngine } from './wasm-engine';
 import type { MessageEnd, WorkerRequest, WorkerResponse } from './worker-protocol';
 
-/** Opens the database file for the worker; rejects with the text the page should see. */
+/** Opens the database file for the worker; rejects with the failure the page should see. */
 export type EngineOpener = (filename: string) => Promise<WasmEngine>;
 
 /**
@@ -19,7 +20,7 @@ export function serveDatabase(
   let engine: WasmEngine | undefined;
 
   const current = (): WasmEngine => {
-    if (!engine) throw NOT_OPEN;
+    if (!engine) throw new DatabaseError(NOT_OPEN);
     return engine;
   };
 
@@ -38,7 +39,7 @@ export function serveDatabase(
         engine = undefined;
         return undefined;
       default:
-        throw `Unknown request: ${JSON.stringify(request)}`;
+        throw new DatabaseError(`Unknown request: ${JSON.stringify(request)}`);
     }
   };
 
@@ -51,6 +52,7 @@ export function serveDatabase(
         response = result ? { id: request.id, ok: true, result } : { id: request.id, ok: true };
       } catch (failure) {
         response = { id: request.id, ok: false, error: messageOf(failure) };
+        if (failure instanceof DatabaseInUse) response.inUse = true;
       }
       port.postMessage(response);
     });

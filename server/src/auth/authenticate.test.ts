@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   authHeader,
   createTestUser,
+  readJson,
   signToken,
   startTestServer,
   type TestServer,
@@ -78,7 +79,7 @@ describe('tokens', () => {
   it('renews a valid token with a new expiry', async () => {
     const answer = await call(`users/${alice.id}/renew-token/`, authHeader(alice.token).authorization);
     expect(answer.status).toBe(200);
-    const body = await answer.json();
+    const body = await readJson<{ token: string; exp: string }>(answer);
     expect(body).toEqual({ token: expect.any(String), exp: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
     const again = await call(`users/${alice.id}/renew-token/`, `JWT ${body.token}`);
     expect(again.status).toBe(200);

@@ -24,6 +24,11 @@ const EVENT_COLUMNS = [
   'location',
 ] as const;
 
+/** An event row as the wire carries it: its flags as booleans. */
+function eventRecord<E extends { promote: number; active: number }>(e: E) {
+  return { ...e, promote: e.promote === 1, active: e.active === 1 };
+}
+
 /** Active events that have not ended at `now` (UTC text), soonest first. */
 export async function listOpenEvents(db: Db, now: string): Promise<EventRecord[]> {
   const rows = await db
@@ -34,7 +39,7 @@ export async function listOpenEvents(db: Db, now: string): Promise<EventRecord[]
     .orderBy('start')
     .orderBy('id')
     .execute();
-  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+  return rows.map(eventRecord);
 }
 
 /**
@@ -51,7 +56,23 @@ export async function listFeedEvents(db: Db, endedSince: string): Promise<EventR
     .orderBy('start')
     .orderBy('id')
     .execute();
-  return rows.map((e) => ({ ...e, promote: e.promote === 1, active: e.active === 1 }));
+  return rows.map(eventRecord);
+}
+
+/**
+ * Every event a user has checked in to, as the events feed gives it. A new phone learns
+ * only open events from "initialize/" and recent ones from the feed; without these it could
+ * not know what the user's older event check-ins were worth.
+ */
+export async function listLoggedEvents(db: Db, userId: number): Promise<EventRecord[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(EVENT_COLUMNS)
+    .where('id', 'in', (eb) => eb.selectFrom('event_logs').select('event_id').where('user_id', '=', userId))
+    .orderBy('start')
+    .orderBy('id')
+    .execute();
+  return rows.map(eventRecord);
 }
 
 /** The tutorial video stored on the section named `name` (any letter case), if any. */

@@ -1,4 +1,5 @@
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
+import { listLoggedEvents } from './catalogue';
 import { preparedQuery } from './prepared';
 import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
@@ -163,9 +164,12 @@ export async function setAvatar(db: Db, id: number, avatar: string | null): Prom
   await db.updateTable('users').set({ avatar }).where('id', '=', id).execute();
 }
 
-/** A user's history as the phone stores it: one list per log table, oldest first. */
+/**
+ * A user's history as the phone stores it: one list per log table, oldest first, and the
+ * events those check-ins name.
+ */
 export async function loadHistory(db: Db, userId: number) {
-  const [categories, events, badges, milestones] = await Promise.all([
+  const [categories, events, badges, milestones, logged_events] = await Promise.all([
     db
       .selectFrom('activity_logs')
       .select(['user_id as profile_id', 'category_id', 'datetime'])
@@ -194,6 +198,7 @@ export async function loadHistory(db: Db, userId: number) {
       .orderBy('datetime')
       .orderBy('id')
       .execute(),
+    listLoggedEvents(db, userId),
   ]);
-  return { categories, events, badges, milestones };
+  return { categories, events, badges, milestones, logged_events };
 }

@@ -108,7 +108,7 @@ describe('generated requests never get a server fault', () => {
           const answer = await fetch(new URL(request.path.replace(/^\//, ''), server.url), {
             method: route.method,
             headers: headersOf(request),
-            ...(request.body === undefined ? {} : { body: request.body as BodyInit }),
+            ...(request.body === undefined ? {} : { body: request.body as RequestInit['body'] }),
           });
           await answer.arrayBuffer();
           expect(answer.status, `${route.method} ${request.path}`).toBeLessThan(500);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   authHeader,
   createTestUser,
+  readJson,
   signToken,
   startTestServer,
   type TestServer,
@@ -90,7 +91,7 @@ describe('badges/ and milestones/', () => {
   it('answers every badge with exactly the columns the phone stores', async () => {
     const answer = await get('badges/');
     expect(answer.status).toBe(200);
-    const { results } = await answer.json();
+    const { results } = await readJson<{ results: { code: string }[] }>(answer);
     expect(results.map((b: { code: string }) => b.code)).toEqual([
       'BSS',
       'BRC',
@@ -112,7 +113,7 @@ describe('badges/ and milestones/', () => {
   it('includes a badge that was switched off, flagged false', async () => {
     await server.app.db.updateTable('badges').set({ active: 0 }).where('code', '=', 'BGM').execute();
     try {
-      const { results } = await (await get('badges/')).json();
+      const { results } = await readJson<{ results: { code: string }[] }>(await get('badges/'));
       expect(results.find((b: { code: string }) => b.code === 'BGM')).toMatchObject({ active: false });
     } finally {
       await server.app.db.updateTable('badges').set({ active: 1 }).where('code', '=', 'BGM').execute();
@@ -122,7 +123,7 @@ describe('badges/ and milestones/', () => {
   it('answers the milestones with id, name and points', async () => {
     const answer = await get('milestones/');
     expect(answer.status).toBe(200);
-    const { results } = await answer.json();
+    const { results } = await readJson<{ results: { points: number }[] }>(answer);
     expect(results.map((m: { points: number }) => m.points)).toEqual([100, 250, 500, 750, 1000]);
     for (const milestone of results) expect(Object.keys(milestone).sort()).toEqual(['id', 'name', 'points']);
   });
@@ -172,7 +173,7 @@ describe('events/latest/', () => {
     const answer = await get('events/latest/');
     expect(answer.status).toBe(200);
     expect(answer.headers.get('etag')).toMatch(/^"[^"]+"$/);
-    const events: { id: number; start: string; active: boolean }[] = await answer.json();
+    const events = await readJson<{ id: number; start: string; active: boolean }[]>(answer);
     const ids = events.map((e) => e.id);
     expect(ids).toEqual(expect.arrayContaining([calledOff, endedYesterday, endsNow]));
     expect(ids).not.toContain(endedLongAgo);
@@ -213,7 +214,7 @@ describe('events/latest/', () => {
     const changed = await get('events/latest/', { ...authHeader(user.token), 'if-none-match': etag });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
-    const events: { name: string; promote: boolean }[] = await changed.json();
+    const events = await readJson<{ name: string; promote: boolean }[]>(changed);
     expect(events.find((e) => e.name === 'Yoga Night')).toMatchObject({ promote: false });
   });
 

@@ -55,6 +55,12 @@ describe('users/', () => {
 
   it("answers the token's own profile, count 1, with its history in the phone's columns", async () => {
     const answer = await call(server, 'users/', { token: user.token });
+    const event = await server.app.db
+      .selectFrom('events')
+      .select(['id', 'section_id', 'name', 'description', 'poster', 'points', 'promote', 'active'])
+      .select(['start', 'end', 'location'])
+      .where('id', '=', ids.event)
+      .executeTakeFirstOrThrow();
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
       count: 1,
@@ -79,6 +85,7 @@ describe('users/', () => {
           events: [{ profile_id: user.id, event_id: ids.event, datetime: '2026-12-19 18:00:00' }],
           badges: [{ profile_id: user.id, badge_id: ids.badge, datetime: '2026-12-19 17:00:00' }],
           milestones: [],
+          logged_events: [{ ...event, promote: event.promote === 1, active: event.active === 1 }],
         },
       ],
     });
@@ -87,7 +94,13 @@ describe('users/', () => {
   it('answers empty lists for a user without history', async () => {
     const fresh = await createTestUser(server.app);
     const [record] = (await call(server, 'users/', { token: fresh.token })).body.results;
-    expect(record).toMatchObject({ categories: [], events: [], badges: [], milestones: [] });
+    expect(record).toMatchObject({
+      categories: [],
+      events: [],
+      badges: [],
+      milestones: [],
+      logged_events: [],
+    });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { recomputeRanking } from '../jobs/ranking';
 import {
   authHeader,
   createTestUser,
+  readJson,
   signToken,
   startTestServer,
   type TestServer,
@@ -172,8 +173,8 @@ describe('users/rankings/', () => {
     const changed = await get('users/rankings/', ana.token, { 'if-none-match': etag });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
-    const lines: { username: string; rank: number; points: number; diff: number | string }[] =
-      await changed.json();
+    const lines =
+      await readJson<{ username: string; rank: number; points: number; diff: number | string }[]>(changed);
     expect(lines.map(({ username, rank, points, diff }) => ({ username, rank, points, diff }))).toEqual([
       { username: 'cy', rank: 1, points: 20, diff: 2 },
       { username: 'ana', rank: 2, points: 15, diff: -1 },

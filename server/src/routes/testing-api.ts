@@ -20,7 +20,7 @@ export interface CallOptions {
 
 export async function call(server: TestServer, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...(options.token ? authHeader(options.token) : {}) };
-  let body: BodyInit | undefined;
+  let body: RequestInit['body'];
   if (Buffer.isBuffer(options.body)) body = new Uint8Array(options.body);
   else if (typeof options.body === 'string') body = options.body;
   else if (options.body !== undefined) body = JSON.stringify(options.body);

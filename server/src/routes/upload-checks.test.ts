@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BADGE_MAP } from '../../../common/badge-rules';
 import { BADGE_CASES } from '../../../common/badge-rules.cases';
 import { CUSTOM_DAILY_LIMIT, LIST_UPLOAD_LIMIT } from '../../../common/limits';
-import { startTestServer, type TestServer } from '../testing';
+import { readJson, startTestServer, type TestServer } from '../testing';
 import {
   ACCOUNT_CREATED,
   addEvent,
@@ -42,7 +42,7 @@ function checkInsWorth(points: number) {
 async function store(token: string, path: string, list: object[]) {
   const answer = await post(server, path, token, list);
   expect(answer.status).toBe(201);
-  const outcome = await answer.json();
+  const outcome = await readJson<{ refused: unknown[] }>(answer);
   expect(outcome.refused).toEqual([]);
 }
 

@@ -10,6 +10,7 @@ import {
   uncategorizedIds,
 } from '../../data/catalogue';
 import { checkInRefusal } from '../../scoring/check-in-rules';
+import { failureText } from '../../session/http-failure';
 import { paletteColor } from '../shared/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { SectionBody } from './section-body';
@@ -90,7 +91,7 @@ export class CustomActivities extends SectionBody {
     try {
       await this.need().video.playVideo(this.videoURL);
     } catch (failure) {
-      this.need().console.log(`Error playing the video: ${String(failure)}`);
+      this.need().console.log(`Error playing the video: ${failureText(failure)}`);
     }
   }
 

@@ -52,7 +52,7 @@ export class ChangePasswordPage extends KelvaraPage {
         old_password: this.oldPassword,
         new_password: this.newPassword,
       });
-      if ((await storeToken(services, id, token)) !== 1) throw 'The new token was not stored.';
+      if ((await storeToken(services, id, token)) !== 1) throw new Error('The new token was not stored.');
       // The server has retired the previous token: later calls must carry the new one.
       profile.setJWTAndExp(token, profile.getExp());
     } catch (failure) {

@@ -47,7 +47,8 @@ export class ChangeUsernamePage extends KelvaraPage {
     try {
       const id = profile.getId();
       const token = await setUsername(services, id, newUsername);
-      if ((await storeToken(services, id, token, { username: newUsername })) !== 1) throw ROW_NOT_UPDATED;
+      if ((await storeToken(services, id, token, { username: newUsername })) !== 1)
+        throw new Error(ROW_NOT_UPDATED);
       await profile.initProfile();
     } catch (failure) {
       services.console.log('Error saving new username. Reason: ' + failureText(failure));

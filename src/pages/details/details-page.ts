@@ -7,6 +7,7 @@ import { type ActivityRow, activeActivitiesOf } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
 import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
+import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { paramsText } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
@@ -135,7 +136,7 @@ export class DetailsPage extends KelvaraPage {
         onUnreadable: (rule, failure) => {
           if (rule === 'already-logged') {
             console.log(
-              `There were problems querying for an existing event log... Reason: ${String(failure)}`,
+              `There were problems querying for an existing event log... Reason: ${failureText(failure)}`,
             );
           }
         },

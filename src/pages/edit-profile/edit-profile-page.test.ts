@@ -151,7 +151,7 @@ describe('the edit-profile screen', () => {
 
   it('a cancelled pick keeps the old picture', async () => {
     await open();
-    p.photos.next = { error: 'cancelled' };
+    p.photos.next = { error: new Error('cancelled') };
     await page.openGallery();
     expect(page.avatar).toBe(DEFAULT_AVATAR);
   });

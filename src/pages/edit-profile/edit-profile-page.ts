@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { profileColumns, saveAccount, updateProfile, uploadAvatar } from '../../data/account';
+import { HttpFailure, UploadFailure } from '../../failures';
 import { getPictureFromCamera } from '../../scoring/picture';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -115,7 +116,7 @@ export class EditProfilePage extends KelvaraPage {
       const id = profile.getId();
       await saveAccount(services, id, body);
       if ((await updateProfile(services, id, profileColumns(body))) !== 1) {
-        throw 'The profile row was not updated.';
+        throw new Error('The profile row was not updated.');
       }
       if (avatar !== profile.getAvatarUrl()) {
         const location = await uploadAvatar(services, avatar);
@@ -261,6 +262,8 @@ export class EditProfilePage extends KelvaraPage {
 
 /** An error record as JSON-able data; Errors keep their message. */
 function failureObject(failure: unknown): unknown {
+  // Both carry their own record (toJSON); any other Error would serialise as {}.
+  if (failure instanceof HttpFailure || failure instanceof UploadFailure) return failure;
   if (failure instanceof Error) return { message: failure.message };
   return failure ?? failureLine(failure);
 }

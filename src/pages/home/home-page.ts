@@ -200,7 +200,7 @@ export class HomePage extends KelvaraPage {
       if (thresholds.length === 0) {
         await this.fetchMilestones();
         thresholds = await this.readThresholds();
-        if (thresholds.length === 0) throw 'Failed to query from milestone table';
+        if (thresholds.length === 0) throw new Error('Failed to query from milestone table');
       }
       total = await this.need().profile.getTotalPoints();
       data = getPointMilestones(total, thresholds);
@@ -247,7 +247,7 @@ export class HomePage extends KelvaraPage {
   }
 
   private need(): Services {
-    if (!this.services) throw 'The Home screen has no services.';
+    if (!this.services) throw new Error('The Home screen has no services.');
     return this.services;
   }
 

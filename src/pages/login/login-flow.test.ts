@@ -27,7 +27,7 @@ const API = '/apps/api/';
 
 /** The server's answer of "users/" for user 7 with a small history. */
 function usersAnswer(
-  history: Partial<Record<'categories' | 'events' | 'badges' | 'milestones', Row[]>> = {},
+  history: Partial<Record<'categories' | 'events' | 'badges' | 'milestones' | 'logged_events', Row[]>> = {},
 ) {
   return {
     count: 1,
@@ -426,25 +426,35 @@ describe('a history naming catalogue rows this phone lacks', () => {
     location: 'Pool',
   };
 
-  function withHistory(events: Row[], categories?: Row[]) {
+  function withHistory(events: Row[], categories?: Row[], logged_events?: Row[]) {
     serve({
       'POST get-token/': goodToken,
-      'GET users/': { status: 200, body: usersAnswer({ events, ...(categories ? { categories } : {}) }) },
+      'GET users/': {
+        status: 200,
+        body: usersAnswer({
+          events,
+          ...(categories ? { categories } : {}),
+          ...(logged_events ? { logged_events } : {}),
+        }),
+      },
       'GET badges/': { status: 200, body: BADGES },
       'GET milestones/': { status: 200, body: MILESTONES },
     });
   }
 
-  it.each<[string, Reply, Row]>([
-    ['the events feed still holds', { status: 200, body: [ENDED] }, { name: 'Winter Swim', points: 4 }],
-    ['the events feed no longer holds', { status: 200, body: [] }, { name: 'Past event', points: 0 }],
-    ['the events feed cannot be fetched for', { status: 503 }, { name: 'Past event', points: 0 }],
-  ])('an ended event %s: the log is stored, the event never offered', async (_case, feed, expected) => {
-    withHistory([
-      { profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' },
-      { profile_id: 7, event_id: 30, datetime: '2026-11-20 19:00:00' },
-    ]);
-    serve({ 'GET events/latest/': feed });
+  it.each<[string, Row[] | undefined, Row]>([
+    ['the profile record carries', [ENDED], { name: 'Winter Swim', points: 4 }],
+    ['the profile record does not carry', [], { name: 'Past event', points: 0 }],
+    ['a profile record without the list names', undefined, { name: 'Past event', points: 0 }],
+  ])('an ended event %s: the log is stored, the event never offered', async (_case, logged, expected) => {
+    withHistory(
+      [
+        { profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' },
+        { profile_id: 7, event_id: 30, datetime: '2026-11-20 19:00:00' },
+      ],
+      undefined,
+      logged,
+    );
     await flowFor(fake.url).login('Riley', PASSWORD);
     expect(ui.alerts).toEqual([]);
     expect(opened).toEqual(['OnboardPage']);
@@ -452,14 +462,17 @@ describe('a history naming catalogue rows this phone lacks', () => {
     const [stored] = await db.query('Event', ['name', 'points', 'active', 'promote'], 'id = ?', [30]);
     expect(stored).toMatchObject(expected);
     expect(stored?.['active'] === 'true' && stored['promote'] === 'true').toBe(false);
-    expect(fake.seen(`${API}events/latest/`)[0]?.headers['authorization']).toBe(`JWT ${TOKEN}`);
+    expect(fake.seen(`${API}events/latest/`)).toEqual([]);
   });
 
-  it('asks the feed nothing when every event of the history is here', async () => {
-    withHistory([{ profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' }]);
+  it("keeps this phone's copy of an event the history names", async () => {
+    const [before] = await db.query('Event', ['name', 'points'], 'id = ?', [20]);
+    withHistory([{ profile_id: 7, event_id: 20, datetime: '2026-12-03 19:30:00' }], undefined, [
+      { ...ENDED, id: 20, name: 'Renamed', points: 1 },
+    ]);
     await flowFor(fake.url).login('Riley', PASSWORD);
     expect(opened).toEqual(['OnboardPage']);
-    expect(fake.seen(`${API}events/latest/`)).toEqual([]);
+    expect(await db.query('Event', ['name', 'points'], 'id = ?', [20])).toEqual([before]);
   });
 
   it('a category missing here is kept as a retired one, and the log stored', async () => {

@@ -14,7 +14,7 @@ import {
   storeToken,
   type TokenAnswer,
 } from '../../data/account';
-import { eventsSectionId, latestEvents, missingIds, storeCatalogueRows } from '../../data/catalogue';
+import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
 import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
 import { ensureDefinitions } from '../../data/rewards';
@@ -135,7 +135,7 @@ export class LoginFlow {
         store: this.deps,
         userId: this.deps.profile.getId(),
       });
-      if (!found) throw NO_SINGLE_PROFILE;
+      if (!found) throw new Error(NO_SINGLE_PROFILE);
       next = found;
     } catch (failure) {
       this.deps.console.log('Error loading the new profile: ' + failureText(failure));
@@ -162,7 +162,8 @@ export class LoginFlow {
     try {
       if (refreshed['username'] !== undefined)
         await releaseStaleName(this.deps, String(refreshed['username']), id);
-      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1) throw TOKEN_NOT_SAVED;
+      if ((await storeToken(this.deps, id, token, { ...refreshed, exp })) !== 1)
+        throw new Error(TOKEN_NOT_SAVED);
       await setCurrentUser(this.deps, id);
     } catch (failure) {
       this.deps.console.log('Error saving the login: ' + failureText(failure));
@@ -227,10 +228,10 @@ export class LoginFlow {
       { id: user.id, ...profileColumns(record), avatar: record.avatar, exp },
       token,
     );
-    if (!(rowid > 0)) throw PROFILE_NOT_SAVED;
+    if (!(rowid > 0)) throw new Error(PROFILE_NOT_SAVED);
     const id = Number(user.id);
 
-    await this.storeHistoryParents(record, token);
+    await this.storeHistoryParents(record);
 
     // The four chains run together; each stores its own tables in order.
     const chains = await Promise.allSettled([
@@ -252,12 +253,11 @@ export class LoginFlow {
 
   /**
    * The catalogue rows the history names and this phone lacks. "initialize/" sent only the
-   * events still open when the phone first started, so an event that has ended (or been called
-   * off) since is looked up in the events feed; what the server no longer sends at all is kept
-   * as a retired row, so the user's log of it is stored and it is never offered.
+   * events still open when the phone first started; the profile record carries every event
+   * the history names, so older check-ins keep their points here. Anything still missing is
+   * kept as a retired row, so the user's log of it is stored and it is never offered.
    */
-  private async storeHistoryParents(record: ProfileRecord, token: string): Promise<void> {
-    const { console } = this.deps;
+  private async storeHistoryParents(record: ProfileRecord): Promise<void> {
     const firstTimes = new Map<number, string>();
     for (const log of record.events ?? []) {
       const id = Number(log['event_id']);
@@ -265,15 +265,13 @@ export class LoginFlow {
     }
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
-      try {
-        const wanted = new Set(missing);
-        const found = (await latestEvents(this.deps, token)).filter((event) =>
-          wanted.has(Number(event['id'])),
-        );
-        await storeCatalogueRows(this.deps, 'Event', found);
-      } catch (failure) {
-        console.log('Error fetching the events of the history: ' + failureText(failure));
-      }
+      const wanted = new Set(missing);
+      const named = Array.isArray(record.logged_events) ? record.logged_events : [];
+      await storeCatalogueRows(
+        this.deps,
+        'Event',
+        named.filter((event) => wanted.has(Number(event['id']))),
+      );
       missing = await missingIds(this.deps, 'Event', missing);
       const section = await eventsSectionId(this.deps);
       await storeCatalogueRows(

@@ -41,8 +41,11 @@ export class LoginPage extends KelvaraPage {
     this.flow?.clearMessage();
   }
 
-  /** The flow's code comes once the screen is up: the screen's first frame does not wait for it. */
-  protected override firstUpdated(): void {
+  /**
+   * The flow's code is fetched at the first keystroke: showing the screen does not need it,
+   * and the user types for a while before "Sign in" (which waits for it all the same).
+   */
+  private typed(): void {
     void this.flowModule().catch(() => undefined);
   }
 
@@ -104,6 +107,7 @@ export class LoginPage extends KelvaraPage {
               autocapitalize="off" name="username" .value=${this.username}
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
                 this.username = String(e.detail.value ?? '');
+                this.typed();
               }}
               @ionFocus=${() => this.clearMessage()}></ion-input>
           </ion-item>
@@ -113,6 +117,7 @@ export class LoginPage extends KelvaraPage {
               autocomplete="current-password" name="password" .value=${this.password}
               @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
                 this.password = String(e.detail.value ?? '');
+                this.typed();
               }}
               @ionFocus=${() => this.clearMessage()}></ion-input>
           </ion-item>

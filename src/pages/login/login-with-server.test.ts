@@ -95,4 +95,52 @@ describe('logging in against the real server', () => {
     expect(await db.query('Badge', ['id'])).toHaveLength(badges.results.length);
     expect(await db.query('Milestone', ['id'])).toHaveLength(milestones.results.length);
   });
+
+  it('an event that ended long ago keeps its points on a new phone', async () => {
+    const user = await createTestUser(server.app, { username: 'Rowan' });
+    const { db: serverDb } = server.app;
+    const section = await serverDb.selectFrom('sections').select('id').executeTakeFirstOrThrow();
+    const ended = await serverDb
+      .insertInto('events')
+      .values({
+        section_id: section.id,
+        name: 'Autumn Regatta',
+        poster: '',
+        points: 5,
+        promote: 1,
+        active: 1,
+        start: '2026-10-01 16:00:00',
+        end: '2026-10-01 19:00:00',
+        location: 'Lake',
+        created_at: '2026-09-01 00:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await serverDb
+      .insertInto('event_logs')
+      .values({
+        user_id: user.id,
+        event_id: ended.id,
+        datetime: '2026-10-01 17:00:00',
+        created_at: utcText(new Date()),
+      })
+      .execute();
+
+    const { db, profile, ajax } = await startedPhone(server.url);
+    const flow = new LoginFlow({
+      db,
+      ajax,
+      profile,
+      console: { log: () => {} },
+      ui: new FakeUi(),
+      open: async () => {},
+    });
+    await flow.login('rowan', user.password);
+
+    expect(flow.errorMessage).toBe('');
+    expect(await db.query('Event', ['name', 'points'], 'id = ?', [ended.id])).toEqual([
+      { name: 'Autumn Regatta', points: 5 },
+    ]);
+    expect(await profile.getTotalPoints()).toBe(5);
+  });
 });

@@ -197,7 +197,7 @@ export class ProfilePage extends KelvaraPage {
     if (!services) return undefined;
     try {
       const { kept } = await refreshFeed(services, RANK_CACHE, `users/${services.profile.getId()}/get-rank`);
-      if (!kept) throw RANK_CACHE_UPDATE_FAILED;
+      if (!kept) throw new Error(RANK_CACHE_UPDATE_FAILED);
       await this.initUserRank();
       return undefined;
     } catch (failure) {

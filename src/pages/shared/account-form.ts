@@ -8,6 +8,7 @@ import {
 } from '../../../common/wire/account-facts';
 import { DEPARTMENTS } from '../../config';
 import { type AccountApi, checkAvailable } from '../../data/account';
+import { UploadFailure } from '../../failures';
 import type { Ui } from '../../platform/ui';
 import { failureText } from '../../session/http-failure';
 
@@ -170,8 +171,9 @@ export function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** A failure as one log line: texts and statuses as they are, upload records as JSON. */
+/** A failure as one log line: texts and statuses as they are, upload failures as their record's JSON. */
 export function failureLine(failure: unknown): string {
+  if (failure instanceof UploadFailure) return JSON.stringify(failure);
   if (typeof failure === 'object' && failure !== null && !('message' in failure)) {
     return JSON.stringify(failure);
   }

@@ -304,7 +304,7 @@ describe('the sign-up screen', () => {
     });
 
     it('a cancelled pick keeps the placeholder and says nothing', async () => {
-      p.photos.next = { error: 'User cancelled' };
+      p.photos.next = { error: new Error('User cancelled') };
       await page.openGallery();
       expect(page.userPic).toBe('assets/img/signup-photo.svg');
       expect(page.hasSelectedPic).toBe(false);

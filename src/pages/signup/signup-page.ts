@@ -37,6 +37,7 @@ import {
 import { datePicker } from '../shared/date-picker';
 import { titleBar } from '../shared/title-bar';
 import '../shared/account-form.css';
+import { MalformedAnswer } from '../../failures';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';
@@ -169,7 +170,7 @@ export class SignupPage extends KelvaraPage {
     const user = answer.user;
     // Without the server's own id the row would get an id of SQLite's choosing.
     if (!user || !Number.isSafeInteger(user.id) || typeof answer.token !== 'string' || answer.token === '') {
-      throw 'The registration answer is incomplete.';
+      throw new MalformedAnswer('The registration answer is incomplete.');
     }
     const rowid = await insertProfile(
       services,
@@ -195,7 +196,7 @@ export class SignupPage extends KelvaraPage {
     const services = this.requireServices();
     const location = await uploadAvatar(services, this.userPic);
     if ((await updateProfile(services, services.profile.getId(), { avatar: location })) !== 1)
-      throw 'Failed to store the avatar address in the Profile table.';
+      throw new Error('Failed to store the avatar address in the Profile table.');
   }
 
   async checkFirstTime(): Promise<void> {
@@ -215,7 +216,7 @@ export class SignupPage extends KelvaraPage {
   }
 
   private requireServices(): Services {
-    if (!this.services) throw 'The screen has no services.';
+    if (!this.services) throw new Error('The screen has no services.');
     return this.services;
   }
 

@@ -1,11 +1,11 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { DATABASE_IN_USE } from '../../data/connection';
+import { DatabaseInUse } from '../../failures';
 
 /** Shown instead of a blank splash when start-up could not reach a first screen. */
 @customElement('start-failure-view')
 export class StartFailureView extends LitElement {
-  @property() reason = '';
+  @property({ attribute: false }) reason?: Error;
   @property({ type: Boolean }) retrying = false;
 
   protected override createRenderRoot(): HTMLElement {
@@ -13,7 +13,7 @@ export class StartFailureView extends LitElement {
   }
 
   private get explanation(): string {
-    if (this.reason === DATABASE_IN_USE) return DATABASE_IN_USE;
+    if (this.reason instanceof DatabaseInUse) return this.reason.message;
     return 'Kelvara could not start. Check your internet connection and try again.';
   }
 
