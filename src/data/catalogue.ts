@@ -2,7 +2,7 @@ import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
-import type { CatalogueMatch, Database, Row } from '../store/database';
+import type { CatalogueMatch, Database } from '../store/database';
 import type { ActivityRow, CategoryRow, CustomActivityRow, EventRow, SectionRow } from '../store/rows';
 
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };

@@ -8,7 +8,6 @@ import { qrCodeSvg } from './qr-svg';
 
 export type QrKind = 'category' | 'event';
 
-
 export interface QrCodeInfo {
   content: QrContent;
   /** The JSON text the code holds. */
