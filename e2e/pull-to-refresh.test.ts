@@ -13,39 +13,11 @@ import {
   visible,
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { pullDown } from './pull';
 import { settle } from './screen-tour';
 import { demoCategory, HOUR, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-
-/**
- * A real pull: a finger (a touch through the browser's input, not a dispatched event) goes down
- * near the top of the screen's content, drags down past the refresher's threshold in small
- * steps, and lets go. A mouse drag starts Ionic's gesture only on a refresher's first pull.
- */
-async function pullDown(page: Page, screen: string): Promise<void> {
-  await settle(page);
-  const box = await page.locator(`${screen} ion-content`).boundingBox();
-  if (!box) throw new Error(`${screen} shows no content`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y: ty }],
-      });
-    await touch('touchStart', y);
-    for (let step = 1; step <= 30; step++) {
-      await touch('touchMove', y + step * 10);
-      await new Promise((r) => setTimeout(r, 16));
-    }
-    await touch('touchEnd', y + 300);
-  } finally {
-    await cdp.detach();
-  }
-}
 
 /** Whether the screen's refresher has closed again (its spinner gone, the content back up). */
 const refresherClosed = (page: Page, screen: string) => () =>
@@ -102,6 +74,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
       end: utcText(3 * HOUR),
       location: 'Quad',
     });
+    await settle(page);
     await pullDown(page, 'page-home');
     await expect.poll(names, SLOW).toContain('Pulled Picnic');
     await expect.poll(refresherClosed(page, 'page-home'), SLOW).toBe(true);
@@ -112,6 +85,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
     const before = await names();
     await phone.context.setOffline(true);
     try {
+      await settle(page);
       await pullDown(page, 'page-home');
       await expect.poll(toasts(page), SLOW).toContain('You are offline. Showing what was last loaded.');
       await expect.poll(refresherClosed(page, 'page-home'), SLOW).toBe(true);
@@ -132,6 +106,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
       { category_id: category.id, datetime: utcText(-MINUTE) },
     ]);
     await recomputeRanking(server.app.db, new Date());
+    await settle(page);
     await pullDown(page, 'page-leaderboard');
     await expect.poll(names, SLOW).toContain('newcomer');
     await expect.poll(refresherClosed(page, 'page-leaderboard'), SLOW).toBe(true);
@@ -154,6 +129,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
       { category_id: category.id, datetime: utcText(-3 * MINUTE) },
     ]);
     await recomputeRanking(server.app.db, new Date());
+    await settle(page);
     await pullDown(page, 'page-profile');
     await expect.poll(rank, SLOW).toBe('1');
     expect(before).not.toBe('1');

@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
 import type { TestServer, TestUser } from '../server/src/testing';
 import { openLogin, SLOW, selectTab, signIn, visible } from './app-session';
+import { pullDown } from './pull';
 import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
 
 /**
@@ -29,8 +30,13 @@ export async function settle(page: Page): Promise<void> {
           document,
           ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : [])),
         ];
+        // A spinner turns for as long as it is shown: only animations that end are waited for.
         const running = () =>
-          roots().some((root) => root.getAnimations().some((a) => a.playState === 'running'));
+          roots().some((root) =>
+            root
+              .getAnimations()
+              .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+          );
         const wait = (left: number) =>
           !running() || left === 0 ? done() : setTimeout(() => wait(left - 1), 50);
         // Two frames first, so changes just made have started their transitions.
@@ -57,6 +63,28 @@ async function closeOverlay(page: Page, overlay: string): Promise<void> {
   await expect.poll(() => page.locator(overlay).count(), SLOW).toBe(0);
 }
 
+/**
+ * Holds the server's answers to `pattern` until the returned release is called (at most 4 s,
+ * within the app's 5-second limit, so the screen gets the answer), so a screen can be seen
+ * while it waits; the release lets them through and stops holding.
+ */
+async function holdAnswers(page: Page, pattern: string): Promise<() => Promise<void>> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+    setTimeout(resolve, 4000);
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    // Let go by the release; once no longer held the request may have gone on already.
+    await route.continue().catch(() => undefined);
+  });
+  return async () => {
+    release();
+    await page.unroute(pattern);
+  };
+}
+
 /** Gives `user` some history on the server so the charts, badges and log have something to show. */
 export async function seedHistory(server: TestServer, user: TestUser): Promise<void> {
   const category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
@@ -78,6 +106,7 @@ export interface Walker {
  * the pop-over and an alert. It signs in as the walker, who must not have used this phone.
  */
 export function screenTour(walker: Walker): ScreenStop[] {
+  let release = async () => {};
   return [
     { name: 'login', open: (page) => openLogin(page, walker.url) },
     {
@@ -121,6 +150,21 @@ export function screenTour(walker: Walker): ScreenStop[] {
       open: async (page) => {
         await shown(page, 'page-home .home__poster');
         await expect.poll(() => page.locator('page-home .home__total').textContent(), SLOW).toMatch(/\d/);
+      },
+    },
+    {
+      name: 'home-refreshing',
+      open: async (page) => {
+        release = await holdAnswers(page, '**/apps/api/events/latest/');
+        await settle(page);
+        await pullDown(page, 'page-home');
+        await shown(page, 'page-home ion-refresher.refresher-refreshing ion-refresher-content');
+      },
+      leave: async (page) => {
+        await release();
+        await expect
+          .poll(() => page.locator('page-home ion-refresher.refresher-active').count(), SLOW)
+          .toBe(0);
       },
     },
     {
@@ -208,6 +252,18 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await shown(page, 'page-activity-log .activity-log__entry');
       },
       leave: (page) => popTab(page, 'profile', 'page-activity-log'),
+    },
+    {
+      name: 'leaderboard-loading',
+      open: async (page) => {
+        release = await holdAnswers(page, '**/apps/api/users/rankings/');
+        await selectTab(page, 'ranking');
+        await shown(page, 'page-leaderboard .leaderboard__loading');
+      },
+      leave: async (page) => {
+        await release();
+        await shown(page, 'page-leaderboard .leaderboard__entry');
+      },
     },
     {
       name: 'leaderboard',

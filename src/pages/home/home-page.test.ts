@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '../../../server/src/testing';
 import { QUOTES } from '../../config-texts';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
@@ -521,6 +521,23 @@ describe('the line of check-ins waiting to upload', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await page.updateComplete;
     expect(shown()).toBeNull();
+  });
+
+  it('while hidden, is not counted on each upload, but again on the next arrival', async () => {
+    const p = await withUnsynced(2);
+    const { page } = await show(p);
+    await arrive(page);
+    const counts = vi.spyOn(p.services.outbox, 'pendingCheckIns');
+    page.style.display = 'none';
+    await p.services.outbox.uploadPending(user.id);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(counts).not.toHaveBeenCalled();
+
+    page.style.display = '';
+    await arrive(page);
+    await page.updateComplete;
+    expect(counts).toHaveBeenCalled();
+    expect(page.querySelector('.home__pending')).toBeNull();
   });
 });
 

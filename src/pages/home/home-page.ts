@@ -90,6 +90,9 @@ export class HomePage extends KelvaraPage {
   }
 
   private readonly onOutboxChange = (): void => {
+    // Hidden behind another tab or screen, the line is counted again on the next arrival; a
+    // count now would only hold up the check-in that caused the change.
+    if (this.checkVisibility?.() === false) return;
     void this.loadPending();
   };
 

@@ -3,6 +3,7 @@ import type { Ui } from '../../platform/ui';
 import { isHttpFailure, isNoAnswer } from '../../session/http-failure';
 
 export const OFFLINE_NOT_REFRESHED = 'You are offline. Showing what was last loaded.';
+export const REFRESHING = 'Refreshing';
 export const NOT_REFRESHED = 'Could not refresh. Showing what was last loaded.';
 
 /** A feed's 304 is no failure to report: the server was asked, and nothing changed. */
@@ -37,5 +38,16 @@ export function pullToRefresh(reread: () => Promise<unknown>, ui: () => Ui | und
     }
     if (failure !== undefined) await ui()?.toast(notRefreshedText(failure), { position: 'bottom' });
   };
-  return html`<ion-refresher slot="fixed" @ionRefresh=${pulled}><ion-refresher-content></ion-refresher-content></ion-refresher>`;
+  // Ionic's spinners in the refresher are unnamed progress bars; they get a name as a pull starts.
+  const named = (event: Event) => {
+    for (const spinner of (event.currentTarget as Element).querySelectorAll(
+      'ion-spinner:not([aria-label])',
+    )) {
+      spinner.setAttribute('aria-label', REFRESHING);
+    }
+  };
+  return html`<ion-refresher slot="fixed" @ionStart=${named} @ionRefresh=${(event: Event) => {
+    named(event);
+    void pulled(event);
+  }}><ion-refresher-content></ion-refresher-content></ion-refresher>`;
 }
