@@ -1,10 +1,11 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { FormatRegistry } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
+import type { ValueError } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifySchemaCompiler } from 'fastify';
 import { EMAIL_PATTERN } from '../../common/wire/account-facts';
+import { firstProblem } from '../../common/wire/first-problem';
 import { isUtcText } from './time';
 
 /*
@@ -82,23 +83,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   };
 };
 
-/** In a union the variant that got furthest into the value is the one the sender meant. */
-function deepest(error: ValueError): ValueError {
-  if (error.type !== ValueErrorType.Union) return error;
-  let best: ValueError | undefined;
-  for (const variant of error.errors) {
-    const first = variant.First();
-    if (!first) continue;
-    const candidate = deepest(first);
-    if (!best || candidate.path.length > best.path.length) best = candidate;
-  }
-  return best && best.path.length > error.path.length ? best : error;
-}
-
 function describe(found: ValueError, where: string): string {
-  const error = deepest(found);
-  const place = where + error.path.replaceAll('/', '.');
-  if (error.type === ValueErrorType.ObjectRequiredProperty) return `${place}: is required`;
-  const custom = (error.schema as { errorText?: unknown }).errorText;
-  return `${place}: ${typeof custom === 'string' ? custom : error.message}`;
+  const { field, message } = firstProblem(found);
+  return `${field === '' ? where : `${where}.${field}`}: ${message}`;
 }

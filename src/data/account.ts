@@ -1,9 +1,10 @@
 import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
-import type { Database, Row } from '../store/database';
+import type { Database } from '../store/database';
 import type { ProfileRow } from '../store/rows';
 import type { TableName } from '../store/schema';
+import { checkAnswer, type WireAnswer } from './wire-check';
 
 export type { ProfileRow };
 
@@ -194,37 +195,13 @@ export const MULTIPLE_USERS = 'Multiple users were returned from server with giv
 const INCOMPLETE_PROFILE = 'The profile answer is incomplete.';
 
 /** A token the server has just issued, and its expiry. */
-export interface TokenAnswer {
-  token: string;
-  exp: string;
-}
+export type TokenAnswer = WireAnswer<'token'>;
 
 /** A user's profile as "users/" sends it, with the history the first login stores. */
-export interface ProfileRecord {
-  id: unknown;
-  user: { id: unknown; username: unknown; first_name: unknown; last_name: unknown; email: unknown };
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  avatar?: unknown;
-  categories?: Row[];
-  events?: Row[];
-  badges?: Row[];
-  milestones?: Row[];
-  /** The events the check-ins in `events` name, whether or not they are still open. */
-  logged_events?: Row[];
-}
+export type ProfileRecord = WireAnswer<'profile'>['results'][number];
 
 /** The answer to "register/": the new profile, its token and the token's expiry. */
-export interface RegisterAnswer {
-  user?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown; email?: unknown };
-  id?: unknown;
-  gender?: unknown;
-  dept?: unknown;
-  dob?: unknown;
-  token?: unknown;
-  exp?: unknown;
-}
+export type RegisterAnswer = WireAnswer<'registration'>;
 
 /** Exchanges the credentials for a token; the password goes to "get-token/" and nowhere else. */
 export async function requestToken(
@@ -232,30 +209,25 @@ export async function requestToken(
   username: string,
   password: string,
 ): Promise<TokenAnswer> {
-  const response = await ajax.post<Partial<TokenAnswer>>('get-token/', { username, password }, false);
-  const { token, exp } = response.data;
-  if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-    throw new MalformedAnswer('The token answer is incomplete.');
-  }
+  const response = await ajax.post('get-token/', { username, password }, false);
+  const { token, exp } = await checkAnswer('token', response.data);
   return { token, exp };
 }
 
 /** The one profile the token belongs to; any other count of users is a failure. */
 export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileRecord> {
-  const response = await ajax.get<{ count?: unknown; results?: unknown }>('users/', token);
-  const { count, results } = response.data;
+  const response = await ajax.get('users/', token);
+  const { count, results } = await checkAnswer('profile', response.data);
   if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
-  const record = Array.isArray(results) ? (results[0] as ProfileRecord | undefined) : undefined;
+  const [record] = results;
   // Without the server's own id the row would get an id of SQLite's choosing.
-  if (!record || typeof record !== 'object' || !record.user || !Number.isSafeInteger(record.user.id)) {
-    throw new MalformedAnswer(INCOMPLETE_PROFILE);
-  }
+  if (!record || !Number.isSafeInteger(record.user.id)) throw new MalformedAnswer(INCOMPLETE_PROFILE);
   return record;
 }
 
 /** Creates the account; the body holds the password, so no failure of it may be logged whole. */
 export async function register({ ajax }: AccountApi, body: Record<string, unknown>): Promise<RegisterAnswer> {
-  return (await ajax.post<RegisterAnswer>('register/', body, false)).data;
+  return checkAnswer('registration', (await ajax.post('register/', body, false)).data);
 }
 
 /** Fails unless the server says `text` is free for `field`. */
@@ -279,19 +251,14 @@ export async function setPassword(
   id: number,
   passwords: { old_password: string; new_password: string },
 ): Promise<string> {
-  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-password/`, passwords)).data);
+  const answer = await ajax.put(`users/${id}/set-password/`, passwords);
+  return (await checkAnswer('password change', answer.data)).token;
 }
 
 /** Changes the user name; completes with the new token. */
 export async function setUsername({ ajax }: AccountApi, id: number, username: string): Promise<string> {
-  return answeredToken((await ajax.put<{ token?: unknown }>(`users/${id}/set-username/`, { username })).data);
-}
-
-/** The new token in the server's answer to an account change; an answer without one is a failure. */
-export function answeredToken(answer: { token?: unknown }): string {
-  const { token } = answer;
-  if (typeof token !== 'string' || token === '') throw new MalformedAnswer('The answer holds no token.');
-  return token;
+  const answer = await ajax.put(`users/${id}/set-username/`, { username });
+  return (await checkAnswer('user name change', answer.data)).token;
 }
 
 /** Asks the server to e-mail a reset PIN to this address. */

@@ -1,8 +1,12 @@
 import type { AjaxResponse, AjaxService } from '../session/ajax-service';
 import type { Database } from '../store/database';
+import { checkAnswer, type WireAnswer } from './wire-check';
 
-/** The server feeds kept with their ETag, one Cache row each. */
-export type FeedName = 'events' | 'ranks' | 'get-ranks';
+/** The server feeds kept with their ETag, one Cache row each, and the record each answers with. */
+const FEED_RECORDS = { events: 'events feed', ranks: 'leaderboard', 'get-ranks': 'rank' } as const;
+
+export type FeedName = keyof typeof FEED_RECORDS;
+export type FeedAnswer<F extends FeedName> = WireAnswer<(typeof FEED_RECORDS)[F]>;
 
 /** Where a feed's answer is read from and kept. */
 export interface FeedStore {
@@ -43,14 +47,17 @@ export async function keepAnswer(
 
 /**
  * GET of a feed, sending `etag` as If-None-Match when there is one. A 304 fails as
- * every non-2xx answer does (status 304): the kept answer still stands.
+ * every non-2xx answer does (status 304): the kept answer still stands. An answer that
+ * is not the feed's record fails too (MalformedAnswerError).
  */
-export function downloadFeed<T = unknown>(
+export async function downloadFeed<F extends FeedName>(
   { ajax }: Pick<FeedLink, 'ajax'>,
+  feed: F,
   path: string,
   etag: string,
-): Promise<AjaxResponse<T>> {
-  return ajax.get<T>(path, true, etag === '' ? undefined : etag);
+): Promise<AjaxResponse<FeedAnswer<F>>> {
+  const answer = await ajax.get(path, true, etag === '' ? undefined : etag);
+  return { ...answer, data: await checkAnswer(FEED_RECORDS[feed], answer.data) };
 }
 
 export interface RefreshedFeed<T> {
@@ -64,13 +71,13 @@ export interface RefreshedFeed<T> {
  * answer's records, and fail to refuse it), then the answer and its ETag kept. The ETag
  * is kept only after `accept`, so a 304 never stands for an answer the phone did not take.
  */
-export async function refreshFeed<T = unknown>(
+export async function refreshFeed<F extends FeedName>(
   link: FeedLink,
-  feed: FeedName,
+  feed: F,
   path: string,
-  accept?: (data: T) => Promise<void> | void,
-): Promise<RefreshedFeed<T>> {
-  const answer = await downloadFeed<T>(link, path, await storedEtag(link, feed));
+  accept?: (data: FeedAnswer<F>) => Promise<void> | void,
+): Promise<RefreshedFeed<FeedAnswer<F>>> {
+  const answer = await downloadFeed(link, feed, path, await storedEtag(link, feed));
   await accept?.(answer.data);
   const kept = await keepAnswer(link, feed, answer.headers.get('ETag'), answer.data);
   return { data: answer.data, kept };

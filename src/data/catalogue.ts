@@ -2,8 +2,9 @@ import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
-import type { CatalogueMatch, Database, Row } from '../store/database';
+import type { CatalogueMatch, Database } from '../store/database';
 import type { ActivityRow, CategoryRow, CustomActivityRow, EventRow, SectionRow } from '../store/rows';
+import { checkAnswer } from './wire-check';
 
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
 
@@ -132,6 +133,6 @@ export interface CatalogueApi {
 
 /** The custom section's tutorial video and its cover picture; empty texts when there is none. */
 export async function customSectionVideo({ ajax }: CatalogueApi): Promise<{ video: string; cover: string }> {
-  const answer = await ajax.get<{ video_id?: unknown; video_bg?: unknown }>('sections/custom/');
-  return { video: String(answer.data?.video_id ?? ''), cover: String(answer.data?.video_bg ?? '') };
+  const answer = await checkAnswer('custom section', (await ajax.get('sections/custom/')).data);
+  return { video: answer.video_id ?? '', cover: answer.video_bg ?? '' };
 }

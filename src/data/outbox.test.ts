@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ScoringWorld, scoringWorld, USER_ID } from '../scoring/testing';
+import { describe, expect, it } from 'vitest';
+import { scoringWorldPerTest, USER_ID } from '../scoring/testing';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { openTestDatabase } from '../store/testing';
@@ -51,62 +51,55 @@ describe('resuming the outbox for a signed-in user', () => {
 });
 
 describe('rewards and the rows they rest on', () => {
-  let world: ScoringWorld;
-  beforeEach(async () => {
-    world = await scoringWorld();
-  });
-  afterEach(async () => {
-    world.outbox.pause();
-    await world.close();
-  });
+  const world = scoringWorldPerTest();
 
   const pendingReward = async (table: 'ProfileBadge' | 'ProfileMilestone') => {
     if (table === 'ProfileBadge') {
-      await world.defineBadges({ id: 3, code: 'BSS', name: 'Aquatic Ace', message: 'Splash!', points: 10 });
-      return (await world.db.insert('ProfileBadge', { profile_id: USER_ID, badge_id: 3 })).rowid;
+      await world().defineBadges({ id: 3, code: 'BSS', name: 'Aquatic Ace', message: 'Splash!', points: 10 });
+      return (await world().db.insert('ProfileBadge', { profile_id: USER_ID, badge_id: 3 })).rowid;
     }
-    await world.milestones(100);
-    return (await world.db.insert('ProfileMilestone', { profile_id: USER_ID, milestone_id: 1 })).rowid;
+    await world().milestones(100);
+    return (await world().db.insert('ProfileMilestone', { profile_id: USER_ID, milestone_id: 1 })).rowid;
   };
   const endpoint = { ProfileBadge: 'user-badges/', ProfileMilestone: 'user-milestones/' } as const;
-  const paths = () => world.server.requests.map((request) => request.path.replace('/apps/api/', ''));
+  const paths = () => world().server.requests.map((request) => request.path.replace('/apps/api/', ''));
 
   it.each(['ProfileBadge', 'ProfileMilestone'] as const)(
     'a %s row waits unsent while check-ins are pending, then goes up after them',
     async (table) => {
-      await world.logged('Aquatics & Safety', 3, { synced: 0 });
+      await world().logged('Aquatics & Safety', 3, { synced: 0 });
       const rowid = await pendingReward(table);
 
-      const single = await world.outbox.uploadRow(table, rowid);
+      const single = await world().outbox.uploadRow(table, rowid);
       expect(single).toMatchObject({ outcome: 'kept', waiting: true });
       expect(paths()).toEqual([]);
 
-      expect(await world.outbox.uploadPending(USER_ID)).toEqual({ kept: false, sessionEnded: false });
+      expect(await world().outbox.uploadPending(USER_ID)).toEqual({ kept: false, sessionEnded: false });
       expect(paths()).toEqual(['activity-logs/', endpoint[table]]);
-      expect(await world.db.query(table, ['synced'])).toEqual([{ synced: 1 }]);
+      expect(await world().db.query(table, ['synced'])).toEqual([{ synced: 1 }]);
     },
   );
 
   it('a pass sends nothing that rests on check-ins the server did not take', async () => {
-    world.server.on('POST /apps/api/activity-logs/', { status: 503 });
-    await world.logged('Aquatics & Safety', 3, { synced: 0 });
+    world().server.on('POST /apps/api/activity-logs/', { status: 503 });
+    await world().logged('Aquatics & Safety', 3, { synced: 0 });
     await pendingReward('ProfileBadge');
     await pendingReward('ProfileMilestone');
 
-    expect(await world.outbox.uploadPending(USER_ID)).toEqual({ kept: true, sessionEnded: false });
+    expect(await world().outbox.uploadPending(USER_ID)).toEqual({ kept: true, sessionEnded: false });
     expect(paths()).toEqual(['activity-logs/']);
-    expect(await world.db.query('ProfileBadge', ['synced'])).toEqual([{ synced: 0 }]);
-    expect(await world.db.query('ProfileMilestone', ['synced'])).toEqual([{ synced: 0 }]);
+    expect(await world().db.query('ProfileBadge', ['synced'])).toEqual([{ synced: 0 }]);
+    expect(await world().db.query('ProfileMilestone', ['synced'])).toEqual([{ synced: 0 }]);
   });
 
   it('a milestone waits for pending badges, whose points it counts', async () => {
     const badge = await pendingReward('ProfileBadge');
     await pendingReward('ProfileMilestone');
-    world.server.on('POST /apps/api/user-badges/', { status: 500 });
+    world().server.on('POST /apps/api/user-badges/', { status: 500 });
 
-    await world.outbox.uploadPending(USER_ID);
+    await world().outbox.uploadPending(USER_ID);
     expect(paths()).toEqual(['user-badges/']);
-    expect(await world.db.query('ProfileBadge', ['rowid AS rowid', 'synced'])).toEqual([
+    expect(await world().db.query('ProfileBadge', ['rowid AS rowid', 'synced'])).toEqual([
       { rowid: badge, synced: 0 },
     ]);
   });

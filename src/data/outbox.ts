@@ -1,4 +1,5 @@
 import { LIST_UPLOAD_LIMIT } from '../../common/limits';
+import type { ListOutcome } from '../../common/wire/check-ins';
 import { type Connectivity, noConnectivity } from '../platform/connectivity';
 import type { Console } from '../platform/console';
 import { noPersistentStorage, type PersistentStorage } from '../platform/persistent-storage';
@@ -7,6 +8,7 @@ import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
 import { describeFailure, failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
 import { systemTimers, type Timers, UploadSchedule } from './upload-schedule';
+import { type AnswerName, checkAnswer } from './wire-check';
 
 export { failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
 
@@ -19,6 +21,8 @@ export interface LogKind {
   endpoint: string;
   /** Logged at start-up when the table holds nothing to send. */
   nothingToSend: string;
+  /** The record a single upload is answered with. */
+  stored: AnswerName;
 }
 
 export const LOG_KINDS: Readonly<Record<LogTable, LogKind>> = {
@@ -27,24 +31,28 @@ export const LOG_KINDS: Readonly<Record<LogTable, LogKind>> = {
     key: 'category_id',
     endpoint: 'activity-logs/',
     nothingToSend: 'Activity logs are already synced',
+    stored: 'activity log',
   },
   EventLog: {
     table: 'EventLog',
     key: 'event_id',
     endpoint: 'event-logs/',
     nothingToSend: 'Event logs are already synced',
+    stored: 'event log',
   },
   ProfileMilestone: {
     table: 'ProfileMilestone',
     key: 'milestone_id',
     endpoint: 'user-milestones/',
     nothingToSend: 'Profile milestones are already synced',
+    stored: 'milestone log',
   },
   ProfileBadge: {
     table: 'ProfileBadge',
     key: 'badge_id',
     endpoint: 'user-badges/',
     nothingToSend: 'Profile badges are already synced',
+    stored: 'badge log',
   },
 };
 
@@ -93,11 +101,6 @@ export interface OutboxDeps {
   /** Keeps the database from eviction once a user is signed in. */
   storage?: PersistentStorage;
   timers?: Timers;
-}
-
-/** The member of an upload answer that lists the refused records of a list. */
-interface ListAnswer {
-  refused?: { index?: unknown }[];
 }
 
 /**
@@ -191,6 +194,8 @@ export class Outbox extends EventTarget {
         });
         // Another success status leaves no failure: each caller names it in its own words.
         outcome = uploadOutcome(answer.status);
+        // A 201 that is not the stored row proves nothing: the row stays for a later upload.
+        if (outcome === 'synced') await checkAnswer(kind.stored, answer.data);
       } catch (error) {
         outcome = failureOutcome(error);
         failure = error;
@@ -303,7 +308,7 @@ export class Outbox extends EventTarget {
     let status: number;
     let data: unknown;
     try {
-      ({ status, data } = await this.ajax.post<ListAnswer>(kind.endpoint, records));
+      ({ status, data } = await this.ajax.post(kind.endpoint, records));
     } catch (failure) {
       this.console.log(describeFailure(failure));
       return failureOutcome(failure);
@@ -313,7 +318,15 @@ export class Outbox extends EventTarget {
       this.console.log('Error syncing logs to server.');
       return outcome;
     }
-    const refused = refusedIndexes(data, chunk.length);
+    let answer: ListOutcome;
+    try {
+      answer = await checkAnswer('list upload', data);
+    } catch (failure) {
+      // Which records were taken is unknown: every row stays for a later upload.
+      this.console.log(describeFailure(failure));
+      return failureOutcome(failure);
+    }
+    const refused = refusedIndexes(answer, chunk.length);
     const rowids = chunk.map((row) => Number(row['rowid']));
     const gone = rowids.filter((_, index) => refused.has(index));
     const accepted = rowids.filter((_, index) => !refused.has(index));
@@ -375,14 +388,7 @@ export class Outbox extends EventTarget {
   }
 }
 
-/** The indexes the server refused; an answer that names none refused nothing. */
-function refusedIndexes(data: unknown, size: number): Set<number> {
-  const refused = new Set<number>();
-  const list = (data as ListAnswer | undefined)?.refused;
-  if (!Array.isArray(list)) return refused;
-  for (const entry of list) {
-    const index = Number(entry?.index);
-    if (Number.isInteger(index) && index >= 0 && index < size) refused.add(index);
-  }
-  return refused;
+/** The indexes of this chunk the server refused. */
+function refusedIndexes(answer: ListOutcome, size: number): Set<number> {
+  return new Set(answer.refused.map((entry) => entry.index).filter((index) => index < size));
 }

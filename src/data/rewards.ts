@@ -2,6 +2,7 @@ import { MalformedAnswer } from '../failures';
 import type { AjaxService } from '../session/ajax-service';
 import type { Database } from '../store/database';
 import type { BadgeRow, MilestoneRow, ProfileBadgeRow } from '../store/rows';
+import { checkAnswer } from './wire-check';
 
 export type { BadgeRow, MilestoneRow, ProfileBadgeRow };
 
@@ -15,18 +16,20 @@ export interface RewardsLink extends RewardsStore {
   ajax: AjaxService;
 }
 
-/** Where each kind of definition is downloaded from, and the text when that fails. */
-const DEFINITIONS: Readonly<Record<DefinitionTable, { path: string; notFetched: string }>> = {
-  Badge: { path: 'badges/', notFetched: 'Failed to get badges from server' },
-  Milestone: { path: 'milestones/', notFetched: 'Failed to get milestones from server' },
+/** Where each kind of definition is downloaded from, its record, and the text when that fails. */
+const DEFINITIONS: Readonly<
+  Record<DefinitionTable, { path: string; record: 'badges' | 'milestones'; notFetched: string }>
+> = {
+  Badge: { path: 'badges/', record: 'badges', notFetched: 'Failed to get badges from server' },
+  Milestone: {
+    path: 'milestones/',
+    record: 'milestones',
+    notFetched: 'Failed to get milestones from server',
+  },
 };
 
 export const BADGES_NOT_FETCHED = DEFINITIONS.Badge.notFetched;
 export const MILESTONES_NOT_FETCHED = DEFINITIONS.Milestone.notFetched;
-
-interface DefinitionsAnswer {
-  results?: Record<string, unknown>[];
-}
 
 /**
  * Downloads one kind of definition and stores it. `token` is the one to send: the
@@ -37,10 +40,11 @@ export async function downloadDefinitions(
   table: DefinitionTable,
   token: string | true = true,
 ): Promise<void> {
-  const { path, notFetched } = DEFINITIONS[table];
-  const answer = await ajax.get<DefinitionsAnswer>(path, token);
+  const { path, record, notFetched } = DEFINITIONS[table];
+  const answer = await ajax.get(path, token);
   if (answer.status !== 200) throw new MalformedAnswer(notFetched);
-  await db.bulkInsert(table, answer.data.results ?? []);
+  const { results } = await checkAnswer(record, answer.data);
+  await db.bulkInsert(table, results);
 }
 
 /** Downloads the definitions only when the phone holds none of that kind. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BADGE_CASES, CASE_CATEGORIES } from '../../common/badge-rules.cases';
+import { acceptedUpload } from '../data/testing/accepted-upload';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { BADGE_MAP, BadgeService } from './badge-service';
@@ -200,7 +201,7 @@ describe('a badge the server does not confirm', () => {
     world.server.on('POST /apps/api/user-badges/', (request) =>
       (request.json() as { badge_id: number }).badge_id === BSS.id
         ? { status: 400, statusText: 'Bad Request' }
-        : { status: 201, body: {} },
+        : acceptedUpload(request),
     );
     await world.defineBadges(BSS, BLC);
     await world.logged('League Game', 2);
@@ -219,7 +220,7 @@ describe('a badge the server does not confirm', () => {
     await world.defineBadges(BLC);
     await world.logged('League Game', 2);
     expect(await world.badges.checkBadges()).toBeUndefined();
-    world.server.on('POST /apps/api/user-badges/', { status: 201, body: {} });
+    world.server.on('POST /apps/api/user-badges/', acceptedUpload);
     expect(await world.badges.checkBadges()).toEqual([
       { name: 'League Legend', message: 'Score!', points: 5 },
     ]);
@@ -241,7 +242,7 @@ describe('a badge the server does not confirm', () => {
     ]);
 
     // Later check-ins meet the row already there: still nothing to announce, and no second row.
-    world.server.on('POST /apps/api/user-badges/', { status: 201, body: {} });
+    world.server.on('POST /apps/api/user-badges/', acceptedUpload);
     await world.logged('League Game', 1);
     expect(await badges.checkBadges()).toEqual([]);
     expect(await countRows(world.db, 'ProfileBadge')).toBe(1);

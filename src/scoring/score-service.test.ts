@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Outbox } from '../data/outbox';
+import { acceptedUpload } from '../data/testing/accepted-upload';
 import { AjaxService } from '../session/ajax-service';
 import { refusedUrl } from '../session/testing/http-fake';
 import { BadgeService } from './badge-service';
@@ -212,7 +213,7 @@ describe('a check-in the server accepts', () => {
     world.server.on('POST /apps/api/activity-logs/', (request) =>
       (request.json() as { category_id: number }).category_id === CATEGORIES.Cardio.id
         ? { status: 400, statusText: 'Bad Request' }
-        : { status: 201, body: {} },
+        : acceptedUpload(request),
     );
     await Promise.all([
       world.score.logPoints(world.activity('Cardio')),

@@ -1,4 +1,6 @@
+import { afterEach, beforeEach } from 'vitest';
 import { Outbox } from '../data/outbox';
+import { acceptedUpload } from '../data/testing/accepted-upload';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../platform/testing/fake-ui';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
@@ -87,7 +89,7 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
   const { db, console } = await openTestDatabase();
   const server = await HttpFake.start();
   for (const path of ['activity-logs/', 'event-logs/', 'user-milestones/', 'user-badges/']) {
-    server.on(`POST /apps/api/${path}`, { status: 201, statusText: 'Created', body: {} });
+    server.on(`POST /apps/api/${path}`, acceptedUpload);
   }
   const keys = new MemoryKeyStore();
   const profile = new ProfileService(db, keys, console);
@@ -193,6 +195,22 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
 }
 
 export type ScoringWorld = Awaited<ReturnType<typeof scoringWorld>>;
+
+/** A fresh world for each test of the calling block, its outbox stopped and server closed after it. */
+export function scoringWorldPerTest(): () => ScoringWorld {
+  let world: ScoringWorld | undefined;
+  beforeEach(async () => {
+    world = await scoringWorld();
+  });
+  afterEach(async () => {
+    world?.outbox.pause();
+    await world?.close();
+  });
+  return () => {
+    if (!world) throw new Error('The scoring world exists only inside a test.');
+    return world;
+  };
+}
 
 export async function countRows(
   db: Database,

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../server/src/testing';
+import { acceptedUpload } from '../data/testing/accepted-upload';
+import { MalformedAnswerError } from '../data/wire-check';
 import { DatabaseError, HttpFailure } from '../failures';
 import { FakeShell } from '../platform/testing/fake-shell';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
@@ -137,6 +139,35 @@ describe('first launch', () => {
   it('keeps db_init at 0 when the downloaded catalogue cannot be stored', async () => {
     const fake = await HttpFake.start();
     try {
+      // Well formed, but its category names a section the answer does not hold.
+      const category = {
+        id: 2,
+        section_id: 9,
+        name: 'C',
+        description: null,
+        points: 1,
+        active: true,
+        activities: [],
+      };
+      fake.on('GET /apps/api/initialize/', {
+        status: 200,
+        body: { results: [{ id: 1, name: 'A', description: null, categories: [category], events: [] }] },
+      });
+      const phone = new Phone();
+      const { root, db } = phone.launch(fake.url);
+      const outcome = await root.start();
+      expect(outcome).toEqual({ failure: expect.any(DatabaseError) });
+      expect('failure' in outcome && outcome.failure.message).toMatch(/FOREIGN KEY/);
+      expect(phone.console.lines).toContain('DB setup was unsuccessful :(');
+      expect(await setting(db, 'db_init')).toBe(0);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('stores nothing of a malformed catalogue and keeps db_init at 0', async () => {
+    const fake = await HttpFake.start();
+    try {
       fake.on('GET /apps/api/initialize/', {
         status: 200,
         body: { results: [{ id: 1, name: 'A', categories: [{ id: 2, section_id: 1, points: 1 }] }] },
@@ -144,9 +175,9 @@ describe('first launch', () => {
       const phone = new Phone();
       const { root, db } = phone.launch(fake.url);
       const outcome = await root.start();
-      expect(outcome).toEqual({ failure: expect.any(DatabaseError) });
-      expect('failure' in outcome && outcome.failure.message).toMatch(/NOT NULL/);
-      expect(phone.console.lines).toContain('DB setup was unsuccessful :(');
+      expect(outcome).toEqual({ failure: expect.any(MalformedAnswerError) });
+      expect('failure' in outcome && outcome.failure.message).toMatch(/^Malformed catalogue answer: /);
+      expect(await db.query('Section')).toEqual([]);
       expect(await setting(db, 'db_init')).toBe(0);
     } finally {
       await fake.close();
@@ -290,8 +321,8 @@ describe('upload of unaccepted logs', () => {
 
   it('posts the lists with the two members of each kind', async () => {
     fake = await HttpFake.start();
-    fake.on('POST /apps/api/activity-logs/', { status: 201, body: {} });
-    fake.on('POST /apps/api/user-badges/', { status: 201, body: {} });
+    fake.on('POST /apps/api/activity-logs/', acceptedUpload);
+    fake.on('POST /apps/api/user-badges/', acceptedUpload);
     const { phone } = await phoneWithLogs(fake.url, { id: 9, token: 'tok' });
     await phone.launch(fake.url).root.start();
     expect(fake.seen('/apps/api/activity-logs/').map((r) => r.json())).toEqual([

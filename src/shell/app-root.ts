@@ -1,5 +1,6 @@
 import { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
+import { checkAnswer } from '../data/wire-check';
 import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { PlatformReady, Splash, StatusBar } from '../platform/shell';
@@ -123,11 +124,12 @@ export class AppRoot extends EventTarget {
     });
     if (rows[0]?.value !== 0) return;
     this.deps.splash.progress(CATALOGUE_DOWNLOADING);
-    const answer = await this.ajax.get<{ results?: unknown }>('initialize/', false);
+    const answer = await this.ajax.get('initialize/', false);
+    const { results } = await checkAnswer('catalogue', answer.data);
     this.deps.splash.progress(CATALOGUE_STORING);
     // Issued together; the database runs them in this order. The flag is set only when the
     // catalogue really landed, so a failed batch is downloaded again at the next start.
-    const stored = this.db.setUp(answer.data.results ?? []);
+    const stored = this.db.setUp(results);
     const flagged = this.db.update('Setting', { value: 1 }, 'key = ? AND EXISTS (SELECT 1 FROM Section)', [
       'db_init',
     ]);
@@ -158,11 +160,10 @@ export class AppRoot extends EventTarget {
 
   async renewToken(): Promise<string> {
     const id = this.profile.getId();
-    const answer = await this.ajax.get<{ token?: unknown; exp?: unknown }>(`users/${id}/renew-token/`);
-    const { token, exp } = answer.data;
-    if (typeof token !== 'string' || token === '' || typeof exp !== 'string') {
-      throw new MalformedAnswer(RENEW_FAILED);
-    }
+    const answer = await this.ajax.get(`users/${id}/renew-token/`);
+    const { token, exp } = await checkAnswer('token', answer.data).catch((failure: unknown) =>
+      Promise.reject(new MalformedAnswer(RENEW_FAILED, { cause: failure })),
+    );
     const jwt = await this.profile.protectToken(token);
     const { rowsAffected } = await this.db.update('Profile', { jwt, exp }, 'id = ?', [String(id)]);
     if (rowsAffected !== 1) throw new Error(RENEW_FAILED);

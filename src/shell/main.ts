@@ -5,7 +5,6 @@ import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
 import { browserConnectivity } from '../platform/connectivity';
 import { browserConsole } from '../platform/console';
-import { bridgeHistory } from '../platform/history-bridge';
 import { setUpIonic } from '../platform/ionic';
 import { ionicUi, preloadOverlays } from '../platform/ionic-ui';
 import { IndexedDbKeyStore } from '../platform/keystore';
@@ -90,12 +89,25 @@ function loadScreenIcons(): Promise<void> {
   return screenIcons;
 }
 
-/** Each later screen's code and components, loaded together with the late services and the icons. */
+let historyBridge: Promise<void> | undefined;
+
+/**
+ * Every push opens a screen loaded later (the tab shell's own screens come with it), so the
+ * history bridge is in place before the first push when it comes with the first such screen.
+ */
+function startHistoryBridge(): Promise<void> {
+  historyBridge ??= import('../platform/history-bridge').then(({ bridgeHistory }) => {
+    bridgeHistory();
+  });
+  return historyBridge;
+}
+
+/** Each later screen's code and components, loaded together with the late services, the icons and the history bridge. */
 function screenLoaders(services: Services): Record<string, () => Promise<unknown>> {
   return Object.fromEntries(
     Object.entries(SCREEN_COMPONENTS).map(([tag, load]) => [
       tag,
-      () => Promise.all([load(), loadLateServices(services), loadScreenIcons()]),
+      () => Promise.all([load(), loadLateServices(services), loadScreenIcons(), startHistoryBridge()]),
     ]),
   );
 }
@@ -103,7 +115,6 @@ function screenLoaders(services: Services): Record<string, () => Promise<unknown
 colorScheme();
 setUpIonic();
 registerServiceWorker();
-bridgeHistory();
 const { services, root } = compose();
 loadComponentsWith(screenLoaders(services));
 const app = document.querySelector('kelvara-app');

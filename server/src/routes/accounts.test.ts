@@ -2,8 +2,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOCKOUT } from '../config';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { call } from '../testing/api-client';
 import { BAD_CREDENTIALS } from './accounts';
-import { call } from './testing-api';
 
 const generous = { max: 10_000, windowMs: 60_000 };
 const roomy = {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
-import { call } from './testing-api';
+import { call } from '../testing/api-client';
 
 let server: TestServer;
 let user: TestUser;

@@ -6,7 +6,7 @@ import {
   type TestUser,
   withoutRateLimits,
 } from '../testing';
-import { call } from './testing-api';
+import { call } from '../testing/api-client';
 
 /* PostgreSQL stores no NUL character in text: every text member that carries one is a 400, on both engines. */
 

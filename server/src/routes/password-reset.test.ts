@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../jobs/mail';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { call } from '../testing/api-client';
 import { PIN_EXPIRED, PIN_SENT, PIN_WRONG } from './password-reset';
-import { call } from './testing-api';
 
 const generous = { max: 10_000, windowMs: 60_000 };
 let clock = Date.parse('2026-12-01T08:00:00Z');

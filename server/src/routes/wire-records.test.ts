@@ -18,7 +18,7 @@ import { RankingEntry, Rankings } from '../../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
-import { type Answer, call } from './testing-api';
+import { type Answer, call } from '../testing/api-client';
 import { addEvent, type CatalogueIds, loadIds, newUser } from './upload-fixtures';
 
 /* Every answer the app reads, as the real server sends it, against the record both halves share. */

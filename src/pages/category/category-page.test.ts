@@ -173,7 +173,9 @@ describe('the Category screen, events', () => {
 describe('the Category screen, custom activities', () => {
   it('shows the video cover from the server and plays its video; the intro text; no list yet', async () => {
     const { page } = await showCategory('CUSTOM');
-    expect(custom(page).videoURL).toBe(CUSTOM_VIDEO_ID);
+    // The cover comes in its own time: it does not hold up the screen.
+    await expect.poll(() => custom(page).videoURL).toBe(CUSTOM_VIDEO_ID);
+    await settle(page);
     expect(page.querySelector('.custom-video__cover img')?.getAttribute('src')).toBe(
       'assets/img/custom_bg.png',
     );

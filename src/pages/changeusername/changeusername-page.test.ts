@@ -80,7 +80,10 @@ describe('the change-username screen', () => {
   });
 
   it('a success stores the name and token, reloads the user, toasts, goes back; "Current" shows it next time', async () => {
-    answer(p.fake, 'PUT', SET_USERNAME, { status: 200, body: { token: 'renamed-token', username: 'x' } });
+    answer(p.fake, 'PUT', SET_USERNAME, {
+      status: 200,
+      body: { token: 'renamed-token', exp: '2027-02-01T00:00:00.000Z', username: 'x' },
+    });
     await checked('sam.lee', { status: 200, body: {} });
     button(page, 'Save').click();
     await eventually(() => expect(p.nav.calls).toEqual(['pop']));
@@ -115,7 +118,10 @@ describe('the change-username screen', () => {
   });
 
   it('a row that is gone fails with its own message, and the user is not reloaded', async () => {
-    answer(p.fake, 'PUT', SET_USERNAME, { status: 200, body: { token: 'renamed-token' } });
+    answer(p.fake, 'PUT', SET_USERNAME, {
+      status: 200,
+      body: { token: 'renamed-token', exp: '2027-02-01T00:00:00.000Z', username: 'sam.lee' },
+    });
     await p.db.delete('Profile', 'id = ?', [4]);
     await page.submit();
     expect(p.console.lines).toEqual([

@@ -106,7 +106,7 @@ export class LeaderboardPage extends KelvaraPage {
     let etagHeader: string | null = null;
     let failure: unknown;
     try {
-      const answer = await downloadFeed(services, 'users/rankings/', etag);
+      const answer = await downloadFeed(services, RANKS_CACHE, 'users/rankings/', etag);
       if (Array.isArray(answer.data)) {
         list = answer.data as RankingEntry[];
         etagHeader = answer.headers.get('ETag');

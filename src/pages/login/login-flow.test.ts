@@ -41,7 +41,7 @@ function usersAnswer(
           last_name: 'Moss',
           email: 'riley@example.edu',
         },
-        gender: 'F',
+        gender: 'FEMA',
         dept: 'LIB',
         dob: '2001-04-03',
         avatar: '/media/avatars/7.jpg',
@@ -67,6 +67,7 @@ const HISTORY_ROWS = [
 ] as const;
 
 const BADGES = {
+  count: 1,
   results: [
     {
       id: 1,
@@ -76,11 +77,11 @@ const BADGES = {
       message: 'Well done',
       icon: 'assets/img/badges/first.png',
       points: 2,
-      active: 'true',
+      active: true,
     },
   ],
 };
-const MILESTONES = { results: [{ id: 1, name: 'Bronze', points: 5 }] };
+const MILESTONES = { count: 1, results: [{ id: 1, name: 'Bronze', points: 5 }] };
 
 /** A small catalogue: the history above refers to categories 10 and 11 and event 20. */
 async function storeCatalogue(db: Database): Promise<void> {
@@ -227,6 +228,11 @@ describe('the token request', () => {
     ['a dropped connection', { drop: true }, SERVER_UNREACHABLE],
     ['no answer in time', { hang: true }, SERVER_UNREACHABLE],
     ['an answer without a token', { status: 200, body: { exp: EXP } }, WRONG_CREDENTIALS],
+    [
+      'an answer whose end of validity is a number',
+      { status: 200, body: { token: TOKEN, exp: 1 } },
+      WRONG_CREDENTIALS,
+    ],
   ])('%s: its message, the indicator gone, nothing stored', async (_case, reply, message) => {
     serve({ 'POST get-token/': reply });
     const flow = flowFor(fake.url, 300);
@@ -299,7 +305,7 @@ describe('a user new to this phone', () => {
       last_name: 'Moss',
       email: 'riley@example.edu',
       sid: 'S1007',
-      gender: 'F',
+      gender: 'FEMA',
       dept: 'LIB',
       dob: '2001-04-03',
       avatar: '/media/avatars/7.jpg',
@@ -379,6 +385,11 @@ describe('a user new to this phone', () => {
     ['badges/ fails', 'GET badges/', { status: 500 }],
     ['badges/ answers another success status', 'GET badges/', { status: 204 }],
     ['milestones/ fails', 'GET milestones/', { status: 503 }],
+    [
+      'badges/ answers badges without their points',
+      'GET badges/',
+      { status: 200, body: { count: 1, results: [{ id: 1 }] } },
+    ],
   ])('%s: L02', async (_case, route, reply) => {
     serve({ [route]: reply });
     await flowFor(fake.url).login('Riley', PASSWORD);
@@ -392,6 +403,17 @@ describe('a user new to this phone', () => {
     ['returns two profiles', { status: 200, body: { ...usersAnswer(), count: 2 } }],
     ['returns no profile', { status: 200, body: { count: 0, results: [] } }],
     ['returns a profile without its user', { status: 200, body: { count: 1, results: [{ id: 'S1' }] } }],
+    [
+      'returns a history row without its category',
+      {
+        status: 200,
+        body: usersAnswer({ categories: [{ profile_id: 7, datetime: '2026-12-01 17:00:00' }] }),
+      },
+    ],
+    [
+      'returns a profile without its history',
+      { status: 200, body: { count: 1, results: [{ ...usersAnswer().results[0], events: undefined }] } },
+    ],
   ])('when users/ %s: a plain message, nothing stored, the indicator gone', async (_case, reply) => {
     fake.on(`GET ${API}users/`, reply);
     const flow = flowFor(fake.url);

@@ -20,6 +20,7 @@ const registered = {
   gender: 'NBIN',
   dept: 'LIB',
   dob: '2000-05-06',
+  avatar: null,
   token: NEW_TOKEN,
   exp: '2027-01-20T10:00:00Z',
 };
@@ -320,7 +321,11 @@ describe('the sign-up screen', () => {
     it.each([
       ['an error status', { status: 409, statusText: 'Conflict', body: {} }, '409 - Conflict'],
       ['a dropped connection', { drop: true as const }, '0 - '],
-      ['an answer without a token', { status: 201, body: { ...registered, token: undefined } }, 'incomplete'],
+      [
+        'an answer without a token',
+        { status: 201, body: { ...registered, token: undefined } },
+        'Malformed registration answer: token is required',
+      ],
     ])(
       '%s ends in the alert, with the typed values kept and nothing stored',
       async (_what, reply, logged) => {

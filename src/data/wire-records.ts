@@ -1,0 +1,46 @@
+import type { Static } from '@sinclair/typebox';
+import { Errors } from '@sinclair/typebox/errors';
+import { Check } from '@sinclair/typebox/value';
+import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '../../common/wire/account';
+import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
+import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
+import { firstProblem } from '../../common/wire/first-problem';
+import { RankingEntry, Rankings } from '../../common/wire/rankings';
+import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
+
+/*
+ * The answers the app reads, by the name its errors give them. Loaded with the first
+ * answer checked (see wire-check.ts), so TypeBox stays out of the first screen's code.
+ */
+export const ANSWERS = {
+  token: TokenAnswer,
+  profile: UsersAnswer,
+  registration: RegisterAnswer,
+  'password change': TokenAnswer,
+  'user name change': UsernameChangeAnswer,
+  'custom section': CustomSectionAnswer,
+  badges: BadgesAnswer,
+  milestones: MilestonesAnswer,
+  catalogue: InitializeAnswer,
+  'events feed': EventsFeed,
+  leaderboard: Rankings,
+  rank: RankingEntry,
+  'list upload': ListOutcome,
+  'activity log': STORED_LOGS.category_id,
+  'event log': STORED_LOGS.event_id,
+  'milestone log': STORED_LOGS.milestone_id,
+  'badge log': STORED_LOGS.badge_id,
+} as const;
+
+export type AnswerName = keyof typeof ANSWERS;
+
+export type Checked<N extends AnswerName> =
+  { value: Static<(typeof ANSWERS)[N]> } | { problem: { field: string; message: string } };
+
+/** The answer as its record, or its first problem. */
+export function checked<N extends AnswerName>(name: N, value: unknown): Checked<N> {
+  const schema = ANSWERS[name];
+  if (Check(schema, value)) return { value };
+  const error = Errors(schema, value).First();
+  return { problem: error ? firstProblem(error) : { field: '', message: 'is not valid' } };
+}
