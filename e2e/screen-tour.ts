@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
 import type { TestServer, TestUser } from '../server/src/testing';
 import { openLogin, SLOW, selectTab, signIn, visible } from './app-session';
+import { holdAnswers } from './held-answers';
 import { pullDown } from './pull';
 import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
 
@@ -61,28 +62,6 @@ async function popRoot(page: Page, gone: string): Promise<void> {
 async function closeOverlay(page: Page, overlay: string): Promise<void> {
   await page.evaluate((o) => (document.querySelector(o) as HTMLIonPopoverElement | null)?.dismiss(), overlay);
   await expect.poll(() => page.locator(overlay).count(), SLOW).toBe(0);
-}
-
-/**
- * Holds the server's answers to `pattern` until the returned release is called (at most 4 s,
- * within the app's 5-second limit, so the screen gets the answer), so a screen can be seen
- * while it waits; the release lets them through and stops holding.
- */
-async function holdAnswers(page: Page, pattern: string): Promise<() => Promise<void>> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-    setTimeout(resolve, 4000);
-  });
-  await page.route(pattern, async (route) => {
-    await held;
-    // Let go by the release; once no longer held the request may have gone on already.
-    await route.continue().catch(() => undefined);
-  });
-  return async () => {
-    release();
-    await page.unroute(pattern);
-  };
 }
 
 /** Gives `user` some history on the server so the charts, badges and log have something to show. */

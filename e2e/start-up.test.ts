@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
 import { launchOnProfile, startAppServer } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { holdAnswers } from './held-answers';
 
 const executablePath = chromiumOrSkip();
 
@@ -116,20 +117,13 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
     const other = await startAppServer();
     try {
       // A fresh origin downloads the catalogue; the answer is held so the line can be seen.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/apps/api/initialize/', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdAnswers(page, '**/apps/api/initialize/');
       await page.goto(other.url);
       const status = page.locator('#splash [role="status"]');
       await expect.poll(() => status.textContent(), { timeout: 20000 }).toBe('Downloading activities...');
       expect(await status.isVisible()).toBe(true);
       expect(await page.locator('#splash .splash__spinner').isVisible()).toBe(true);
-      release();
+      await release();
       await expect.poll(() => page.getByText('Sign in').isVisible(), { timeout: 20000 }).toBe(true);
       await expect.poll(() => page.locator('#splash').count(), { timeout: 5000 }).toBe(0);
     } finally {

@@ -2,14 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Db } from '../db/schema';
 import { AdminError } from './fields';
+import type { QrContent } from './qr-content';
 import { qrCodePng } from './qr-png';
 import { qrCodeSvg } from './qr-svg';
 
 export type QrKind = 'category' | 'event';
-
-/** What the app reads from a printed code: the id member, then points and name. */
-export type QrContent =
-  { category_id: number; points: number; name: string } | { event_id: number; points: number; name: string };
 
 export interface QrCodeInfo {
   content: QrContent;

@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
-import type { QrContent } from './qr-codes';
-import { captionOf } from './qr-svg';
+import { captionOf, type QrContent } from './qr-content';
 
 /*
  * A QR code as PNG with its caption under it, drawn pixel by pixel: the letters come from a

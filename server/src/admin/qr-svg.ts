@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import type { QrContent } from './qr-codes';
+import { captionOf, type QrContent } from './qr-content';
 
 /*
  * QR codes drawn as SVG with their caption (the name and the points) under them, one to a
@@ -13,10 +13,6 @@ const MARGIN = 4;
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function captionOf(content: QrContent): [string, string] {
-  return [content.name, `${content.points} point${content.points === 1 ? '' : 's'}`];
 }
 
 /** The dark modules as one path in module units, with the code's size in modules. */
