@@ -1,6 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { GENDER_CODES } from './account-facts';
-import { EventRecord } from './catalogue';
 import { History } from './check-ins';
 import { AnswerId, NullableText } from './fields';
 
@@ -129,15 +128,10 @@ export type ProfileRecord = Static<typeof ProfileRecord>;
 export const RegisterAnswer = Type.Object({ ...ProfileRecord.properties, ...TokenAnswer.properties });
 export type RegisterAnswer = Static<typeof RegisterAnswer>;
 
-/**
- * "users/": the token's own account and the logs the server holds of it, as a list of one,
- * with the events those logs name, open or not (a phone copes without them: what it lacks is
- * kept as retired).
- */
+/** "users/": the token's own account and the logs the server holds of it, as a list of one. */
 export const ProfileWithHistory = Type.Object({
   ...ProfileRecord.properties,
   ...History.properties,
-  logged_events: Type.Optional(Type.Array(EventRecord)),
 });
 export type ProfileWithHistory = Static<typeof ProfileWithHistory>;
 

@@ -73,7 +73,10 @@ export const History = Type.Object({
   events: Type.Array(historyLog('event_id')),
   badges: Type.Array(historyLog('badge_id')),
   milestones: Type.Array(historyLog('milestone_id')),
-  /** Every event `events` names, open or not, so a new phone knows what each was worth. */
-  logged_events: Type.Array(EventRecord),
+  /**
+   * Every event `events` names, open or not, so a new phone knows what each was worth. The
+   * server always sends it; a phone copes without it (what it lacks is kept as retired).
+   */
+  logged_events: Type.Optional(Type.Array(EventRecord)),
 });
 export type History = Static<typeof History>;

@@ -266,7 +266,7 @@ export class LoginFlow {
     let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
     if (missing.length > 0) {
       const wanted = new Set(missing);
-      const named = Array.isArray(record.logged_events) ? record.logged_events : [];
+      const named = record.logged_events ?? [];
       await storeCatalogueRows(
         this.deps,
         'Event',
