@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { createTokenSubjects } from './auth/token-subjects';
 import { createTokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
@@ -13,6 +14,7 @@ import { checkReachable } from './db/reach';
 import type {} from './decorations';
 import { registerHttpHeaders } from './http-headers';
 import { registerOpenApi } from './openapi';
+import { RequestLog } from './request-log';
 import { apiRoutes } from './routes/index';
 import { registerStaticFiles } from './static-files';
 import { validatorCompiler } from './validation';
@@ -46,6 +48,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
+    logController: new RequestLog(),
     bodyLimit: config.bodyLimit,
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -65,6 +68,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('engine', database.engine);
   app.decorate('now', now);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenLifetimeSeconds, now));
+  app.decorate('tokenSubjects', createTokenSubjects(database.db, database.watchChanges()));
   app.decorateRequest('user', null);
 
   app.setValidatorCompiler(validatorCompiler);

@@ -1,3 +1,4 @@
+import type { TokenSubjects } from './auth/token-subjects';
 import type { TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Engine } from './db/connect';
@@ -10,6 +11,8 @@ declare module 'fastify' {
     db: Db;
     engine: Engine;
     tokens: TokenService;
+    /** The accounts tokens name, held in memory while nothing changes them. */
+    tokenSubjects: TokenSubjects;
     /** The server's clock in epoch milliseconds (a fake one in tests). */
     now: () => number;
   }

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** A year, the longest lifetime browsers keep for HSTS and for immutable files. */
@@ -11,6 +10,7 @@ export const YEAR_SECONDS = 31_536_000;
  * camera and the picker (blob:, also read back for the upload), icons (data:) and outside
  * addresses (a section's cover picture), tutorial videos in the privacy-enhanced embed or
  * as a video file, and its own API.
+ * No upgrade-insecure-requests: a server reached over plain http (a LAN, tests) must work.
  */
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
@@ -29,22 +29,40 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * The security headers of every answer. They never depend on the request, so they are
+ * written out once here instead of being rebuilt for each answer.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join(';'),
+  'cross-origin-opener-policy': 'same-origin',
+  // Pictures may be shown by the app built for another address of the same site.
+  'cross-origin-resource-policy': 'same-site',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  // The old XSS filter caused more holes than it closed: switched off, as browsers now do.
+  'x-xss-protection': '0',
+});
+
+const HSTS = `max-age=${YEAR_SECONDS}; includeSubDomains`;
+const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS);
+
 /** Security headers on every answer, and compression of the larger ones. */
 export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    // No upgrade-insecure-requests: a server reached over plain http (a LAN, tests) must work.
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures may be shown by the app built for another address of the same site.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    // Only over TLS, below: a browser that reached us over http must not be sent to https.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of SECURITY_HEADER_LIST) raw.setHeader(name, value);
+    // Only over TLS: a browser that reached us over http must not be sent to https.
     // protocol follows X-Forwarded-Proto from a trusted proxy (TRUST_PROXY).
-    if (request.protocol === 'https') {
-      reply.header('strict-transport-security', `max-age=${YEAR_SECONDS}; includeSubDomains`);
-    }
+    if (request.protocol === 'https') raw.setHeader('strict-transport-security', HSTS);
+    done();
   });
   // Bodies sent to us stay as they are: decompressing them would let a small upload grow.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });

@@ -64,49 +64,102 @@ describe('the server at the default log level', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('logs API requests but not each file of the app', async () => {
-    const staticDir = join(dataDir, 'dist');
-    await mkdir(join(staticDir, 'assets'), { recursive: true });
-    await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
-    await writeFile(join(staticDir, 'assets', 'index-DG7onaRC.js'), 'console.log(1);');
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        KELVARA_DATA: dataDir,
-        STATIC_DIR: staticDir,
-      },
-    });
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk) => {
-        output += chunk;
-        const found = /http:\/\/localhost:\d+\//.exec(output);
-        if (found) resolve(found[0]);
+  /** The API paths the request lines name (files and health checks are never logged one by one). */
+  it.each([
+    ['the default level', {}, ['/apps/api/initialize/', '/apps/api/register/', '/apps/api/users/rankings/']],
+    [
+      'LOG_LEVEL=debug',
+      { LOG_LEVEL: 'debug' },
+      [
+        '/apps/api/initialize/',
+        '/apps/api/register/',
+        '/apps/api/users/rankings/',
+        '/apps/api/users/rankings/',
+        '/apps/api/activity-logs/',
+      ],
+    ],
+  ])(
+    'at %s logs API requests, 304s and uploads only when asked, never each file of the app',
+    async (_level, levelEnv, logged) => {
+      const staticDir = join(dataDir, 'dist');
+      await mkdir(join(staticDir, 'assets'), { recursive: true });
+      await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
+      await writeFile(join(staticDir, 'assets', 'index-DG7onaRC.js'), 'console.log(1);');
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        env: {
+          PATH: process.env['PATH'] ?? '',
+          HOST: '127.0.0.1',
+          PORT: '0',
+          KELVARA_DATA: dataDir,
+          STATIC_DIR: staticDir,
+          ...levelEnv,
+        },
       });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
-    try {
-      for (const path of [
-        '',
-        'assets/index-DG7onaRC.js',
-        'leaderboard',
-        'apps/api/health/',
-        'apps/api/initialize/',
-      ]) {
-        expect((await fetch(url + path)).status).toBe(200);
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const found = /http:\/\/localhost:\d+\//.exec(output);
+          if (found) resolve(found[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      try {
+        for (const path of [
+          '',
+          'assets/index-DG7onaRC.js',
+          'leaderboard',
+          'apps/api/health/',
+          'apps/api/initialize/',
+        ]) {
+          expect((await fetch(url + path)).status).toBe(200);
+        }
+        const registered = await fetch(`${url}apps/api/register/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            user: {
+              username: 'logged.student',
+              first_name: 'Logged',
+              last_name: 'Student',
+              email: 'logged.student@example.edu',
+              password: 'A long enough password 42!',
+            },
+            id: 'LOG42',
+            dept: 'CS',
+          }),
+        });
+        expect(registered.status).toBe(201);
+        const { token } = (await registered.json()) as { token: string };
+        const authorization = `JWT ${token}`;
+        const rankings = await fetch(`${url}apps/api/users/rankings/`, { headers: { authorization } });
+        const etag = String(rankings.headers.get('etag'));
+        const unchanged = await fetch(`${url}apps/api/users/rankings/`, {
+          headers: { authorization, 'if-none-match': etag },
+        });
+        expect(unchanged.status).toBe(304);
+        const upload = await fetch(`${url}apps/api/activity-logs/`, {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            category_id: 1,
+            datetime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+          }),
+        });
+        expect(upload.status).toBe(201);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    const urls = output
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => (JSON.parse(line) as { req?: { url?: string } }).req?.url)
-      .filter((logged) => logged !== undefined);
-    expect(urls).toEqual(['/apps/api/initialize/']);
-  });
+      const lines = output
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string } });
+      expect(lines.flatMap((line) => line.req?.url ?? [])).toEqual(logged);
+      // Each request logged comes in and completes: one line of each.
+      const count = (msg: string) => lines.filter((line) => line.msg === msg).length;
+      expect(count('request completed')).toBe(count('incoming request'));
+    },
+  );
 });

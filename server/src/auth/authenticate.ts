@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findTokenSubject } from '../db/users';
 import type {} from '../decorations';
 import { forbidden, HttpError } from '../errors';
 
@@ -34,7 +33,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   if (!token) throw refuse(reply, invalid);
   const claims = await request.server.tokens.verify(token);
   if (!claims) throw refuse(reply, invalid);
-  const subject = await findTokenSubject(request.server.db, claims.userId);
+  const subject = await request.server.tokenSubjects.find(claims.userId);
   if (!subject || subject.token_version !== claims.tokenVersion) throw refuse(reply, invalid);
   request.user = { id: subject.id, username: subject.username, createdAt: subject.created_at };
 }

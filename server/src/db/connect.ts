@@ -13,6 +13,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { type ChangeWatch, watchPostgres, watchSqlite } from './change-watch';
 import { makeOwnerOnly } from './owner-only';
 import type { Db } from './schema';
 
@@ -21,7 +22,9 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Database {
   db: Db;
   engine: Engine;
-  /** Closes the connection or the pool. */
+  /** What other processes change, for what the server holds in memory; made at the first call. */
+  watchChanges(): ChangeWatch;
+  /** Closes the connection or the pool (and the watch). */
   close(): Promise<void>;
 }
 
@@ -34,12 +37,33 @@ export interface DatabaseSettings {
 
 /** PostgreSQL when an address is given, the SQLite file in the data folder otherwise. */
 export function openDatabase(settings: DatabaseSettings): Database {
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
-  const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
-  return { db, engine, close: () => db.destroy() };
+  const { databaseUrl } = settings;
+  let watch: ChangeWatch | undefined;
+  let db: Db;
+  let makeWatch: () => ChangeWatch;
+  if (databaseUrl) {
+    db = openPostgres(databaseUrl);
+    makeWatch = () => watchPostgres(databaseUrl, pgTypes);
+  } else {
+    const sqlite = openSqliteFile(settings.dataDir);
+    db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
+    makeWatch = () => watchSqlite(sqlite);
+  }
+  return {
+    db,
+    engine: databaseUrl ? 'postgres' : 'sqlite',
+    watchChanges() {
+      watch ??= makeWatch();
+      return watch;
+    },
+    async close() {
+      await watch?.close();
+      await db.destroy();
+    },
+  };
 }
 
-function openSqlite(dataDir: string): Db {
+function openSqliteFile(dataDir: string): BetterSqlite3.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SQLITE_FILE);
   makeOwnerOnly(file);
@@ -50,7 +74,7 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
+  return sqlite;
 }
 
 /** Statements kept per connection; the queries are a fixed set, this only bounds odd ones. */

@@ -1,5 +1,6 @@
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import { listLoggedEvents } from './catalogue';
+import { announceChange } from './change-watch';
 import { preparedQuery } from './prepared';
 import { rankingChanged } from './rankings';
 import type { Db, User } from './schema';
@@ -65,16 +66,26 @@ const tokenSubject = preparedQuery((db, id: number) =>
   db.selectFrom('users').select(['id', 'username', 'token_version', 'created_at']).where('id', '=', id),
 );
 
+export interface TokenSubjectRow {
+  id: number;
+  username: string;
+  token_version: number;
+  created_at: string;
+}
+
 /** What a token check needs: that the account exists and which token generation it accepts. */
-export async function findTokenSubject(
-  db: Db,
-  id: number,
-): Promise<{ id: number; username: string; token_version: number; created_at: string } | undefined> {
+export async function findTokenSubject(db: Db, id: number): Promise<TokenSubjectRow | undefined> {
   return (await tokenSubject(db, id))[0];
 }
 
+/*
+ * Each write below that changes what a token check reads (the account, its name, its
+ * token generation) tells the process's holders of token subjects once it is done.
+ */
+
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', id).execute();
+  announceChange('accounts', id);
   // Its ranking lines went with it.
   rankingChanged(db);
 }
@@ -119,25 +130,25 @@ export interface ProfileChanges {
 }
 
 export async function updateProfile(db: Db, id: number, changes: ProfileChanges): Promise<User | undefined> {
-  return (
-    db
-      .updateTable('users')
-      // Named one by one: a member a client slipped into its body never reaches a column.
-      .set({
-        username: changes.username,
-        username_key: usernameKey(changes.username),
-        first_name: changes.first_name,
-        last_name: changes.last_name,
-        email: emailKey(changes.email),
-        sid: changes.sid,
-        gender: changes.gender,
-        dept: changes.dept,
-        dob: changes.dob,
-      })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirst()
-  );
+  const user = await db
+    .updateTable('users')
+    // Named one by one: a member a client slipped into its body never reaches a column.
+    .set({
+      username: changes.username,
+      username_key: usernameKey(changes.username),
+      first_name: changes.first_name,
+      last_name: changes.last_name,
+      email: emailKey(changes.email),
+      sid: changes.sid,
+      gender: changes.gender,
+      dept: changes.dept,
+      dob: changes.dob,
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  announceChange('accounts', id);
+  return user;
 }
 
 /** A new password cuts off every token issued before it: the answer is the new token generation. */
@@ -148,16 +159,19 @@ export async function setPasswordHash(db: Db, id: number, passwordHash: string):
     .where('id', '=', id)
     .returning('token_version')
     .executeTakeFirst();
+  announceChange('accounts', id);
   return row?.token_version;
 }
 
 export async function setUsername(db: Db, id: number, username: string): Promise<User | undefined> {
-  return db
+  const user = await db
     .updateTable('users')
     .set({ username, username_key: usernameKey(username) })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+  announceChange('accounts', id);
+  return user;
 }
 
 export async function setAvatar(db: Db, id: number, avatar: string | null): Promise<void> {

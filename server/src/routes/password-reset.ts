@@ -5,6 +5,7 @@ import type { MessageAnswer } from '../../../common/wire/fields';
 import { PinChange, PinCheck, ResetRequest } from '../../../common/wire/password-reset';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword } from '../auth/passwords';
+import { announceChange } from '../db/change-watch';
 import { endFailureStreak } from '../db/login-failures';
 import {
   countResetRequestsSince,
@@ -158,6 +159,8 @@ export async function passwordResetRoutes(server: FastifyInstance): Promise<void
         // A user who forgot the password may have locked the name trying: the reset frees it.
         await endFailureStreak(tx, user.username_key);
       });
+      // Said again once committed: a token check between the write and the commit read the old one.
+      announceChange('accounts', user.id);
       return { message: 'Password has been reset.' };
     },
   );

@@ -25,6 +25,7 @@ export async function uploadRoutes(server: FastifyInstance): Promise<void> {
         schema: { body: uploadBody(kind.schema) },
         bodyLimit: app.config.uploadBodyLimit,
         preValidation: refuseLongList,
+        config: { frequent: true },
       },
       async (request, reply) => {
         const user = requireUser(request);
