@@ -18,20 +18,23 @@ import {
 import { createPostgresDatabase } from '../../server/src/testing';
 import { median, medianOf } from '../measure';
 import { insertActivityLogs, insertUsers } from './fixture';
-import type { LoadPlan, LoadResult } from './load-child';
+import type { LoadPlan } from './load-child';
 import { runLoad, startAnchor } from './processes';
 
 /*
  * The server's figures, each beside an anchor measured in the same run: every server and
- * the Fastify hello-world anchor run in child processes, and autocannon (100 connections)
- * runs in further ones. BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run;
- * BENCH_QUICK=1 sets all three small, for a quick check. BENCH_ONLY=uploads,rankings,processes,job
- * runs some figures only (the anchor always runs).
+ * the Fastify hello-world anchor run in child processes, at the default log level, and
+ * autocannon (100 connections) runs in LOAD_THREADS further ones. Each round of a figure
+ * loads the anchor the same way right before or after it (the order alternates), so a
+ * machine busy with other work shows in both; the ratio is the median of the rounds' ratios.
+ * BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run; BENCH_QUICK=1 sets all
+ * three small, for a quick check. BENCH_ONLY=uploads,rankings,processes,job runs some
+ * figures only.
  */
 
 const QUICK = process.env['BENCH_QUICK'] === '1';
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? (QUICK ? 3 : 10));
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? (QUICK ? 1 : 3));
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? (QUICK ? 3 : 8));
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? (QUICK ? 1 : 5));
 const JOB_USERS = Number(process.env['BENCH_RANK_USERS'] ?? (QUICK ? 100_000 : 1_000_000));
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 const wanted = (name: string) => !ONLY || ONLY.includes(name);
@@ -39,6 +42,10 @@ const CONNECTIONS = 100;
 const UPLOAD_USERS = 50_000;
 const RANKED_USERS = 10_000;
 const PROCESSES = 4;
+/** Load processes per figure: one autocannon cannot read 42 KB answers as fast as a server writes them. */
+const LOAD_THREADS = 4;
+/** The servers measured log as they do by default (LOG_LEVEL unset means info). */
+const DEFAULT_LOGGING = { LOG_LEVEL: 'info' };
 
 interface Row {
   figure: string;
@@ -63,7 +70,14 @@ interface Figure {
   bytesPerAnswer: number;
 }
 
-function medianFigure(results: LoadResult[]): Figure {
+/** A figure, the anchor loaded the same way in the same rounds, and the median of their ratios. */
+interface Measured {
+  figure: Figure;
+  anchor: Figure;
+  ratio: number;
+}
+
+function medianFigure(results: Figure[]): Figure {
   const statuses: Record<string, number> = {};
   for (const r of results)
     for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
@@ -76,51 +90,96 @@ function medianFigure(results: LoadResult[]): Figure {
   };
 }
 
-let anchor: Figure | undefined;
+const rate = (requestsPerSecond: number) => `${Math.round(requestsPerSecond).toLocaleString('en-US')} req/s`;
 
-function print(name: string, goal: string, figure: Figure, expected: string, note = ''): void {
-  const ratio = anchor ? figure.requestsPerSecond / anchor.requestsPerSecond : Number.NaN;
+function print(name: string, goal: string, measured: Measured, expected: string, note = ''): void {
+  const { figure, anchor, ratio } = measured;
   const wrong =
     figure.errors + Object.entries(figure.statuses).reduce((a, [s, n]) => a + (s === expected ? 0 : n), 0);
-  const measured = `${Math.round(figure.requestsPerSecond).toLocaleString('en-US')} req/s, p99 ${figure.p99} ms`;
+  const text = `${rate(figure.requestsPerSecond)}, p99 ${figure.p99} ms`;
   console.log(
-    `${name.padEnd(56)} ${measured.padStart(26)}  ${ratio.toFixed(3)}x anchor  goal ${goal}` +
-      `  [${statusText(figure.statuses)}${figure.errors ? ` ${figure.errors} errors` : ''}]` +
+    `${name.padEnd(60)} ${text.padStart(26)}  ${ratio.toFixed(3)}x anchor (${rate(anchor.requestsPerSecond)})` +
+      `  goal ${goal}  [${statusText(figure.statuses)}${figure.errors ? ` ${figure.errors} errors` : ''}]` +
       (wrong ? `  (${wrong} NOT ${expected})` : '') +
       (note ? `  ${note}` : ''),
   );
   table.push({
     figure: name,
     goal,
-    measured: measured + (wrong ? `, ${wrong} not ${expected}` : '') + (note ? `, ${note}` : ''),
-    anchor: anchor ? `${Math.round(anchor.requestsPerSecond).toLocaleString('en-US')} req/s` : '-',
-    ratio: `${ratio.toFixed(3)}`,
+    measured: text + (wrong ? `, ${wrong} not ${expected}` : '') + (note ? `, ${note}` : ''),
+    anchor: `${rate(anchor.requestsPerSecond)}, p99 ${anchor.p99} ms`,
+    ratio: ratio.toFixed(3),
   });
 }
 
-/** ROUNDS rounds of load after a short warm-up; `plan(round)` gives each round's load (round 0 warms up). */
-async function rounds(work: string, plan: (round: number) => LoadPlan | LoadPlan[]): Promise<Figure> {
-  const one = async (round: number, durationSeconds: number) => {
-    const plans = [plan(round)].flat().map((p) => ({ ...p, durationSeconds }));
-    const results = await Promise.all(plans.map((p) => runLoad(p, work)));
-    // Several loads at once (one per server process): add their rates, keep the worst p99.
-    return results.reduce((sum, r) => ({
-      requestsPerSecond: sum.requestsPerSecond + r.requestsPerSecond,
-      p99: Math.max(sum.p99, r.p99),
-      statuses: Object.fromEntries(
-        [...new Set([...Object.keys(sum.statuses), ...Object.keys(r.statuses)])].map((s) => [
-          s,
-          (sum.statuses[s] ?? 0) + (r.statuses[s] ?? 0),
-        ]),
-      ),
-      errors: sum.errors + r.errors,
-      bytesPerAnswer: Math.max(sum.bytesPerAnswer, r.bytesPerAnswer),
-    }));
+/** The plan cut into `parts` loads of their own: connections shared out, and each its own users. */
+function split(plan: LoadPlan, parts: number): LoadPlan[] {
+  return Array.from({ length: parts }, (_, i) => {
+    const part: LoadPlan = { ...plan, connections: Math.max(1, Math.floor(plan.connections / parts)) };
+    if (plan.checkIns) {
+      const { tokens } = plan.checkIns;
+      const size = Math.ceil(tokens.length / parts);
+      part.checkIns = { ...plan.checkIns, tokens: tokens.slice(i * size, (i + 1) * size) };
+    }
+    return part;
+  });
+}
+
+/** The anchor's load, shaped as the figure's: as many loads, each with as many connections. */
+function anchorLoads(url: string, loads: LoadPlan[]): LoadPlan[] {
+  return loads.map((load) => ({
+    url,
+    connections: load.connections,
+    durationSeconds: load.durationSeconds,
+    method: 'POST',
+    body: JSON.stringify({ category_id: 1, datetime: '2026-12-24 12:00:00' }),
+  }));
+}
+
+/** Loads at once (one per thread or per server process): their rates added, the worst p99 kept. */
+async function runLoads(loads: LoadPlan[], work: string, durationSeconds: number): Promise<Figure> {
+  const results = await Promise.all(loads.map((load) => runLoad({ ...load, durationSeconds }, work)));
+  return results.reduce((sum, r) => ({
+    requestsPerSecond: sum.requestsPerSecond + r.requestsPerSecond,
+    p99: Math.max(sum.p99, r.p99),
+    statuses: Object.fromEntries(
+      [...new Set([...Object.keys(sum.statuses), ...Object.keys(r.statuses)])].map((s) => [
+        s,
+        (sum.statuses[s] ?? 0) + (r.statuses[s] ?? 0),
+      ]),
+    ),
+    errors: sum.errors + r.errors,
+    bytesPerAnswer: Math.max(sum.bytesPerAnswer, r.bytesPerAnswer),
+  }));
+}
+
+let anchorUrl = '';
+
+/**
+ * ROUNDS rounds after a short warm-up (round 0), each the figure's load and the anchor's
+ * beside it. `plan(round)` gives a round's load: one plan, cut into LOAD_THREADS loads, or
+ * a list of loads (one per server process) taken as they are.
+ */
+async function rounds(work: string, plan: (round: number) => LoadPlan | LoadPlan[]): Promise<Measured> {
+  const loadsOf = (round: number) => {
+    const planned = plan(round);
+    return Array.isArray(planned) ? planned : split(planned, LOAD_THREADS);
   };
-  await one(0, Math.min(2, SECONDS));
-  const results: LoadResult[] = [];
-  for (let round = 1; round <= ROUNDS; round++) results.push(await one(round, SECONDS));
-  return medianFigure(results);
+  await runLoads(loadsOf(0), work, Math.min(2, SECONDS));
+  const figures: Figure[] = [];
+  const anchors: Figure[] = [];
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const loads = loadsOf(round);
+    const anchorFirst = round % 2 === 1;
+    const anchor = anchorFirst ? await runLoads(anchorLoads(anchorUrl, loads), work, SECONDS) : undefined;
+    const figure = await runLoads(loads, work, SECONDS);
+    const after = anchor ?? (await runLoads(anchorLoads(anchorUrl, loads), work, SECONDS));
+    figures.push(figure);
+    anchors.push(after);
+    ratios.push(figure.requestsPerSecond / after.requestsPerSecond);
+  }
+  return { figure: medianFigure(figures), anchor: medianFigure(anchors), ratio: median(ratios) };
 }
 
 /** A fresh, migrated and seeded database on the engine, and the settings that point a server at it. */
@@ -147,6 +206,7 @@ async function prepare(engine: Engine, work: string): Promise<Prepared> {
       KELVARA_DATA: dataDir,
       JWT_SECRET: secret,
       STATIC_DIR: await placeholderApp(join(work, 'app')),
+      ...DEFAULT_LOGGING,
       ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     },
     async close() {
@@ -205,22 +265,6 @@ function checkInPlan(url: string, tokens: string[], categoryId: number, round: n
   };
 }
 
-async function benchAnchor(work: string): Promise<void> {
-  const server = await startAnchor();
-  try {
-    anchor = await rounds(work, () => ({
-      url: server.url,
-      connections: CONNECTIONS,
-      durationSeconds: SECONDS,
-      method: 'POST',
-      body: JSON.stringify({ category_id: 1, datetime: '2026-12-24 12:00:00' }),
-    }));
-    print('anchor: Fastify hello-world JSON POST', '-', anchor, '200');
-  } finally {
-    await server.stop();
-  }
-}
-
 async function benchUploads(engine: Engine, work: string): Promise<void> {
   const prepared = await prepare(engine, work);
   let server: Listening | undefined;
@@ -230,7 +274,7 @@ async function benchUploads(engine: Engine, work: string): Promise<void> {
     server = await startServer(prepared.env);
     const url = server.url;
     const figure = await rounds(work, (round) => checkInPlan(url, tokens, categoryId, round));
-    const goal = engine === 'sqlite' ? '>= 10,000 req/s, p99 < 25 ms' : '>= 5,000 req/s';
+    const goal = engine === 'sqlite' ? '>= 0.4x anchor, p99 < 25 ms' : '>= 0.25x anchor';
     print(`activity-logs/ POST, ${engine}, one process`, goal, figure, '201');
   } finally {
     await server?.stop();
@@ -258,7 +302,12 @@ async function benchRankings(work: string): Promise<void> {
       durationSeconds: SECONDS,
       headers: { ...headers, 'if-none-match': etag },
     }));
-    print(`users/rankings/ 304, ${RANKED_USERS} ranked users`, '>= 20,000 req/s', cached, '304');
+    print(
+      `users/rankings/ 304, ${RANKED_USERS.toLocaleString('en-US')} ranked users`,
+      '>= 0.6x anchor',
+      cached,
+      '304',
+    );
     const full = await rounds(work, () => ({
       url,
       connections: CONNECTIONS,
@@ -266,11 +315,11 @@ async function benchRankings(work: string): Promise<void> {
       headers,
     }));
     print(
-      `users/rankings/ 200, ${RANKED_USERS} ranked users`,
-      '>= 5,000 req/s',
+      `users/rankings/ 200, ${RANKED_USERS.toLocaleString('en-US')} ranked users, ${LOAD_THREADS} load threads`,
+      '>= 0.3x anchor',
       full,
       '200',
-      `${Math.round(full.bytesPerAnswer / 1024)} KB an answer (accepting gzip, br)`,
+      `${Math.round(full.figure.bytesPerAnswer / 1024)} KB an answer (accepting gzip, br)`,
     );
   } finally {
     await server?.stop();
@@ -343,11 +392,13 @@ export async function runServerBenchmarks(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'kelvara-bench-'));
   const postgres = await postgresUsable();
   console.log(
-    `(${CONNECTIONS} connections, ${SECONDS} s, median of ${ROUNDS}; each server and each load in its own process;` +
-      ` PostgreSQL ${postgres ? 'at TEST_DATABASE_URL/DATABASE_URL' : 'not usable: its figures are skipped'})`,
+    `(${CONNECTIONS} connections from ${LOAD_THREADS} load processes, ${SECONDS} s rounds, median of ${ROUNDS};` +
+      ' each round beside one of the anchor, a Fastify hello-world JSON POST loaded the same way;' +
+      ` every server in its own process; PostgreSQL ${postgres ? 'at TEST_DATABASE_URL/DATABASE_URL' : 'not usable: its figures are skipped'})`,
   );
+  const anchor = await startAnchor();
+  anchorUrl = anchor.url;
   try {
-    await benchAnchor(work);
     if (wanted('uploads')) await benchUploads('sqlite', work);
     if (wanted('uploads') && postgres) await benchUploads('postgres', work);
     if (wanted('rankings')) await benchRankings(work);
@@ -355,6 +406,7 @@ export async function runServerBenchmarks(): Promise<void> {
     if (wanted('job')) await benchRankingJob('sqlite', work);
     if (wanted('job') && postgres) await benchRankingJob('postgres', work);
   } finally {
+    await anchor.stop();
     await rm(work, { recursive: true, force: true });
   }
   console.log('\n| figure | goal | measured | anchor | ratio |\n| --- | --- | --- | --- | --- |');

@@ -16,8 +16,9 @@ import { runLoad, startAnchor } from './processes';
 
 /*
  * activity-logs/ POST throughput of 1, 2 and 4 server processes on one PostgreSQL behind
- * Node's cluster, the load from a process of its own, beside the Fastify hello-world anchor
- * measured in the same run. BENCH_SECONDS shortens it.
+ * Node's cluster, at the default log level, the load from a process of its own, each count
+ * beside the Fastify hello-world anchor loaded the same way right after it. BENCH_SECONDS
+ * shortens it.
  */
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? (process.env['BENCH_QUICK'] === '1' ? 3 : 8));
@@ -52,7 +53,8 @@ function startCluster(count: number, env: Record<string, string>): Promise<Liste
     ['--import', 'tsx', join(import.meta.dirname, 'cluster-child.ts'), String(count)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      // The default level, as a production server logs.
+      env: { ...process.env, LOG_LEVEL: 'info', ...env },
     },
   );
   return new Promise((resolve, reject) => {
@@ -102,20 +104,19 @@ export async function runScalingBenchmark(): Promise<void> {
     const env = { KELVARA_DATA: work, DATABASE_URL: pgDatabase.url, JWT_SECRET: secret, STATIC_DIR: app };
 
     anchor = await startAnchor();
-    const anchorFigure = await runLoad(
-      {
-        url: `${anchor.url.replace(/\/$/, '')}/`,
-        connections: CONNECTIONS,
-        durationSeconds: SECONDS,
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{"category_id":1,"datetime":"2026-01-01 00:00:00"}',
-      },
-      work,
-    );
-    console.log(
-      `${'anchor: Fastify hello-world JSON POST, 1 process'.padEnd(56)} ${Math.round(anchorFigure.requestsPerSecond).toLocaleString('en-US').padStart(10)} req/s`,
-    );
+    const anchorUrl = `${anchor.url.replace(/\/$/, '')}/`;
+    const anchorLoad = () =>
+      runLoad(
+        {
+          url: anchorUrl,
+          connections: CONNECTIONS,
+          durationSeconds: SECONDS,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"category_id":1,"datetime":"2026-01-01 00:00:00"}',
+        },
+        work,
+      );
     let single = 0;
     for (const [round, count] of PROCESS_COUNTS.entries()) {
       const servers = await startCluster(count, env);
@@ -132,6 +133,7 @@ export async function runScalingBenchmark(): Promise<void> {
           work,
         );
         const figure = await runLoad(plan, work);
+        const anchorFigure = await anchorLoad();
         if (count === 1) single = figure.requestsPerSecond;
         const statuses = Object.entries(figure.statuses)
           .map(([status, n]) => `${n}x${status}`)
@@ -139,7 +141,7 @@ export async function runScalingBenchmark(): Promise<void> {
         console.log(
           `${`activity-logs/ POST, postgres, ${count} process${count > 1 ? 'es' : ''} (cluster)`.padEnd(56)} ` +
             `${Math.round(figure.requestsPerSecond).toLocaleString('en-US').padStart(10)} req/s, p99 ${figure.p99} ms` +
-            `  ${(figure.requestsPerSecond / anchorFigure.requestsPerSecond).toFixed(3)}x anchor` +
+            `  ${(figure.requestsPerSecond / anchorFigure.requestsPerSecond).toFixed(3)}x anchor (${Math.round(anchorFigure.requestsPerSecond).toLocaleString('en-US')} req/s)` +
             `  ${(figure.requestsPerSecond / single).toFixed(2)}x one process  [${statuses}${figure.errors ? ` ${figure.errors} errors` : ''}]`,
         );
       } finally {
