@@ -57,3 +57,20 @@ describe('localDayRange', () => {
     expect(() => localDayRange('2026-02-30 10:00:00', 'America/Los_Angeles')).toThrow(RangeError);
   });
 });
+
+describe('UTC texts', () => {
+  it.each([
+    ['2026-02-28 23:59:59', Date.UTC(2026, 1, 28, 23, 59, 59)],
+    ['2024-02-29 00:00:00', Date.UTC(2024, 1, 29)],
+    ['2026-02-29 10:00:00', undefined],
+    ['2026-04-31 10:00:00', undefined],
+    ['2026-12-01 24:00:00', undefined],
+    ['2026-12-01 23:60:00', undefined],
+    ['2026-12-01 23:59:60', undefined],
+    ['0050-01-01 00:00:00', undefined],
+    ['2026-12-01T10:00:00', undefined],
+    ['2026-12-01 10:00', undefined],
+  ])('%s reads as %s', (text, ms) => {
+    expect(parseUtcText(text)).toBe(ms);
+  });
+});

@@ -23,8 +23,16 @@ export function parseUtcText(text: string): number | undefined {
     number,
   ];
   const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC rolls 2024-02-30 over to March: a real date reads back unchanged.
-  return toUtcText(new Date(ms)) === text ? ms : undefined;
+  // Date.UTC rolls 2024-02-30 over to March and 24:00 to the next day: a real one reads back unchanged.
+  const back = new Date(ms);
+  return back.getUTCDate() === day &&
+    back.getUTCMonth() === month - 1 &&
+    back.getUTCFullYear() === year &&
+    back.getUTCHours() === hour &&
+    back.getUTCMinutes() === minute &&
+    back.getUTCSeconds() === second
+    ? ms
+    : undefined;
 }
 
 export function isUtcText(text: string): boolean {

@@ -38,6 +38,18 @@ describe('access tokens', () => {
     expect(payload).toMatchObject({ sub: '7', ver: 0, exp: SECONDS + 3600 });
   });
 
+  it('judges the times of a token it verified before anew at each check', async () => {
+    let clock = NOW;
+    const ticking = createTokenService(SECRET, 3600, () => clock);
+    const early = signed(HS256, { ...good, nbf: SECONDS + 10 });
+    expect(await ticking.verify(early)).toBeUndefined();
+    clock = NOW + 10_000;
+    expect(await ticking.verify(early)).toEqual({ userId: 42, tokenVersion: 3 });
+    clock = NOW + 60_000;
+    expect(await ticking.verify(early)).toBeUndefined();
+    expect(await ticking.verify(signed(HS256, good, 'x'.repeat(40)))).toBeUndefined();
+  });
+
   it('takes a token without "ver" as version 0', async () => {
     const { ver: _ver, ...payload } = good;
     expect(await service.verify(signed(HS256, payload))).toEqual({ userId: 42, tokenVersion: 0 });

@@ -5,7 +5,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * `ver` the account's token generation (raised to cut off older tokens).
  *
  * Signed and checked with node:crypto directly: every request verifies one, and the
- * general JOSE path costs many times the HMAC itself. Only HS256 is accepted.
+ * general JOSE path costs many times the HMAC itself. Only HS256 is accepted. A phone sends
+ * the same token with every request, so what a verified token says is kept by its exact
+ * text: a token seen again costs a look-up and the check of its times, not the HMAC.
  */
 
 export interface TokenSubject {
@@ -54,6 +56,15 @@ function decodeObject(segment: string): Record<string, unknown> | undefined {
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** Verified tokens kept; past it the longest kept goes first. */
+const MAX_VERIFIED = 50_000;
+
+interface Verified {
+  claims: TokenClaims;
+  exp: number;
+  nbf: number | undefined;
+}
+
 export function createTokenService(
   secret: string,
   defaultLifetimeSeconds: number,
@@ -61,6 +72,9 @@ export function createTokenService(
 ): TokenService {
   const key = Buffer.from(secret, 'utf8');
   const sign = (signingInput: string) => createHmac('sha256', key).update(signingInput).digest();
+  const verified = new Map<string, Verified>();
+  const inTime = ({ exp, nbf }: Verified, seconds: number) =>
+    exp > seconds && (nbf === undefined || nbf <= seconds);
 
   return {
     async issue(subject, lifetimeSeconds = defaultLifetimeSeconds) {
@@ -75,6 +89,9 @@ export function createTokenService(
     },
 
     async verify(token) {
+      const seconds = Math.floor(now() / 1000);
+      const known = verified.get(token);
+      if (known) return inTime(known, seconds) ? known.claims : undefined;
       const parts = token.split('.');
       if (parts.length !== 3) return undefined;
       const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
@@ -90,15 +107,17 @@ export function createTokenService(
 
       const payload = decodeObject(payloadPart);
       if (!payload) return undefined;
-      const seconds = Math.floor(now() / 1000);
       const { exp, nbf, iat, sub } = payload;
-      if (!isNumber(exp) || exp <= seconds) return undefined;
-      if (nbf !== undefined && (!isNumber(nbf) || nbf > seconds)) return undefined;
+      if (!isNumber(exp)) return undefined;
+      if (nbf !== undefined && !isNumber(nbf)) return undefined;
       if (iat !== undefined && !isNumber(iat)) return undefined;
       if (typeof sub !== 'string' || !USER_ID.test(sub)) return undefined;
       const version = payload['ver'] ?? 0;
       if (typeof version !== 'number' || !Number.isInteger(version)) return undefined;
-      return { userId: Number(sub), tokenVersion: version };
+      const entry: Verified = { claims: { userId: Number(sub), tokenVersion: version }, exp, nbf };
+      if (verified.size >= MAX_VERIFIED) verified.delete(verified.keys().next().value as string);
+      verified.set(token, entry);
+      return inTime(entry, seconds) ? entry.claims : undefined;
     },
   };
 }

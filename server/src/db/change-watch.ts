@@ -10,7 +10,8 @@ import pg from 'pg';
  *   table (see the change-notices migration); one connection per process LISTENs. While that
  *   connection is down nothing held may be trusted.
  * - SQLite: `PRAGMA data_version` moves whenever another connection commits; it is read
- *   before anything held is used, so a change elsewhere is seen before the next request.
+ *   before anything held is used, at most every SQLITE_LOOK_MS (reading it takes the WAL's
+ *   shared-memory locks: more than the cached check saves, if done for every request).
  */
 
 export type ChangeTopic = 'accounts';
@@ -58,18 +59,24 @@ class Listeners {
   }
 }
 
+export const SQLITE_LOOK_MS = 200;
+
 /** SQLite: a change by any other connection moves the data version of ours. */
-export function watchSqlite(sqlite: BetterSqlite3.Database): ChangeWatch {
+export function watchSqlite(sqlite: BetterSqlite3.Database, lookMs = SQLITE_LOOK_MS): ChangeWatch {
   const listeners = new Listeners();
   watches.add(listeners);
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let seen: unknown = dataVersion.get();
+  let lookedAt = performance.now();
   return {
     current() {
       if (!sqlite.open) return false;
-      const now = dataVersion.get();
-      if (now !== seen) {
-        seen = now;
+      const now = performance.now();
+      if (now - lookedAt < lookMs) return true;
+      lookedAt = now;
+      const version = dataVersion.get();
+      if (version !== seen) {
+        seen = version;
         listeners.fireAll();
       }
       return true;
