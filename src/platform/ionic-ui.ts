@@ -1,4 +1,4 @@
-import type { AlertOptions, ToastOptions, Ui } from './ui';
+import type { AlertOptions, ShownAlert, ToastOptions, Ui } from './ui';
 
 type Controllers = typeof import('./overlay-controllers');
 let controllers: Promise<Controllers> | undefined;
@@ -22,27 +22,43 @@ export function preloadOverlays(afterMs = 1500): void {
   }, afterMs);
 }
 
+async function presentAlert(options: AlertOptions): Promise<ShownAlert> {
+  const { alertController } = await overlays();
+  const alert = await alertController.create({
+    header: options.title,
+    subHeader: options.subTitle,
+    message: options.message,
+    inputs: options.inputs ?? [],
+    buttons: options.buttons.map((b) =>
+      typeof b === 'string'
+        ? b
+        : {
+            text: b.text,
+            role: b.role,
+            handler: b.handler ? (values) => b.handler?.(values ?? {}) : undefined,
+          },
+    ),
+  });
+  let open = true;
+  void alert.onDidDismiss().then(() => {
+    open = false;
+  });
+  await alert.present();
+  return {
+    // A new alert, announced as one, rather than texts changing under a reader's eyes.
+    async replace(next) {
+      if (open) await alert.dismiss();
+      await presentAlert(next);
+    },
+    async dismiss() {
+      if (open) await alert.dismiss();
+    },
+  };
+}
+
 /** Ui on Ionic's overlay controllers. Texts are shown as text, never as markup. */
 export const ionicUi: Ui = {
-  async alert(options: AlertOptions) {
-    const { alertController } = await overlays();
-    const alert = await alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.message,
-      inputs: options.inputs ?? [],
-      buttons: options.buttons.map((b) =>
-        typeof b === 'string'
-          ? b
-          : {
-              text: b.text,
-              role: b.role,
-              handler: b.handler ? (values) => b.handler?.(values ?? {}) : undefined,
-            },
-      ),
-    });
-    await alert.present();
-  },
+  alert: presentAlert,
 
   async toast(message: string, options: ToastOptions = {}) {
     const { toastController } = await overlays();

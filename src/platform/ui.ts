@@ -34,9 +34,17 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** An alert once shown, for a caller that may learn more after showing it. */
+export interface ShownAlert {
+  /** Tells these texts instead: the alert makes way for one of them, or they show anew once it was closed. */
+  replace(options: AlertOptions): Promise<void>;
+  /** Takes the alert away, if it is still shown. */
+  dismiss(): Promise<void>;
+}
+
 export interface Ui {
   /** Presents the alert; completes once it is shown. */
-  alert(options: AlertOptions): Promise<void>;
+  alert(options: AlertOptions): Promise<ShownAlert>;
   toast(message: string, options?: ToastOptions): Promise<void>;
   loading(message: string): Promise<LoadingHandle>;
 }

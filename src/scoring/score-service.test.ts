@@ -225,6 +225,48 @@ describe('a check-in the server accepts', () => {
   });
 });
 
+describe('the alert of a check-in', () => {
+  /** Answers the check-in's upload only after `ms`, so what shows meanwhile can be seen. */
+  function answerLate(ms: number, answer: 'accept' | 400 | 401) {
+    world.server.on('POST /apps/api/activity-logs/', (request) => ({
+      ...(answer === 'accept' ? acceptedUpload(request) : { status: answer, statusText: 'No' }),
+      delayMs: ms,
+    }));
+  }
+
+  it.each([
+    ['accepted, earning nothing more', 'accept', undefined],
+    ['accepted, earning a badge', 'accept', 'Badges Achieved'],
+    ['refused', 400, 'Error adding points'],
+    ['whose session ended', 401, 'gone'],
+  ] as const)(
+    'shows the cheer once the row is stored, before the upload of one %s is answered, then its outcome in its place',
+    async (_name, answer, after) => {
+      if (after === 'Badges Achieved') await badgeOneLogAway();
+      answerLate(300, answer);
+      const item = world.activity('Aquatics & Safety');
+      let done = false;
+      const checkIn = world.score.logPoints(item).then(() => {
+        done = true;
+      });
+      await vi.waitFor(() => expect(world.ui.alerts).toHaveLength(1), { timeout: 250, interval: 5 });
+      expect(done).toBe(false);
+      expect(world.ui.alerts[0]?.subTitle).toBe("You've gained 2 point(s) for Aquatics & Safety!");
+      expect(await logRows()).toEqual([expect.objectContaining({ synced: 0 })]);
+      await checkIn;
+      const titles = world.ui.alerts.map((alert) => alert.title);
+      if (after === undefined) expect(titles).toEqual([expect.toBeOneOf([...LIST_QUOTES])]);
+      else if (after === 'gone') expect(titles).toEqual([]);
+      else {
+        expect(titles).toEqual([after]);
+        expect(world.ui.replaced.map((alert) => alert.subTitle)).toEqual([
+          "You've gained 2 point(s) for Aquatics & Safety!",
+        ]);
+      }
+    },
+  );
+});
+
 describe('a check-in the server refuses', () => {
   it.each([400, 409])(
     'with status %i: the row is gone, "Error adding points" shows, no badge and no milestone',
@@ -447,11 +489,11 @@ describe('milestones', () => {
   it.each([
     ['fails on the milestone', { status: 500, statusText: 'Oops' }, '500 - Oops'],
     ['answers 200 to the milestone', { status: 200, body: {} }, 'Error posting milestone to server.'],
-  ])('shows no alert when the server %s, and keeps the row unsynced', async (_name, reply, reason) => {
+  ])('keeps to the cheer when the server %s, and keeps the row unsynced', async (_name, reply, reason) => {
     world.server.on('POST /apps/api/user-milestones/', reply);
     await world.historyOf(98);
     await world.score.logPoints(world.activity('Cardio'));
-    expect(world.ui.alerts).toEqual([]);
+    expect(world.ui.alerts.map((alert) => alert.subTitle)).toEqual(["You've gained 2 point(s) for Cardio!"]);
     expect(await world.db.query('ProfileMilestone', ['milestone_id', 'synced'])).toEqual([
       { milestone_id: 1, synced: 0 },
     ]);
@@ -465,19 +507,19 @@ describe('milestones', () => {
     expect(await logRows()).toEqual([expect.objectContaining({ synced: 1 })]);
   });
 
-  it('takes the milestone back when the server refuses it, and shows no alert', async () => {
+  it('takes the milestone back when the server refuses it, and keeps to the cheer', async () => {
     world.server.on('POST /apps/api/user-milestones/', { status: 400, statusText: 'Bad Request' });
     await world.historyOf(98);
     await world.score.logPoints(world.activity('Cardio'));
-    expect(world.ui.alerts).toEqual([]);
+    expect(world.ui.alerts.map((alert) => alert.title)).toEqual([expect.toBeOneOf([...LIST_QUOTES])]);
     expect(await countRows(world.db, 'ProfileMilestone')).toBe(0);
     expect(world.console.lines).toContain('400 - Bad Request');
   });
 
-  it('shows no alert when there are no milestones at all', async () => {
+  it('keeps to the cheer when there are no milestones at all', async () => {
     await world.db.delete('Milestone', '1 = 1');
     await world.score.logPoints(world.activity('Cardio'));
-    expect(world.ui.alerts).toEqual([]);
+    expect(world.ui.alerts.map((alert) => alert.title)).toEqual([expect.toBeOneOf([...LIST_QUOTES])]);
     expect(world.console.lines).toContain('Query for Milestone table returned 0 results');
   });
 

@@ -4,7 +4,7 @@ import { storedMilestones } from '../data/rewards';
 import { type Clock, systemClock } from '../platform/clock';
 import type { Console } from '../platform/console';
 import type { QrScanner, ScanOutcome } from '../platform/qr-scanner';
-import type { Ui } from '../platform/ui';
+import type { AlertOptions, ShownAlert, Ui } from '../platform/ui';
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
@@ -66,6 +66,12 @@ export const NOT_SAVED: AlertMessage = {
   subTitle:
     'Your check-in could not be saved on this phone, so no points were earned. Please try again, and if it keeps happening, let us know by submitting feedback.',
 };
+
+const okAlert = (message: AlertMessage): AlertOptions => ({
+  title: message.title,
+  subTitle: message.subTitle,
+  buttons: ['OK'],
+});
 
 /** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
 export class ScoreService {
@@ -162,43 +168,72 @@ export class ScoreService {
       return;
     }
 
+    // Told at once: the row is on the phone, and from here on nothing loses it. What the
+    // upload, the badges and the milestone add is told after, in its place, when it differs.
+    const shown = this.show(this.outcomeMessage(table, item, [], false));
+    const after = await this.afterStored(table, rowid, item);
+    const alert = await shown;
+    // The row waits for the next login; the app says why it went to the login screen.
+    if (after === 'session-ended') await alert?.dismiss();
+    else if (after) await (alert ? alert.replace(okAlert(after)) : this.alertUser(after));
+  }
+
+  /** Upload, badges and milestone of a stored row: what to tell instead of the cheer, if anything. */
+  private async afterStored(
+    table: LogTable,
+    rowid: number,
+    item: CheckInItem,
+  ): Promise<AlertMessage | 'session-ended' | undefined> {
     const upload = await this.outbox.uploadRow(table, rowid);
-    let badges: AwardedBadge[] | undefined;
+    let badges: AwardedBadge[] = [];
     switch (upload.outcome) {
       case 'synced':
-        badges = await this.badges.checkBadges().catch(() => undefined);
+        badges = (await this.badges.checkBadges().catch(() => undefined)) ?? [];
         break;
       case 'refused':
-        if (upload.removed === 1) await this.alertUser(REFUSED);
-        return;
+        return REFUSED;
       case 'session-ended':
-        // The row waits for the next login; the app says why it went to the login screen.
         await this.isMilestoneReached(await this.profile.getTotalPoints(), Number(item.points)).catch(
           () => undefined,
         );
-        return;
+        return 'session-ended';
       default:
         // Kept with synced 0 for a later upload; no badges are evaluated for this check-in.
         this.console.log(failureText(upload.failure ?? 'Error saving log to server.'));
     }
-
+    let reached: boolean;
     try {
-      await this.showSuccessMessage(table, item, badges);
+      reached = await this.milestoneCrossedBy(item);
     } catch (failure) {
+      // The check-in stands as cheered; the milestone is tried again with the next one.
       this.console.log(failureText(failure));
+      return undefined;
     }
+    if (!reached && badges.length === 0) return undefined;
+    return this.outcomeMessage(table, item, badges, reached);
+  }
+
+  private show(message: AlertMessage): Promise<ShownAlert | undefined> {
+    return this.ui.alert(okAlert(message)).catch((failure: unknown) => {
+      this.console.log(`Error showing the outcome: ${failureText(failure)}`);
+      return undefined;
+    });
   }
 
   async showSuccessMessage(table: LogTable, item: CheckInItem, badges?: AwardedBadge[]): Promise<void> {
-    let reached: true | undefined;
+    const reached = await this.milestoneCrossedBy(item);
+    await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached));
+  }
+
+  /** Whether the check-in just stored carried the total over a milestone (saved and uploaded then). */
+  private async milestoneCrossedBy(item: CheckInItem): Promise<boolean> {
     try {
       const total = await this.profile.getTotalPoints();
-      reached = await this.isMilestoneReached(total, Number(item.points));
+      return (await this.isMilestoneReached(total, Number(item.points))) === true;
     } catch (failure) {
       this.console.log(failureText(failure));
       throw new Error('Failed to check if milestone has been reached', { cause: failure });
     }
-    await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
   }
 
   /** Not only a test: a crossed milestone is saved and uploaded here, then true; nothing when none was crossed. */
@@ -231,7 +266,7 @@ export class ScoreService {
   }
 
   async alertUser(message: AlertMessage): Promise<void> {
-    await this.ui.alert({ title: message.title, subTitle: message.subTitle, buttons: ['OK'] });
+    await this.ui.alert(okAlert(message));
   }
 
   private outcomeMessage(

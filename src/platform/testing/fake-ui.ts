@@ -1,14 +1,33 @@
-import type { AlertButton, AlertOptions, AlertValues, ToastOptions, Ui } from '../ui';
+import type { AlertButton, AlertOptions, AlertValues, ShownAlert, ToastOptions, Ui } from '../ui';
 
-/** Records every overlay; a test can press an alert's button by its text. */
+/**
+ * Records every overlay; a test can press an alert's button by its text. `alerts` holds what
+ * the user is left with: an alert replaced shows its last texts in its place (the texts it
+ * showed before are in `replaced`), and one dismissed by its caller is gone from it.
+ */
 export class FakeUi implements Ui {
   readonly alerts: AlertOptions[] = [];
+  readonly replaced: AlertOptions[] = [];
   readonly toasts: { message: string; options: ToastOptions }[] = [];
   readonly loadings: { message: string; dismissed: boolean }[] = [];
 
-  alert(options: AlertOptions): Promise<void> {
+  alert(options: AlertOptions): Promise<ShownAlert> {
     this.alerts.push(options);
-    return Promise.resolve();
+    let current = options;
+    return Promise.resolve({
+      replace: async (next: AlertOptions) => {
+        const at = this.alerts.indexOf(current);
+        if (at >= 0) {
+          this.replaced.push(current);
+          this.alerts[at] = next;
+        } else this.alerts.push(next);
+        current = next;
+      },
+      dismiss: async () => {
+        const at = this.alerts.indexOf(current);
+        if (at >= 0) this.alerts.splice(at, 1);
+      },
+    });
   }
 
   toast(message: string, options: ToastOptions = {}): Promise<void> {
