@@ -12,6 +12,7 @@ import { profileRoutes } from './profile';
 import { rankingRoutes } from './rankings';
 import { databaseRateLimitStore } from './rate-limits';
 import { recordRoutes } from './route-list';
+import { staffRoutes } from './staff';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -34,5 +35,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(profileRoutes);
     await secured.register(feedbackRoutes);
     await secured.register(rankingRoutes);
+    await secured.register(staffRoutes);
   });
 }
