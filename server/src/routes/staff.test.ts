@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NOT_ADMIN, NOT_STAFF } from '../auth/authenticate';
 import { OWN_ROLE } from '../staff/roles';
-import { createTestUser, startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
+import {
+  createTestUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  withoutRateLimits,
+} from '../testing';
 import { call } from '../testing/api-client';
 import { admin, createStaffUser } from '../testing/staff';
 import { recordedRoutes } from './route-list';
@@ -116,7 +122,11 @@ describe('roles', () => {
   ])('refuses %s and changes nothing', async (_why, body, status, message) => {
     const student = await createTestUser(server.app);
     const before = await call(server, 'staff/audit/', { token: boss.token });
-    const answer = await call(server, `staff/accounts/${student.id}/role/`, { method: 'PUT', body, token: boss.token });
+    const answer = await call(server, `staff/accounts/${student.id}/role/`, {
+      method: 'PUT',
+      body,
+      token: boss.token,
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toMatch(message);
     expect((await call(server, 'staff/audit/', { token: boss.token })).body).toEqual(before.body);
@@ -176,7 +186,9 @@ describe('the command line', () => {
     expect(code).toBe(0);
     const text = await readFile(file, 'utf8');
     expect(text.split('\r\n')[0]).toBe('id,created_at,actor,action,subject,before,after');
-    expect(text).toContain('command line,role.set,user formula-fan,"{""role"":""member""}","{""role"":""organiser""}"');
+    expect(text).toContain(
+      'command line,role.set,user formula-fan,"{""role"":""member""}","{""role"":""organiser""}"',
+    );
     expect((await admin(server, ['audit', 'export', file])).code).toBe(1);
     const csv = await call(server, 'staff/audit.csv', { token: boss.token });
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
