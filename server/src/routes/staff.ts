@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
 import {
   AccountSearch,
@@ -14,21 +14,19 @@ import { requireUser, roleAtLeast } from '../auth/authenticate';
 import { csvText } from '../csv';
 import { findUserById } from '../db/users';
 import { unauthorized } from '../errors';
-import { type Actor, AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
+import { AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
 import { findAccounts, setRole } from '../staff/roles';
+import { staffPrizeRoutes } from './prizes';
+import { actorOf, sendCsv } from './staff-common';
 
 /*
  * The organisers' console, under "staff/". Every route here needs an organiser's token,
  * and the admin routes an admin's: checked on the server for each request.
  */
 
-export function actorOf(request: FastifyRequest): Actor {
-  const user = requireUser(request);
-  return { id: user.id, name: user.username };
-}
-
 export async function staffRoutes(server: FastifyInstance): Promise<void> {
   server.addHook('onRequest', roleAtLeast('organiser'));
+  await server.register(staffPrizeRoutes);
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const admins = { onRequest: roleAtLeast('admin') };
 
@@ -73,13 +71,4 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
       csvText(AUDIT_COLUMNS, await wholeAudit(app.db), { guardFormulas: true }),
     ),
   );
-}
-
-/** A CSV download, named for the browser's save dialog; never kept by a cache. */
-export function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply {
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .header('cache-control', 'no-store')
-    .send(text);
 }
