@@ -12,7 +12,7 @@ import {
 } from '../testing';
 import { call } from '../testing/api-client';
 import { admin, createStaffUser } from '../testing/staff';
-import { type CatalogueIds, loadIds } from './upload-fixtures';
+import { type CatalogueIds, loadIds } from '../testing/upload-fixtures';
 
 const DAY = 86_400_000;
 const START = Date.parse('2026-05-04T17:00:00Z');
