@@ -1,4 +1,5 @@
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
+import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
 import { announceChange } from './change-watch';
 import { preparedQuery } from './prepared';
@@ -63,7 +64,10 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
 
 // Every authenticated request asks this: built once.
 const tokenSubject = preparedQuery((db, id: number) =>
-  db.selectFrom('users').select(['id', 'username', 'token_version', 'created_at']).where('id', '=', id),
+  db
+    .selectFrom('users')
+    .select(['id', 'username', 'token_version', 'created_at', 'role'])
+    .where('id', '=', id),
 );
 
 export interface TokenSubjectRow {
@@ -71,6 +75,7 @@ export interface TokenSubjectRow {
   username: string;
   token_version: number;
   created_at: string;
+  role: Role;
 }
 
 /** What a token check needs: that the account exists and which token generation it accepts. */

@@ -3,7 +3,7 @@ import type { Engine } from '../connect';
 
 /*
  * Frozen: on PostgreSQL, each commit that changes what a token check reads (an account's
- * name or token generation, or the account itself) notifies the server processes, which
+ * name, token generation or role, or the account itself) notifies the server processes, which
  * let go of what they held of it (change-watch.ts). SQLite needs nothing: its data version
  * tells of a change by another connection.
  */
@@ -17,7 +17,7 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
       RETURN NULL;
     END $$`.execute(db);
   await sql`
-    CREATE TRIGGER users_changed AFTER UPDATE OF username, token_version OR DELETE ON users
+    CREATE TRIGGER users_changed AFTER UPDATE OF username, token_version, role OR DELETE ON users
     FOR EACH ROW EXECUTE FUNCTION kelvara_account_changed()`.execute(db);
 }
 
