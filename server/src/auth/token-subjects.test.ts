@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, deleteUser } from '../db/users';
 import { type SharedDatabaseServers, startServersOnOneDatabase } from '../server-processes';
+import { COMMAND_LINE } from '../staff/audit';
+import { setRole } from '../staff/roles';
 import type { TestServer } from '../testing';
 import { call } from '../testing/api-client';
 import { toUtcText } from '../time';
@@ -45,12 +47,18 @@ async function newAccount(): Promise<{ id: number; token: string; password: stri
 }
 
 /** Milliseconds until `token` is refused by the server, polling; fails past `limitMs`. */
-async function refusedWithin(i: number, token: string, limitMs: number): Promise<number> {
+async function refusedWithin(
+  i: number,
+  token: string,
+  limitMs: number,
+  // A route that reads nothing of the account itself: only the token check can refuse.
+  path = 'users/rankings/',
+  refusal = 401,
+): Promise<number> {
   const started = performance.now();
   for (;;) {
-    // A route that reads nothing of the account itself: only the token check can refuse.
-    const { status } = await call(server(i), 'users/rankings/', { token });
-    if (status === 401) return performance.now() - started;
+    const { status } = await call(server(i), path, { token });
+    if (status === refusal) return performance.now() - started;
     expect(status).toBe(200);
     if (performance.now() - started > limitMs) throw new Error(`still accepted after ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -84,6 +92,25 @@ describe('tokens of a changed account, with two server processes on one database
       expect((await call(server(i), 'users/rankings/', { token: user.token })).status).toBe(200);
     await deleteUser(cluster.database.db, user.id);
     for (const i of [0, 1]) expect(await refusedWithin(i, user.token, 1000)).toBeLessThan(1000);
+  });
+});
+
+describe('the role of an account changed through another connection (the admin tool)', () => {
+  it('holds on every process within 1 s', async () => {
+    const user = await newAccount();
+    const db = cluster.database.db;
+    const named = await db
+      .selectFrom('users')
+      .select('username')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    await setRole(db, COMMAND_LINE, named, 'admin', new Date());
+    for (const i of [0, 1])
+      expect((await call(server(i), 'staff/accounts/', { token: user.token })).status).toBe(200);
+    await setRole(db, COMMAND_LINE, named, 'member', new Date());
+    for (const i of [0, 1]) {
+      expect(await refusedWithin(i, user.token, 1000, 'staff/accounts/', 403)).toBeLessThan(1000);
+    }
   });
 });
 
