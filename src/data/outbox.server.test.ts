@@ -171,11 +171,14 @@ describe('the start-up upload', () => {
     const phone = new Phone();
     const app = await phone.signIn(user);
     const item = await firstCategory(app.db, 2);
-    // Ten check-ins on one programme day: the server stores them in order up to the cap.
+    // Ten check-ins on one programme day (yesterday at noon in Los Angeles, well within the age
+    // limit): the server stores them in order up to the cap.
+    const noon = new Date(Date.now() - 86_400_000);
+    noon.setUTCHours(20, 0, 0, 0);
     const rows = Array.from({ length: 10 }, (_, i) => ({
       profile_id: user.id,
       category_id: item.category_id,
-      datetime: `2026-12-01 20:00:${String(i).padStart(2, '0')}`,
+      datetime: new Date(noon.getTime() + i * 1000).toISOString().slice(0, 19).replace('T', ' '),
     }));
     await app.db.bulkInsert('ActivityLog', rows);
     // A badge this server does not know: refused as a whole.
@@ -191,7 +194,7 @@ describe('the start-up upload', () => {
     await app.db.insert('ProfileBadge', {
       profile_id: user.id,
       badge_id: 9999,
-      datetime: '2026-12-01 20:01:00',
+      datetime: rows[0]?.datetime,
     });
 
     const kept = Math.floor(16 / item.points);
@@ -220,7 +223,10 @@ describe('the start-up upload', () => {
       const sizes: number[] = [];
       fake.on('POST /apps/api/activity-logs/', (request) => {
         sizes.push((request.json() as unknown[]).length);
-        return { status: 201, body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no' }] } };
+        return {
+          status: 201,
+          body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no', reason: 'daily-cap' }] },
+        };
       });
       for (const path of ['event-logs/', 'user-milestones/', 'user-badges/'])
         fake.on(`POST /apps/api/${path}`, { status: 201, body: {} });
