@@ -4,8 +4,8 @@ import { CLOCK_TOLERANCE_MS, DEFAULT_CHECKIN_MAX_AGE_DAYS } from '../../../commo
 import { DAILY_POINT_CAP, LIST_UPLOAD_LIMIT } from '../../../common/limits';
 import { userTotalPoints } from '../db/rankings';
 import { readJson, startTestServer, type TestServer } from '../testing';
+import { addEvent, type CatalogueIds, loadIds, newUser, post } from '../testing/upload-fixtures';
 import { localDayRange, toUtcText } from '../time';
-import { addEvent, type CatalogueIds, loadIds, newUser, post } from './upload-fixtures';
 
 /*
  * The farming attack, replayed: with one ordinary token, an old account uploads lists of
