@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { LoggedCategory } from '../../../common/wire/changes';
 import type { EventRecord } from '../../../common/wire/catalogue';
+import type { LoggedCategory } from '../../../common/wire/changes';
 import type { History } from '../../../common/wire/check-ins';
 import { EVENT_COLUMNS, eventRecord } from './catalogue';
 import { preparedQuery } from './prepared';

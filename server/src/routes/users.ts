@@ -6,8 +6,8 @@ import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { changedRecords, changeHead, changeWindow } from '../db/changes';
 import { findTokenSubject } from '../db/users';
-import { matchesIfNoneMatch } from '../etag';
 import { unauthorized } from '../errors';
+import { matchesIfNoneMatch } from '../etag';
 
 /** Routes under "users/:id/": each acts on the token's own account only. */
 export async function userRoutes(server: FastifyInstance): Promise<void> {

@@ -10,8 +10,8 @@ import {
   UsernameChangeAnswer,
   UsersAnswer,
 } from '../../../common/wire/account';
-import { ChangesPage } from '../../../common/wire/changes';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../../common/wire/catalogue';
+import { ChangesPage } from '../../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
