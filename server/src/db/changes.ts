@@ -77,7 +77,7 @@ function changedRows(db: Db, userId: number, window: ChangeWindow, pulled: (type
 }
 
 /** The ids a pulled table's rows in the window name, as a subquery. */
-function namedIn(db: Db, userId: number, window: ChangeWindow, pulled: (typeof PULLED)[number]) {
+function namedIn(userId: number, window: ChangeWindow, pulled: (typeof PULLED)[number]) {
   return sql<number>`(
     SELECT ${sql.ref(`r.${pulled.member}`)} FROM record_changes c
     JOIN ${sql.table(pulled.table)} r ON r.id = c.record_id AND r.user_id = c.user_id
@@ -101,7 +101,7 @@ export async function changedRecords(
       : db
           .selectFrom('events')
           .select(EVENT_COLUMNS)
-          .where('id', 'in', namedIn(db, userId, window, eventLogs))
+          .where('id', 'in', namedIn(userId, window, eventLogs))
           .orderBy('id')
           .execute(),
     (categories ?? []).length === 0
@@ -109,7 +109,7 @@ export async function changedRecords(
       : db
           .selectFrom('categories')
           .select(['id', 'section_id', 'name', 'description', 'points', 'active'])
-          .where('id', 'in', namedIn(db, userId, window, activities))
+          .where('id', 'in', namedIn(userId, window, activities))
           .orderBy('id')
           .execute(),
   ]);

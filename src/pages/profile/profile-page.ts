@@ -16,6 +16,7 @@ import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { tickPattern, tickSource, timeUnit } from '../../ui/charts/chart-config';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
+import { ServerRecords } from '../shared/server-records';
 import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
@@ -67,6 +68,7 @@ export class ProfilePage extends KelvaraPage {
 
   chart?: Chart<'line', number[], string>;
 
+  readonly serverRecords = new ServerRecords(this, () => this.rereadRecords());
   readonly grayscale0 = 'grayscale(0%)';
   readonly grayscale100 = 'grayscale(100%)';
 
@@ -206,15 +208,23 @@ export class ProfilePage extends KelvaraPage {
     }
   }
 
-  /** A pull reads everything again, the chart in the span shown; completes with the rank's failure. */
-  async pull(): Promise<unknown> {
-    this.refreshUser();
-    const [, , , rankFailure] = await Promise.all([
+  /** The figures of the user's own records, the chart in the span shown. */
+  private rereadRecords(): Promise<unknown> {
+    return Promise.all([
       this.createGraph(this.graph, spanFormat(this.graph)).catch(() => undefined),
       this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined),
       this.refreshTotalPoints(),
-      this.refreshRank(),
     ]);
+  }
+
+  /**
+   * A pull uploads and takes the server's records first, then reads everything again, the
+   * chart in the span shown; completes with the rank's failure.
+   */
+  async pull(): Promise<unknown> {
+    await this.services?.outbox.syncNow();
+    this.refreshUser();
+    const [, rankFailure] = await Promise.all([this.rereadRecords(), this.refreshRank()]);
     return rankFailure;
   }
 
