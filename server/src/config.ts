@@ -56,6 +56,8 @@ export interface ServerConfig {
   changesPageSize: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** Days a prize waits to be handed over after its milestone, then it expires. */
+  prizeClaimDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -137,6 +139,7 @@ export function loadConfig(env: Env): ServerConfig {
     loginLockout: DEFAULT_LOCKOUT,
     changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    prizeClaimDays: prizeClaimDays(env),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;
@@ -154,6 +157,11 @@ export function loadConfig(env: Env): ServerConfig {
     config.jwtSecret = generatedSecret(dataDir);
   }
   return config;
+}
+
+/** PRIZE_CLAIM_DAYS, default 30: read by the server and by the command line alike. */
+export function prizeClaimDays(env: Env): number {
+  return parsePositiveInt('PRIZE_CLAIM_DAYS', env['PRIZE_CLAIM_DAYS'], 30);
 }
 
 function parsePort(text: string | undefined): number {

@@ -6,6 +6,7 @@ import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/
 import { ChangesPage } from '../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { firstProblem } from '../../common/wire/first-problem';
+import { OwnPrizes } from '../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 
@@ -31,6 +32,7 @@ export const ANSWERS = {
   'event log': STORED_LOGS.event_id,
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
+  prizes: OwnPrizes,
   changes: ChangesPage,
 } as const;
 

@@ -3,7 +3,7 @@ import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes';
 import { deleteUser } from '../db/users';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { call } from '../testing/api-client';
-import { addEvent, type CatalogueIds, later, loadIds, newUser } from './upload-fixtures';
+import { addEvent, type CatalogueIds, later, loadIds, newUser } from '../testing/upload-fixtures';
 
 /* The down-sync: a user's own records after a cursor, a page at a time, and 304 when nothing changed. */
 

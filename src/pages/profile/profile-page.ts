@@ -20,6 +20,7 @@ import { ServerRecords } from '../shared/server-records';
 import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
+import './prize-card';
 import './profile.css';
 
 /** The cached answer of the own-rank feed. */
@@ -68,7 +69,10 @@ export class ProfilePage extends KelvaraPage {
 
   chart?: Chart<'line', number[], string>;
 
-  readonly serverRecords = new ServerRecords(this, () => this.rereadRecords());
+  // A milestone merged from another phone may have made a prize ready.
+  readonly serverRecords = new ServerRecords(this, () =>
+    Promise.all([this.rereadRecords(), this.refreshPrizes()]),
+  );
   readonly grayscale0 = 'grayscale(0%)';
   readonly grayscale100 = 'grayscale(100%)';
 
@@ -87,6 +91,13 @@ export class ProfilePage extends KelvaraPage {
     void this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined);
     void this.refreshTotalPoints();
     void this.refreshRank();
+    void this.refreshPrizes();
+  }
+
+  /** The prizes as the server holds them: handed over or not is only its to say. */
+  private async refreshPrizes(): Promise<unknown> {
+    await this.updateComplete;
+    return this.querySelector('kelvara-prize-card')?.refresh();
   }
 
   editProfile(): Promise<void> {
@@ -224,7 +235,11 @@ export class ProfilePage extends KelvaraPage {
   async pull(): Promise<unknown> {
     await this.services?.outbox.syncNow();
     this.refreshUser();
-    const [, rankFailure] = await Promise.all([this.rereadRecords(), this.refreshRank()]);
+    const [, rankFailure] = await Promise.all([
+      this.rereadRecords(),
+      this.refreshRank(),
+      this.refreshPrizes(),
+    ]);
     return rankFailure;
   }
 
@@ -270,6 +285,7 @@ export class ProfilePage extends KelvaraPage {
             }
           </div>
         </div>
+        <kelvara-prize-card .services=${this.services}></kelvara-prize-card>
         <ion-card class="profile__activity">
           <ion-card-header><ion-card-title>Activity</ion-card-title></ion-card-header>
           <ion-card-content>
