@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 
 /*
  * What a process holds in memory from the database (the accounts tokens name) stays right only
@@ -7,8 +7,8 @@ import pg from 'pg';
  * other processes (other servers on one PostgreSQL, the admin tool) within a second at most.
  *
  * - PostgreSQL: triggers NOTIFY on the channel below at each commit that touches a watched
- *   table (see the change-notices migration); one connection per process LISTENs. While that
- *   connection is down nothing held may be trusted.
+ *   table (see the change-notices migration); one of the process's connections LISTENs.
+ *   While that connection is down nothing held may be trusted.
  * - SQLite: `PRAGMA data_version` moves whenever another connection commits; it is read
  *   before anything held is used, at most every SQLITE_LOOK_MS (reading it takes the WAL's
  *   shared-memory locks: more than the cached check saves, if done for every request).
@@ -91,56 +91,73 @@ export function watchSqlite(sqlite: BetterSqlite3.Database, lookMs = SQLITE_LOOK
 const RECONNECT_MS = 500;
 
 /**
- * PostgreSQL: one connection of its own LISTENs; lost, it is made again. Until it listens
- * (and after it drops) `current()` is false, and everything held is let go when it comes back.
+ * PostgreSQL: one of the pool's connections is kept to LISTEN (the process opens no more
+ * connections than before); lost, another is taken. Until it listens (and after it drops)
+ * `current()` is false, and everything held is let go when it comes back.
  */
-export function watchPostgres(connectionString: string, types: pg.CustomTypesConfig): ChangeWatch {
+export function watchPostgres(pool: pg.Pool): ChangeWatch {
   const listeners = new Listeners();
   watches.add(listeners);
   let listening = false;
   let closed = false;
-  let client: pg.Client | undefined;
+  let client: pg.PoolClient | undefined;
   let retry: NodeJS.Timeout | undefined;
 
-  const lost = () => {
-    if (!listening && client === undefined) return;
-    listening = false;
-    const gone = client;
-    client = undefined;
-    gone?.removeAllListeners();
-    gone?.on('error', () => {});
-    void gone?.end().catch(() => {});
-    listeners.fireAll();
-    if (!closed) {
-      retry = setTimeout(connect, RECONNECT_MS);
-      retry.unref();
-    }
+  const onNotice = (message: pg.Notification) => {
+    const [topic, id] = (message.payload ?? '').split(':');
+    if (topic !== 'accounts') return listeners.fireAll();
+    const number = Number(id);
+    listeners.fire(topic, id !== '' && Number.isSafeInteger(number) ? number : undefined);
   };
 
-  const connect = () => {
+  const letGo = (held: pg.PoolClient, failure?: Error) => {
+    held.removeListener('notification', onNotice);
+    held.removeListener('error', lost);
+    held.removeListener('end', lost);
+    // A connection that failed, or still listens, is not handed to another query.
+    held.release(failure ?? true);
+  };
+
+  function lost(failure?: Error) {
+    const held = client;
+    if (!held) return;
+    client = undefined;
+    listening = false;
+    letGo(held, failure instanceof Error ? failure : new Error('The listening connection ended'));
+    listeners.fireAll();
+    if (!closed) {
+      retry = setTimeout(listen, RECONNECT_MS);
+      retry.unref();
+    }
+  }
+
+  function listen() {
     if (closed) return;
-    const next = new pg.Client({ connectionString, types });
-    client = next;
-    next.on('error', lost);
-    next.on('end', lost);
-    next.on('notification', (message) => {
-      const [topic, id] = (message.payload ?? '').split(':');
-      if (topic !== 'accounts') return listeners.fireAll();
-      const number = Number(id);
-      listeners.fire(topic, Number.isSafeInteger(number) && id !== '' ? number : undefined);
-    });
-    next
-      .connect()
-      .then(() => next.query(`LISTEN ${CHANGE_CHANNEL}`))
-      .then(() => {
+    pool.connect().then(
+      async (next) => {
+        if (closed) return letGo(next);
+        client = next;
+        next.on('notification', onNotice);
+        next.on('error', lost);
+        next.on('end', lost);
+        try {
+          await next.query(`LISTEN ${CHANGE_CHANNEL}`);
+        } catch (failure) {
+          return lost(failure as Error);
+        }
         if (client !== next) return;
         // Whatever changed before we listened is unknown: start from nothing held.
         listeners.fireAll();
         listening = true;
-      })
-      .catch(lost);
-  };
-  connect();
+      },
+      () => {
+        if (closed) return;
+        retry = setTimeout(listen, RECONNECT_MS);
+        retry.unref();
+      },
+    );
+  }
+  listen();
 
   return {
     current: () => listening,
@@ -150,11 +167,9 @@ export function watchPostgres(connectionString: string, types: pg.CustomTypesCon
       clearTimeout(retry);
       watches.delete(listeners);
       listening = false;
-      const last = client;
+      const held = client;
       client = undefined;
-      last?.removeAllListeners();
-      last?.on('error', () => {});
-      await last?.end().catch(() => {});
+      if (held) letGo(held);
     },
   };
 }

@@ -42,8 +42,9 @@ export function openDatabase(settings: DatabaseSettings): Database {
   let db: Db;
   let makeWatch: () => ChangeWatch;
   if (databaseUrl) {
-    db = openPostgres(databaseUrl);
-    makeWatch = () => watchPostgres(databaseUrl, pgTypes);
+    const pool = postgresPool(databaseUrl);
+    db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    makeWatch = () => watchPostgres(pool);
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
     db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
@@ -150,9 +151,9 @@ export const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(connectionString: string): Db {
+function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return pool;
 }
