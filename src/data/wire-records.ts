@@ -4,6 +4,7 @@ import { Check } from '@sinclair/typebox/value';
 import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '../../common/wire/account';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
+import { OwnClaim, OwnClaims } from '../../common/wire/claims';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
@@ -32,6 +33,8 @@ export const ANSWERS = {
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
   prizes: OwnPrizes,
+  claims: OwnClaims,
+  claim: OwnClaim,
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

@@ -18,4 +18,6 @@ export const GUARD_LOADERS = {
   "milestone log": () => import('./milestone-log.js'),
   "badge log": () => import('./badge-log.js'),
   "prizes": () => import('./prizes.js'),
+  "claims": () => import('./claims.js'),
+  "claim": () => import('./claim.js'),
 };
