@@ -111,6 +111,14 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
         await tablet.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')),
       ).toBe(true);
       expect(await blockingViolations(tablet.page)).toEqual([]);
+      await tablet.page.getByRole('link', { name: 'Participation' }).click();
+      await expect
+        .poll(() => tablet.page.locator('staff-participation').textContent(), SLOW)
+        .toContain('registered members');
+      expect(
+        await tablet.page.locator('#chart-days').evaluate((c) => (c as HTMLCanvasElement).width),
+      ).toBeGreaterThan(0);
+      expect(await blockingViolations(tablet.page)).toEqual([]);
     } finally {
       await tablet.close();
     }

@@ -6,6 +6,7 @@ import { failureMessage, type StaffApi } from './staff-api';
 import './screens/staff-login';
 import './screens/staff-prizes';
 import './screens/staff-claims';
+import './screens/staff-participation';
 import './screens/staff-accounts';
 import './screens/staff-audit';
 
@@ -18,6 +19,7 @@ interface Screen {
 export const SCREENS: readonly Screen[] = [
   { id: 'prizes', label: 'Prizes' },
   { id: 'claims', label: 'Missed check-ins' },
+  { id: 'participation', label: 'Participation' },
   { id: 'accounts', label: 'Accounts and roles', adminOnly: true },
   { id: 'audit', label: 'Audit log', adminOnly: true },
 ];
@@ -93,7 +95,9 @@ export class StaffConsole extends LitElement {
           ? html`<staff-audit .api=${api}></staff-audit>`
           : shown === 'claims'
             ? html`<staff-claims .api=${api}></staff-claims>`
-            : html`<staff-prizes .api=${api}></staff-prizes>`;
+            : shown === 'participation'
+              ? html`<staff-participation .api=${api}></staff-participation>`
+              : html`<staff-prizes .api=${api}></staff-prizes>`;
     return html`<div class="console">
       <nav class="console__nav" aria-label="Console">
         <ul>
