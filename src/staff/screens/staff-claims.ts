@@ -2,6 +2,7 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { listToolbar } from './list-toolbar';
 
 const FILTERS: readonly { value: ClaimState | 'all'; label: string }[] = [
   { value: 'waiting', label: 'Waiting' },
@@ -104,28 +105,16 @@ export class StaffClaims extends LitElement {
   protected override render() {
     return html`<section class="staff-screen" aria-labelledby="claims-title">
       <h2 id="claims-title">Missed check-ins</h2>
-      <div class="staff-row staff-toolbar">
-        <fieldset class="staff-filter">
-          <legend>Show</legend>
-          ${FILTERS.map(
-            (f) =>
-              html`<label
-                ><input
-                  type="radio"
-                  name="claim-filter"
-                  .checked=${this.filter === f.value}
-                  @change=${() => {
-                    this.filter = f.value;
-                    void this.load();
-                  }}
-                />${f.label}</label
-              >`,
-          )}
-        </fieldset>
-        <button type="button" @click=${() => this.api?.download(`staff/claims.csv${this.query()}`, 'kelvara-claims.csv')}>
-          Download CSV
-        </button>
-      </div>
+      ${listToolbar({
+        name: 'claim-filter',
+        choices: FILTERS,
+        chosen: this.filter,
+        choose: (value) => {
+          this.filter = value;
+          void this.load();
+        },
+        download: () => void this.api?.download(`staff/claims.csv${this.query()}`, 'kelvara-claims.csv'),
+      })}
       <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">${this.outcome?.text ?? ''}</p>
       <table class="staff-table">
         <caption class="staff-visually-hidden">Missed check-ins</caption>
