@@ -71,7 +71,7 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
       .toContain('Waiting for the organisers');
   });
 
-  it('the organiser approves it in the console; it is a check-in on the server and the app says it counts', async () => {
+  it("the organiser approves it in the console; the member's total and log show it", async () => {
     desk = await openConsole(executablePath!, server.url);
     const page = desk.page;
     await signInToConsole(page, organiser.username, organiser.password);
@@ -89,9 +89,17 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
     const logs = await server.app.db.selectFrom('activity_logs').select(['user_id', 'datetime']).execute();
     expect(logs).toEqual([{ user_id: member.id, datetime: expect.any(String) }]);
 
+    // The phone learns it through the down-sync, here when the network comes back.
     const app = phone.page;
     await app.locator('page-activity-log ion-back-button').click();
+    await app.evaluate(() => window.dispatchEvent(new Event('online')));
+    await selectTab(app, 'home');
+    await expect.poll(() => app.locator('page-home .home__total').textContent(), SLOW).toBe('2');
+    await selectTab(app, 'activity');
     await openActivityLog(app);
+    await expect
+      .poll(() => app.locator('page-activity-log .activity-log__entry').allTextContents(), SLOW)
+      .toEqual([expect.stringContaining('Yoga')]);
     await expect
       .poll(() => app.locator('kelvara-claim-list').textContent(), SLOW)
       .toContain('Approved: it counts: Seen at the studio');

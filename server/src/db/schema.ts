@@ -207,6 +207,21 @@ export interface PrizesTable {
   created_at: string;
 }
 
+/** The last number a user's changes have taken (see record_changes). */
+export interface UserChangeHeadsTable {
+  user_id: number;
+  seq: number;
+}
+
+/** One change to a record of a user that phones pull: the table it is in and its id. */
+export interface RecordChangesTable {
+  user_id: number;
+  /** 1, 2, 3... per user, in the order the changes were committed. */
+  seq: number;
+  kind: string;
+  record_id: number;
+}
+
 /** A missed check-in a user asked the organisers for; `log_id` is the check-in an approval made. */
 export interface CheckInClaimsTable {
   id: Generated<number>;
@@ -247,6 +262,8 @@ export interface Schema {
   ranking_entries: RankingEntriesTable;
   audit_log: AuditLogTable;
   prizes: PrizesTable;
+  user_change_heads: UserChangeHeadsTable;
+  record_changes: RecordChangesTable;
   check_in_claims: CheckInClaimsTable;
 }
 

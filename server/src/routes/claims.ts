@@ -27,6 +27,7 @@ import { actorOf, sendCsv } from './staff-common';
 function settingsOf(app: FastifyInstance): ClaimSettings {
   return {
     windowDays: app.config.claimWindowDays,
+    maxAgeDays: app.config.checkInMaxAgeDays,
     perMonth: app.config.claimsPerMonth,
     timeZone: app.config.timeZone,
     now: new Date(app.now()),

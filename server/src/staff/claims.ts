@@ -15,6 +15,8 @@ const DAY_MS = 86_400_000;
 
 export interface ClaimSettings {
   windowDays: number;
+  /** CHECKIN_MAX_AGE_DAYS: an approval is a check-in arriving now, and counts only as one would. */
+  maxAgeDays: number;
   perMonth: number;
   timeZone: string;
   now: Date;
@@ -230,6 +232,7 @@ export async function decideClaim(
           timeZone: settings.timeZone,
           now: settings.now.getTime(),
           accountCreatedAt: owner.created_at,
+          maxAgeDays: settings.maxAgeDays,
         });
       } catch (error) {
         if (error instanceof HttpError && error.statusCode < 500) {
