@@ -67,6 +67,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('engine', database.engine);
+  app.decorate('runTogether', database.runTogether);
   app.decorate('now', now);
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenLifetimeSeconds, now));
   app.decorate('tokenSubjects', createTokenSubjects(database.db, database.watchChanges()));

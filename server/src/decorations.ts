@@ -1,7 +1,7 @@
 import type { TokenSubjects } from './auth/token-subjects';
 import type { TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
-import type { Engine } from './db/connect';
+import type { Engine, RunTogether } from './db/connect';
 import type { Db } from './db/schema';
 
 /** What `buildApp` hangs on the Fastify instance for routes and tests. */
@@ -10,6 +10,8 @@ declare module 'fastify' {
     config: ServerConfig;
     db: Db;
     engine: Engine;
+    /** Statements in one transaction, in one round trip on PostgreSQL. */
+    runTogether: RunTogether;
     tokens: TokenService;
     /** The accounts tokens name, held in memory while nothing changes them. */
     tokenSubjects: TokenSubjects;

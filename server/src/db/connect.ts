@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -24,11 +25,20 @@ export interface Database {
   engine: Engine;
   /** What other processes change, for what the server holds in memory; made at the first call. */
   watchChanges(): ChangeWatch;
+  /** Runs the statements in one transaction (see `RunTogether`). */
+  runTogether: RunTogether;
   /** Closes the connection or the pool (and the watch). */
   close(): Promise<void>;
 }
 
 export const SQLITE_FILE = 'kelvara.sqlite';
+
+/**
+ * Statements run in order in one transaction, answering each one's rows. On PostgreSQL they
+ * are sent together with the BEGIN and the COMMIT (pipelined, as named statements): one round
+ * trip for all. A failing statement fails the call and nothing of it is kept.
+ */
+export type RunTogether = (statements: readonly CompiledQuery[]) => Promise<unknown[][]>;
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -41,18 +51,22 @@ export function openDatabase(settings: DatabaseSettings): Database {
   let watch: ChangeWatch | undefined;
   let db: Db;
   let makeWatch: () => ChangeWatch;
+  let runTogether: RunTogether;
   if (databaseUrl) {
     const pool = postgresPool(databaseUrl);
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     makeWatch = () => watchPostgres(pool);
+    runTogether = (statements) => pipelined(pool, statements);
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
     db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
     makeWatch = () => watchSqlite(sqlite);
+    runTogether = sharedCommits(db);
   }
   return {
     db,
     engine: databaseUrl ? 'postgres' : 'sqlite',
+    runTogether,
     watchChanges() {
       watch ??= makeWatch();
       return watch;
@@ -152,8 +166,120 @@ export const pgTypes: pg.CustomTypesConfig = {
 };
 
 function postgresPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+  // Pipelined: a query is sent without waiting for the one before (Kysely still waits, runTogether does not).
+  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, pipeline: true });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   return pool;
+}
+
+interface Waiting {
+  statements: readonly CompiledQuery[];
+  done(rows: unknown[][]): void;
+  failed(error: unknown): void;
+}
+
+const SAVEPOINT = CompiledQuery.raw('savepoint together');
+const RELEASE = CompiledQuery.raw('release together');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to together');
+
+/**
+ * SQLite: a commit writes its pages to the WAL, which costs several times the statements of
+ * a check-in. Calls that arrive while one transaction runs wait for it and then share the
+ * next: each in a savepoint of its own (one that fails takes back only its own statements),
+ * all under one commit. A caller hears of its rows once the commit is done, so an answer
+ * never tells of a row that is not stored; a failed commit fails every call in it.
+ */
+function sharedCommits(db: Db): RunTogether {
+  let waiting: Waiting[] = [];
+  let running = false;
+
+  const runBatch = async (batch: Waiting[]) => {
+    const outcomes: ({ rows: unknown[][] } | { error: unknown })[] = [];
+    await db.transaction().execute(async (trx) => {
+      const alone = batch.length === 1;
+      for (const call of batch) {
+        if (!alone) await trx.executeQuery(SAVEPOINT);
+        try {
+          const rows: unknown[][] = [];
+          for (const statement of call.statements) rows.push((await trx.executeQuery(statement)).rows);
+          if (!alone) await trx.executeQuery(RELEASE);
+          outcomes.push({ rows });
+        } catch (error) {
+          if (alone) throw error;
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
+          outcomes.push({ error });
+        }
+      }
+    });
+    for (const [i, call] of batch.entries()) {
+      const outcome = outcomes[i];
+      if (outcome && 'rows' in outcome) call.done(outcome.rows);
+      else call.failed(outcome?.error);
+    }
+  };
+
+  // Started from the event loop's check phase: the requests read in the same turn join it.
+  const drain = async () => {
+    const batch = waiting;
+    waiting = [];
+    await runBatch(batch).catch((error: unknown) => {
+      for (const call of batch) call.failed(error);
+    });
+    if (waiting.length > 0) setImmediate(drain);
+    else running = false;
+  };
+
+  return (statements) =>
+    new Promise((done, failed) => {
+      waiting.push({ statements, done, failed });
+      if (!running) {
+        running = true;
+        setImmediate(drain);
+      }
+    });
+}
+
+/** Names of the statements sent together, so each connection parses a statement once. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `kelvara_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+async function pipelined(pool: pg.Pool, statements: readonly CompiledQuery[]): Promise<unknown[][]> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    const sent = [
+      client.query('BEGIN'),
+      ...statements.map((statement) =>
+        client.query({
+          name: statementName(statement.sql),
+          text: statement.sql,
+          values: statement.parameters as unknown[],
+        }),
+      ),
+      client.query('COMMIT'),
+    ];
+    const answers = await Promise.allSettled(sent);
+    const failed = answers.find((answer) => answer.status === 'rejected');
+    if (failed) {
+      const reason = (failed as PromiseRejectedResult).reason as Error;
+      // A refusal by the database leaves the connection usable (the COMMIT rolled back); anything else does not.
+      if (!(reason instanceof pg.DatabaseError)) broken = reason;
+      throw reason;
+    }
+    const results = answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value);
+    if (results.at(-1)?.command !== 'COMMIT') throw new Error('The transaction was rolled back');
+    return results.slice(1, -1).map((result) => result.rows);
+  } finally {
+    client.release(broken);
+  }
 }

@@ -1,7 +1,7 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { type CompiledQuery, PostgresAdapter, sql } from 'kysely';
 import type { LogFacts } from '../../../common/badge-rules';
 import { REPLAY_KEYS } from '../../../common/replay-keys';
-import { preparedQuery } from './prepared';
+import { preparedQuery, preparedStatement } from './prepared';
 import type { ActivityLog, Db, EventLog, UserBadge, UserMilestone } from './schema';
 
 /*
@@ -120,8 +120,8 @@ export async function insertUserBadge(
     .executeTakeFirst();
 }
 
-// Both sums in one statement: one round trip on PostgreSQL.
-const pointsBetween = preparedQuery((db, userId: number, from: string, to: string) => {
+/** Points of a user's activity and event check-ins with from <= datetime < to, as one expression. */
+function dayPoints(db: Db, userId: number, from: string, to: string) {
   const activities = db
     .selectFrom('activity_logs')
     .innerJoin('categories', 'categories.id', 'activity_logs.category_id')
@@ -136,8 +136,13 @@ const pointsBetween = preparedQuery((db, userId: number, from: string, to: strin
     .where('event_logs.user_id', '=', userId)
     .where('event_logs.datetime', '>=', from)
     .where('event_logs.datetime', '<', to);
-  return db.selectNoFrom(sql<number | string>`(${activities}) + (${events})`.as('points'));
-});
+  return sql<number | string>`(${activities}) + (${events})`;
+}
+
+// Both sums in one statement: one round trip on PostgreSQL.
+const pointsBetween = preparedQuery((db, userId: number, from: string, to: string) =>
+  db.selectNoFrom(dayPoints(db, userId, from, to).as('points')),
+);
 
 /** Points of a user's activity and event check-ins with from <= datetime < to (badges excluded). */
 export async function checkInPointsBetween(
@@ -151,6 +156,74 @@ export async function checkInPointsBetween(
   return Number(row?.points ?? 0);
 }
 
+export interface OrdinaryCheckIn {
+  userId: number;
+  categoryId: number;
+  datetime: string;
+  createdAt: string;
+  /** The check-in's programme day, [from, to). */
+  from: string;
+  to: string;
+  /** The day's cap and the name of the custom category, which has a limit of its own. */
+  cap: number;
+  customName: string;
+}
+
+// The cap tested inside the insert: the category's own points, read in the same statement.
+const ordinaryCheckIn = preparedStatement(
+  (
+    db,
+    userId: number,
+    categoryId: number,
+    datetime: string,
+    createdAt: string,
+    from: string,
+    to: string,
+    cap: number,
+    customName: string,
+  ) =>
+    db
+      .insertInto('activity_logs')
+      .columns(['user_id', 'category_id', 'datetime', 'created_at'])
+      .expression(
+        db
+          .selectFrom('categories as c')
+          .select([
+            sql<number>`cast(${userId} as integer)`.as('user_id'),
+            'c.id',
+            sql<string>`cast(${datetime} as text)`.as('datetime'),
+            sql<string>`cast(${createdAt} as text)`.as('created_at'),
+          ])
+          .where('c.id', '=', categoryId)
+          .where('c.active', '=', 1)
+          .where((eb) => eb(eb.fn('lower', ['c.name']), '<>', customName))
+          .where(sql<boolean>`c.points + ${dayPoints(db, userId, from, to)} <= ${cap}`),
+      )
+      .onConflict((oc) => oc.columns(['user_id', ...REPLAY_KEYS.category_id]).doNothing())
+      .returningAll(),
+);
+
+/**
+ * The statements of an ordinary check-in (an active category other than the custom one,
+ * the day's points leaving room for it), to run together in one transaction: the row, or
+ * nothing when it is not one (then the full path tells why). The user's lock comes first.
+ */
+export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQuery<ActivityLog>[] {
+  const insert = ordinaryCheckIn(
+    db,
+    c.userId,
+    c.categoryId,
+    c.datetime,
+    c.createdAt,
+    c.from,
+    c.to,
+    c.cap,
+    c.customName,
+  ) as CompiledQuery<ActivityLog>;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return [insert];
+  return [lockUserStatement(db, c.userId) as CompiledQuery<ActivityLog>, insert];
+}
+
 const USER_LOGS_LOCK = 0x6b6c6f67; // "klog": with the user id, one lock per user, across every process
 
 /**
@@ -160,10 +233,11 @@ const USER_LOGS_LOCK = 0x6b6c6f67; // "klog": with the user id, one lock per use
  * from its BEGIN (see connect.ts), so there is nothing more to take. Only in a transaction.
  */
 export async function lockUserLogs(db: Db, userId: number): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await lockUser(db, userId);
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    await db.executeQuery(lockUserStatement(db, userId));
 }
 
-const lockUser = preparedQuery((db, userId: number) =>
+const lockUserStatement = preparedStatement((db, userId: number) =>
   db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(${sql.lit(USER_LOGS_LOCK)}, ${userId})`.as('locked')),
 );
 

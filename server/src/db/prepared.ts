@@ -19,11 +19,12 @@ interface Compiled {
   parameters: ({ argument: number } | { constant: unknown })[];
 }
 
-export function preparedQuery<Args extends unknown[], Row>(
+/** The statement with these values, compiled once per engine: for statements sent together. */
+export function preparedStatement<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
-): (db: Db, ...args: Args) => Promise<Row[]> {
+): (db: Db, ...args: Args) => CompiledQuery<Row> {
   const compiled = new Map<unknown, Compiled>();
-  return async (db, ...args) => {
+  return (db, ...args) => {
     const adapter = db.getExecutor().adapter.constructor;
     let query = compiled.get(adapter);
     if (!query) {
@@ -40,7 +41,14 @@ export function preparedQuery<Args extends unknown[], Row>(
       compiled.set(adapter, query);
     }
     const parameters = query.parameters.map((p) => ('argument' in p ? args[p.argument] : p.constant));
-    const result = await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>);
-    return result.rows;
+    return CompiledQuery.raw(query.sql, parameters) as CompiledQuery<Row>;
   };
+}
+
+/** The query with these values, built once per engine, run. */
+export function preparedQuery<Args extends unknown[], Row>(
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+): (db: Db, ...args: Args) => Promise<Row[]> {
+  const statement = preparedStatement(build);
+  return async (db, ...args) => (await db.executeQuery(statement(db, ...args))).rows;
 }

@@ -68,7 +68,7 @@ export async function uploadRoutes(server: FastifyInstance): Promise<void> {
         };
         const { body } = request;
         if (Array.isArray(body)) return reply.code(201).send(await storeMany(app.db, kind, ctx, body));
-        const { record } = await storeOne(app.db, kind, ctx, body);
+        const { record } = await storeOne(app.db, kind, ctx, body, app.runTogether);
         // The stored row of this kind's table: the record the document names for it.
         return reply.code(201).send(record as Static<(typeof STORED_LOGS)[typeof kind.member]>);
       },

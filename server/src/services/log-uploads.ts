@@ -1,5 +1,5 @@
 import { isCustomCategory } from '../../../common/check-in-rules';
-import { CUSTOM_CATEGORY_NAME } from '../../../common/limits';
+import { CUSTOM_CATEGORY_NAME, DAILY_POINT_CAP } from '../../../common/limits';
 import {
   type ListOutcome,
   type LogMember,
@@ -7,6 +7,7 @@ import {
   type UploadRecord,
 } from '../../../common/wire/check-ins';
 import { findCategory, findEvent } from '../db/catalogue';
+import type { RunTogether } from '../db/connect';
 import {
   badgeLogFacts,
   checkInPointsBetween,
@@ -20,6 +21,7 @@ import {
   insertUserBadge,
   insertUserMilestone,
   lockUserLogs,
+  ordinaryCheckInStatements,
 } from '../db/logs';
 import { userTotalPoints } from '../db/rankings';
 import { findBadge, findMilestone } from '../db/rewards';
@@ -67,6 +69,17 @@ export interface UploadKind<M extends RefMember = RefMember> {
   member: M;
   schema: (typeof UPLOAD_RECORDS)[M];
   store(db: Db, ctx: UploadContext, ref: number, datetime: string): Promise<Stored>;
+  /**
+   * The common case in fewest statements, run together: the stored record, or undefined
+   * when the record is not that case (then `store` decides, and tells why).
+   */
+  quick?(
+    db: Db,
+    together: RunTogether,
+    ctx: UploadContext,
+    ref: number,
+    datetime: string,
+  ): Promise<Stored | undefined>;
 }
 
 function refuse(refusal: Refused | undefined): void {
@@ -110,6 +123,28 @@ export const activityLogs: UploadKind<'category_id'> = {
   path: 'activity-logs/',
   member: 'category_id',
   schema: UPLOAD_RECORDS.category_id,
+  /*
+   * The check-in phones send most: an active category other than the custom one, with room
+   * left in the day, new to the server. Its rules that need no database are asked first; the
+   * category, the cap and the replay are then tested by the insert itself, so a record that
+   * is anything else changes nothing here and goes the full way below.
+   */
+  async quick(db, together, ctx, categoryId, datetime) {
+    if (checkInTimeRefusal(datetime, ctx)) return undefined;
+    const day = checkInDay(datetime, ctx.timeZone);
+    const statements = ordinaryCheckInStatements(db, {
+      userId: ctx.userId,
+      categoryId,
+      datetime,
+      createdAt: toUtcText(new Date(ctx.now)),
+      from: day.from,
+      to: day.to,
+      cap: DAILY_POINT_CAP,
+      customName: CUSTOM_CATEGORY_NAME,
+    });
+    const [row] = (await together(statements)).at(-1) ?? [];
+    return row ? { created: true, record: row } : undefined;
+  },
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
     if (!category) throw unknown('category', categoryId);
@@ -229,14 +264,20 @@ function refOf(kind: UploadKind, record: UploadRecord): number {
   return ref;
 }
 
-/** One record, in its own transaction. Refusals throw a Refused error. */
+/** One record, in its own transaction (the quick one first, when the kind has one). Refusals throw a Refused error. */
 export async function storeOne(
   db: Db,
   kind: UploadKind,
   ctx: UploadContext,
   record: UploadRecord,
+  together?: RunTogether,
 ): Promise<Stored> {
-  return db.transaction().execute((trx) => kind.store(trx, ctx, refOf(kind, record), record.datetime));
+  const ref = refOf(kind, record);
+  if (kind.quick && together) {
+    const stored = await kind.quick(db, together, ctx, ref, record.datetime);
+    if (stored) return stored;
+  }
+  return db.transaction().execute((trx) => kind.store(trx, ctx, ref, record.datetime));
 }
 
 const checkers = new WeakMap<UploadKind, Checker<UploadKind['schema']>>();
