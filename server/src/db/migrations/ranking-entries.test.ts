@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
 import { type Database, openDatabase } from '../connect';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { migrateTo } from '../migrate';
 
 let dataDir: string;
 let pgDatabase: PostgresDatabase | undefined;
@@ -65,7 +65,7 @@ describe('ranking entries without their key to the runs', () => {
     );
     await db.insertInto('ranking_entries').values(entries).execute();
 
-    await migrateToLatest(db, engine);
+    await migrateTo(db, engine, '20251224_0006_ranking_entries_without_run_key');
     const kept = await db
       .selectFrom('ranking_entries')
       .selectAll()
