@@ -1,5 +1,6 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { GenderCode } from '../../../common/wire/account';
+import type { Role } from '../../../common/wire/staff';
 
 /*
  * Row types of the server database. Both engines store the same values:
@@ -34,6 +35,8 @@ export interface UsersTable {
   show_on_leaderboard: Generated<number>;
   /** 0: Profile leaves out the weekly rhythm. */
   show_weekly_rhythm: Generated<number>;
+  /** member, organiser or admin: what the console lets the account do. */
+  role: Generated<Role>;
 }
 
 export interface SectionsTable {
@@ -191,6 +194,31 @@ export interface RateLimitCountsTable {
   hits: number;
 }
 
+/** One organiser action: who, what, on what, the values before and after (JSON texts). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for the command line, or once the account is removed. */
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+/** The hand-over of a verified milestone's prize; made when its owner first asks for the code. */
+export interface PrizesTable {
+  id: Generated<number>;
+  user_milestone_id: number;
+  /** SHA-256 of the hand-over code, hex: the code itself is never stored. */
+  code_hash: string;
+  handed_at: string | null;
+  handed_by: number | null;
+  handed_by_name: string | null;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -210,12 +238,13 @@ export interface Schema {
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
   ranking_departments: RankingDepartmentsTable;
+  audit_log: AuditLogTable;
+  prizes: PrizesTable;
 }
 
 export type Db = Kysely<Schema>;
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Section = Selectable<SectionsTable>;
 export type Category = Selectable<CategoriesTable>;
 export type Activity = Selectable<ActivitiesTable>;

@@ -28,7 +28,7 @@ afterAll(async () => {
 describe('standings kept with the logs, and narrow ranking lines', () => {
   it("counts the totals held, keeps each run's ranks and points, and fills their department tables", async () => {
     const { db, engine } = database;
-    await migrateTo(db, engine, '20251224_0007_rate_limit_counts');
+    await migrateTo(db, engine, '20251226_0101_staff_roles_audit_prizes');
     // Typed as the schema was then: the lines still carried names.
     const old = db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
     await seedIfEmpty(db, new Date('2026-01-01T00:00:00Z'));
