@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeBadge, changeEvent } from '../admin/definitions';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { call } from '../testing/api-client';
+import { loadIds } from '../testing/upload-fixtures';
 import { toUtcText } from '../time';
 import { countedAndStoredTotals } from './rankings';
 import { deleteUser } from './users';
@@ -25,17 +26,9 @@ beforeAll(async () => {
   const db = server.app.db;
   ana = await createTestUser(server.app);
   ben = await createTestUser(server.app);
-  const categories = await db
-    .selectFrom('categories')
-    .innerJoin('sections', 'sections.id', 'categories.section_id')
-    .select('categories.id')
-    .where('categories.active', '=', 1)
-    .where('sections.name', '!=', 'CUSTOM')
-    .orderBy('categories.id')
-    .limit(2)
-    .execute();
-  ids.category = categories[0]!.id;
-  ids.other = categories[1]!.id;
+  const catalogue = await loadIds(server);
+  ids.category = catalogue.category['Active Living'] as number;
+  ids.other = catalogue.category['Cardio'] as number;
   ids.event = (await db.selectFrom('events').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
   ids.badge = (await db.selectFrom('badges').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 });

@@ -1,33 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
-import { type Database, openDatabase } from '../connect';
+import { describe, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest } from '../migrate';
 import { countedAndStoredTotals } from '../rankings';
 import { seedIfEmpty } from '../seed';
+import { migrationDatabase } from './testing';
 
-let dataDir: string;
-let pgDatabase: PostgresDatabase | undefined;
-let database: Database;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kelvara-migration-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
-  database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
-});
-afterAll(async () => {
-  await database?.close();
-  await pgDatabase?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const database = migrationDatabase();
 
 describe('standings kept with the logs, and narrow ranking lines', () => {
   it("counts the totals held, keeps each run's ranks and points, and fills their department tables", async () => {
-    const { db, engine } = database;
+    const { db, engine } = database();
     await migrateTo(db, engine, '20251226_0101_staff_roles_audit_prizes');
     // Typed as the schema was then: the lines still carried names.
     const old = db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
