@@ -30,17 +30,16 @@ export async function insertUsers(db: Db, prefix: string, count: number): Promis
 
 /**
  * `perUser` activity logs for every user, one a day, spread over the active categories. On
- * PostgreSQL the totals' trigger is off while they go in (a call a row would take a minute)
- * and the totals are counted once after.
+ * PostgreSQL the tables' triggers are off while they go in (calls a row would take minutes):
+ * the totals are counted once after, and the down-sync's numbering, which no figure here
+ * reads, is left out.
  */
 export async function insertActivityLogs(db: Db, engine: Engine, perUser: number): Promise<void> {
-  if (engine === 'postgres')
-    await sql`ALTER TABLE activity_logs DISABLE TRIGGER activity_logs_total`.execute(db);
+  if (engine === 'postgres') await sql`ALTER TABLE activity_logs DISABLE TRIGGER USER`.execute(db);
   try {
     await insertLogs(db, engine, perUser);
   } finally {
-    if (engine === 'postgres')
-      await sql`ALTER TABLE activity_logs ENABLE TRIGGER activity_logs_total`.execute(db);
+    if (engine === 'postgres') await sql`ALTER TABLE activity_logs ENABLE TRIGGER USER`.execute(db);
   }
   if (engine === 'postgres') {
     await recountTotals(db);

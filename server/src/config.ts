@@ -55,10 +55,16 @@ export interface ServerConfig {
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
+  /** Changes in one page of the down-sync; a longer gap takes more pages. */
+  changesPageSize: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Days a prize waits to be handed over after its milestone, then it expires. */
   prizeClaimDays: number;
+  /** How many days back a missed check-in may be claimed. */
+  claimWindowDays: number;
+  /** Missed check-ins a user may claim in a calendar month. */
+  claimsPerMonth: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -143,8 +149,11 @@ export function loadConfig(env: Env): ServerConfig {
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
+    changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     prizeClaimDays: prizeClaimDays(env),
+    claimWindowDays: parsePositiveInt('CLAIM_WINDOW_DAYS', env['CLAIM_WINDOW_DAYS'], 3),
+    claimsPerMonth: parsePositiveInt('CLAIMS_PER_MONTH', env['CLAIMS_PER_MONTH'], 2),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;

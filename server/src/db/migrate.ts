@@ -7,7 +7,9 @@ import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
 import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking_entries_without_run_key';
 import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_audit_prizes';
-import * as standings from './migrations/20251227_0201_standings';
+import * as recordChanges from './migrations/20251227_0001_record_changes';
+import * as checkInClaims from './migrations/20251228_0001_check_in_claims';
+import * as standings from './migrations/20251229_0201_standings';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -23,7 +25,9 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251224_0006_ranking_entries_without_run_key': rankingEntriesWithoutRunKey,
   '20251224_0007_rate_limit_counts': rateLimitCounts,
   '20251226_0101_staff_roles_audit_prizes': staffRolesAuditPrizes,
-  '20251227_0201_standings': standings,
+  '20251227_0001_record_changes': recordChanges,
+  '20251228_0001_check_in_claims': checkInClaims,
+  '20251229_0201_standings': standings,
 };
 
 function provider(engine: Engine): MigrationProvider {
@@ -40,6 +44,11 @@ function provider(engine: Engine): MigrationProvider {
       return migrations;
     },
   };
+}
+
+/** The migrations' names in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(MIGRATIONS).sort();
 }
 
 export class MigrationError extends Error {

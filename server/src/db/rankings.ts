@@ -115,6 +115,11 @@ export async function recountTotals(db: Db): Promise<void> {
   await db.updateTable('users').set({ points: countedPoints, check_ins: countedCheckIns }).execute();
 }
 
+/** Every user's total as the ranking counts it, with the department. */
+export async function everyUserTotal(db: Db): Promise<{ user_id: number; dept: string; total: number }[]> {
+  return db.selectFrom('users').select(['id as user_id', 'dept', 'points as total']).execute();
+}
+
 /** One user's total as the ranking counts it (0 for an unknown user). */
 export async function userTotalPoints(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();

@@ -219,6 +219,41 @@ export interface PrizesTable {
   created_at: string;
 }
 
+/** The last number a user's changes have taken (see record_changes). */
+export interface UserChangeHeadsTable {
+  user_id: number;
+  seq: number;
+}
+
+/** One change to a record of a user that phones pull: the table it is in and its id. */
+export interface RecordChangesTable {
+  user_id: number;
+  /** 1, 2, 3... per user, in the order the changes were committed. */
+  seq: number;
+  kind: string;
+  record_id: number;
+}
+
+/** A missed check-in a user asked the organisers for; `log_id` is the check-in an approval made. */
+export interface CheckInClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number | null;
+  event_id: number | null;
+  /** When the user says they were there, UTC text. */
+  datetime: string;
+  note: string;
+  state: 'waiting' | 'approved' | 'refused';
+  reason: string | null;
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: string | null;
+  log_id: number | null;
+  created_at: string;
+  /** Moves with every change of state. */
+  updated_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -240,6 +275,9 @@ export interface Schema {
   ranking_departments: RankingDepartmentsTable;
   audit_log: AuditLogTable;
   prizes: PrizesTable;
+  user_change_heads: UserChangeHeadsTable;
+  record_changes: RecordChangesTable;
+  check_in_claims: CheckInClaimsTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -18,4 +18,7 @@ export const GUARD_LOADERS = {
   "milestone log": () => import('./milestone-log.js'),
   "badge log": () => import('./badge-log.js'),
   "prizes": () => import('./prizes.js'),
+  "changes": () => import('./changes.js'),
+  "claims": () => import('./claims.js'),
+  "claim": () => import('./claim.js'),
 };

@@ -9,8 +9,10 @@ import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
+import './claim-list';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(localizedFormat);
@@ -56,8 +58,13 @@ export class ActivityLogPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
   @state() logs: LogEntry[] = [];
+  readonly serverRecords = new ServerRecords(this, () => this.loadLogs());
 
-  protected override async ionViewDidLoad(): Promise<void> {
+  protected override ionViewDidLoad(): Promise<void> {
+    return this.loadLogs();
+  }
+
+  private async loadLogs(): Promise<void> {
     const services = this.services;
     if (!services) return;
     try {
@@ -66,11 +73,14 @@ export class ActivityLogPage extends KelvaraPage {
     } catch {
       this.logs = [];
     }
+    await this.updateComplete;
+    await this.querySelector('kelvara-claim-list')?.refresh();
   }
 
   protected override render() {
     return html`${titleBar('Logs', { back: true })}
       <ion-content class="ion-padding">
+        <kelvara-claim-list .services=${this.services}></kelvara-claim-list>
         ${
           this.logs.length === 0
             ? html`<p class="activity-log__empty">No logs found :(</p>`

@@ -1,16 +1,18 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { migrateTo, migrateToLatest, migrationNames } from '../migrate';
 import { countedAndStoredTotals } from '../rankings';
 import { seedIfEmpty } from '../seed';
 import { migrationDatabase } from './testing';
 
 const database = migrationDatabase();
+const STANDINGS = '20251229_0201_standings';
 
 describe('standings kept with the logs, and narrow ranking lines', () => {
   it("counts the totals held, keeps each run's ranks and points, and fills their department tables", async () => {
     const { db, engine } = database();
-    await migrateTo(db, engine, '20251226_0101_staff_roles_audit_prizes');
+    const names = migrationNames();
+    await migrateTo(db, engine, names[names.indexOf(STANDINGS) - 1] as string);
     // Typed as the schema was then: the lines still carried names.
     const old = db as unknown as import('kysely').Kysely<Record<string, Record<string, unknown>>>;
     await seedIfEmpty(db, new Date('2026-01-01T00:00:00Z'));
