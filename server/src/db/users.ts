@@ -3,7 +3,7 @@ import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
 import { announceChange } from './change-watch';
 import { preparedQuery } from './prepared';
-import { rankingChanged } from './rankings';
+import { deleteRankedUser, rankingChanged } from './rankings';
 import type { Db, User } from './schema';
 
 export interface NewAccount {
@@ -89,9 +89,12 @@ export async function findTokenSubject(db: Db, id: number): Promise<TokenSubject
  */
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('users').where('id', '=', id).execute();
+  await db.transaction().execute(async (trx) => {
+    // The ranking lines hold no key to the account (see the standings migration).
+    await deleteRankedUser(trx, id);
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+  });
   announceChange('accounts', id);
-  // Its ranking lines went with it.
   rankingChanged(db);
 }
 
