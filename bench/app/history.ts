@@ -4,31 +4,13 @@ import { findChromium } from '../../e2e/chromium';
 import { createTestUser, type TestUser } from '../../server/src/testing';
 import { median, report } from '../measure';
 import { addHistory } from './server-fixtures';
+import { armTapTimer, tapTime } from './tap-timer';
 
 const WAIT = { timeout: 60000 };
 
 /** History sizes compared side by side: a short one, and a long one. */
 const SHORT = 20;
 const LONG = 100_000;
-
-/**
- * In the page: from the "Sign in" tap to the first frame that shows the next screen (the
- * slides of a first login). A text, not a function: tsx adds helpers the page does not have.
- */
-const TIME_LOGIN = `new Promise((resolve) => {
-  const shown = (el) => {
-    if (!el) return false;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && !el.closest('.ion-page-invisible, [hidden]');
-  };
-  const started = performance.now();
-  const look = () => {
-    if (shown(document.querySelector('page-onboard ion-button'))) resolve(performance.now() - started);
-    else requestAnimationFrame(look);
-  };
-  document.querySelector('page-login .login__submit').click();
-  requestAnimationFrame(look);
-})`;
 
 /** In the page: the history download alone, the users/ answer fetched and parsed. */
 function timeDownload(page: Page, token: string): Promise<number> {
@@ -42,12 +24,12 @@ function timeDownload(page: Page, token: string): Promise<number> {
 
 async function openLoginScreen(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('page-login ion-input[name="username"] input').waitFor(WAIT);
+  await page.locator('page-login input[name="username"]').waitFor(WAIT);
 }
 
 async function fillCredentials(page: Page, user: TestUser): Promise<void> {
-  await page.locator('page-login ion-input[name="username"] input').fill(user.username, WAIT);
-  await page.locator('page-login ion-input[name="password"] input').fill(user.password);
+  await page.locator('page-login input[name="username"]').fill(user.username, WAIT);
+  await page.locator('page-login input[name="password"]').fill(user.password);
 }
 
 async function pressAlert(page: Page, button: string): Promise<void> {
@@ -55,25 +37,18 @@ async function pressAlert(page: Page, button: string): Promise<void> {
   await page.locator('ion-alert').waitFor({ state: 'detached', ...WAIT });
 }
 
-/** In the page: from the tap on `selector` to the alert it brings starting to show. */
-function tapToAlert(page: Page, selector: string): Promise<number> {
-  return page.evaluate(
-    (target) =>
-      new Promise<number>((resolve) => {
-        const started = performance.now();
-        document.addEventListener('ionAlertWillPresent', () => resolve(performance.now() - started), {
-          once: true,
-        });
-        (document.querySelector(target) as HTMLElement).click();
-      }),
-    selector,
-  );
+/** A real tap (Chromium's input) on `selector`, timed to the first painted frame that shows what it brings. */
+async function tapUntil(page: Page, selector: string, shows: 'alert' | 'slides') {
+  await armTapTimer(page, shows);
+  await page.locator(selector).click(WAIT);
+  return tapTime(page);
 }
 
 interface Figures {
   login: number;
   download: number;
   checkIn: number;
+  checkInStarts: number;
   helpAlert: number;
 }
 
@@ -92,6 +67,7 @@ async function measureHistory(
   const loginTimes: number[] = [];
   const downloads: number[] = [];
   const checkIns: number[] = [];
+  const starts: number[] = [];
   const anchors: number[] = [];
   for (let i = 0; i <= logins; i++) {
     const phone = await openPhone(executablePath);
@@ -101,25 +77,33 @@ async function measureHistory(
       downloads.push(await timeDownload(page, user.token));
       await fillCredentials(page, user);
       // The first login warms the server's caches and the browser's disk cache.
-      const time = (await page.evaluate(TIME_LOGIN)) as number;
-      if (i > 0) loginTimes.push(time);
+      const { onScreen } = await tapUntil(page, 'page-login .login__submit', 'slides');
+      if (i > 0) loginTimes.push(onScreen);
       if (i < logins) continue;
 
       await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click(WAIT);
       await page.locator('page-home').waitFor(WAIT);
       await page.locator('ion-tab-button[tab="activity"]').click();
-      await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(WAIT);
+      const tovra = page.locator('page-activity .section-card', { hasText: 'TOVRA' });
+      await tovra.waitFor(WAIT);
+      // The anchor and the check-ins take turns, so a busy moment of the machine shows in both.
       for (let t = 0; t < taps; t++) {
-        anchors.push(await tapToAlert(page, 'page-activity .section-card__help'));
+        anchors.push((await tapUntil(page, 'page-activity .section-card__help >> nth=0', 'alert')).onScreen);
         await pressAlert(page, 'Close');
-      }
-      await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-      await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
-      await page.locator('page-details .details-button').waitFor(WAIT);
-      for (let t = 0; t < taps; t++) {
+        await tovra.click();
+        await page.locator('page-category .category-card', { hasText: 'Cardio' }).click(WAIT);
+        await page.locator('page-details .details-button').waitFor(WAIT);
         await page.waitForFunction(() => !document.querySelector('page-details .details-button[disabled]'));
-        checkIns.push(await tapToAlert(page, 'page-details .details-button'));
+        const checkIn = await tapUntil(page, 'page-details .details-button', 'alert');
+        checkIns.push(checkIn.onScreen);
+        starts.push(checkIn.starts);
+        // The upload, badges and milestone follow the alert; an outcome they change takes its place.
+        await page.waitForFunction(() => !document.querySelector('page-details .details-button[disabled]'));
         await pressAlert(page, 'OK');
+        // Back to the sections, for the next turn.
+        await page.locator('page-details ion-back-button').click(WAIT);
+        await page.locator('page-category ion-back-button').click(WAIT);
+        await tovra.waitFor(WAIT);
       }
     } finally {
       await phone.close();
@@ -129,13 +113,15 @@ async function measureHistory(
     login: median(loginTimes),
     download: median(downloads.slice(1)),
     checkIn: median(checkIns),
+    checkInStarts: median(starts),
     helpAlert: median(anchors),
   };
 }
 
 /**
  * A first login and check-in taps in headless Chromium against the real server, for a user
- * with a short history and for one with 100k check-ins, printed side by side.
+ * with a short history and for one with 100k check-ins, printed side by side. Every tap is
+ * Chromium's own input; each figure runs to the first painted frame that shows its outcome.
  */
 export async function runHistoryBenchmark(logins = 3, taps = 6): Promise<void> {
   const executablePath = findChromium();
@@ -162,13 +148,13 @@ export async function runHistoryBenchmark(logins = 3, taps = 6): Promise<void> {
   const short = results.get(SHORT)!;
   const long = results.get(LONG)!;
   report(
-    `first login, ${LONG / 1000}k history rows, tap to the next screen`,
+    `first login, ${LONG / 1000}k history rows, tap to the slides on screen`,
     long.login,
     `anchor: the same with ${SHORT} rows ${short.login.toFixed(1)} ms; the history download alone ${long.download.toFixed(1)} ms`,
   );
   report(
-    `check-in tap to the success alert, ${LONG / 1000}k history rows`,
+    `check-in, real tap to the alert on screen, ${LONG / 1000}k history rows`,
     long.checkIn,
-    `with ${SHORT} rows ${short.checkIn.toFixed(1)} ms; anchor: a help button's alert ${long.helpAlert.toFixed(1)} ms`,
+    `with ${SHORT} rows ${short.checkIn.toFixed(1)} ms; the alert starts at ${long.checkInStarts.toFixed(1)} / ${short.checkInStarts.toFixed(1)} ms; anchor: a help button's alert ${long.helpAlert.toFixed(1)} / ${short.helpAlert.toFixed(1)} ms`,
   );
 }

@@ -11,43 +11,72 @@ const CATEGORIES = 1000;
 /** What a user types, one keystroke at a time; every step past the third matches every category. */
 const TYPED = 'category';
 
-/**
- * In the page, for one text: the search (the screen's own handler of the search bar's
- * debounced input), the screen rendered, and the next frame painted after it. With no text,
- * only the wait for the next frame: the anchor. A text, not a function: tsx adds helpers.
+/*
+ * In the page: each search the screen runs (after the search bar's input delay) is timed
+ * from its start to the first painted frame that shows its answer (at that frame's
+ * animation-frame callback the answer is in and rendered; the frame is painted once the
+ * callback's task ends). The anchor: from now to the next painted frame. A text, not a
+ * function: tsx adds helpers the page does not have.
  */
-const TIME_KEYSTROKE = `async (text) => {
+const INSTALL = `(() => {
   const screen = document.querySelector('page-activity');
-  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const started = performance.now();
-  if (text === '') {
-    await nextFrame();
-    return { search: 0, frame: performance.now() - started, rows: 0 };
+  if (!screen.__timedSearch) {
+    const search = screen.search.bind(screen);
+    screen.__timed = [];
+    screen.search = (text) => {
+      const started = performance.now();
+      const before = screen.results;
+      const look = () => {
+        const rows = screen.querySelectorAll('.catalogue-result').length;
+        if (screen.results !== before && !screen.isUpdatePending && rows > 0) {
+          setTimeout(() => screen.__timed.push({ text, frame: performance.now() - started, rows }), 0);
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+      return search(text);
+    };
+    screen.__timedSearch = true;
   }
-  await screen.search(text);
-  const search = performance.now() - started;
-  await screen.updateComplete;
-  await nextFrame();
-  return {
-    search,
-    frame: performance.now() - started,
-    rows: screen.querySelectorAll('.catalogue-result').length,
-  };
-}`;
+  screen.__timed.length = 0;
+})()`;
 
-interface Keystroke {
-  search: number;
+const IDLE_FRAME = `(async () => {
+  const started = performance.now();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return performance.now() - started;
+})()`;
+
+interface Timed {
+  text: string;
   frame: number;
+  /** Result rows in that frame. */
   rows: number;
 }
 
-function keystroke(page: Page, text: string): Promise<Keystroke> {
-  return page.evaluate(`(${TIME_KEYSTROKE})(${JSON.stringify(text)})`) as Promise<Keystroke>;
+/** Types `text` key by key into the search bar, each key once its search (if any) has shown. */
+async function typeSearch(page: Page, text: string): Promise<Timed[]> {
+  await page.evaluate(INSTALL);
+  const input = page.locator('page-activity ion-searchbar input');
+  await input.click();
+  for (let typed = 1; typed <= text.length; typed++) {
+    await page.keyboard.type(text.charAt(typed - 1));
+    if (typed >= 3) {
+      await page.waitForFunction(
+        (n) =>
+          (document.querySelector('page-activity') as unknown as { __timed: unknown[] }).__timed.length >= n,
+        typed - 2,
+        { ...WAIT, polling: 20 },
+      );
+    }
+  }
+  return (await page.evaluate('document.querySelector("page-activity").__timed')) as Timed[];
 }
 
 /**
- * Catalogue search per keystroke on the Activity screen in headless Chromium, on a phone
- * whose first start downloaded a catalogue of 1,000 more categories from the real server.
+ * Catalogue search per keystroke on the Activity screen in headless Chromium, typed through
+ * Chromium's keyboard, on a phone whose first start downloaded 1,000 more categories from
+ * the real server. The first search of a text (the section cards make way for the list) is
+ * told apart from the keystrokes after it, which change a list already shown.
  */
 export async function runSearchBenchmark(rounds = 5): Promise<void> {
   const executablePath = findChromium();
@@ -57,48 +86,48 @@ export async function runSearchBenchmark(rounds = 5): Promise<void> {
   }
   const server = await startAppServer();
   const phone = await openPhone(executablePath);
-  const searches: number[] = [];
-  const frames: number[] = [];
+  const first: Timed[] = [];
+  const later: Timed[] = [];
   const anchors: number[] = [];
   try {
     await addBenchCategories(server.app, CATEGORIES);
     const user = await createTestUser(server.app, { username: 'bench.search' });
     const { page } = phone;
     await page.goto(server.url);
-    await page.locator('page-login ion-input[name="username"] input').fill(user.username, WAIT);
-    await page.locator('page-login ion-input[name="password"] input').fill(user.password);
-    await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
+    await page.locator('page-login input[name="username"]').fill(user.username, WAIT);
+    await page.locator('page-login input[name="password"]').fill(user.password);
+    await page.locator('page-login .login__submit').click();
     await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click(WAIT);
     await page.locator('page-home').waitFor(WAIT);
     await page.locator('ion-tab-button[tab="activity"]').click();
     await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(WAIT);
     for (let round = 0; round <= rounds; round++) {
-      for (let typed = 3; typed <= TYPED.length; typed++) {
-        const anchor = await keystroke(page, '');
-        const step = await keystroke(page, TYPED.slice(0, typed));
-        if (step.rows === 0) throw new Error(`"${TYPED.slice(0, typed)}" found nothing`);
-        // The first round warms the page's code paths.
-        if (round === 0) continue;
-        anchors.push(anchor.frame);
-        searches.push(step.search);
-        frames.push(step.frame);
+      anchors.push((await page.evaluate(IDLE_FRAME)) as number);
+      const timed = await typeSearch(page, TYPED);
+      if (timed.some((t) => t.rows === 0)) throw new Error('a search found nothing');
+      anchors.push((await page.evaluate(IDLE_FRAME)) as number);
+      // The first round warms the page's code paths.
+      if (round > 0) {
+        first.push(timed[0]!);
+        later.push(...timed.slice(1));
       }
-      await page.evaluate(() =>
-        (document.querySelector('page-activity') as unknown as { onClear(): void }).onClear(),
-      );
+      // The clear button: the section cards come back for the next round's first keystroke.
+      await page.locator('page-activity ion-searchbar .searchbar-clear-button').click();
+      await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(WAIT);
     }
   } finally {
     await phone.close();
     await server.close();
   }
+  const idle = median(anchors.slice(2));
   report(
-    `catalogue search per keystroke, ${CATEGORIES} categories (Chromium)`,
-    median(searches),
-    'the search alone, to its rows',
+    `first search keystroke over the section cards, ${CATEGORIES} categories, to its frame`,
+    median(first.map((t) => t.frame)),
+    `anchor: the next frame with no work ${idle.toFixed(1)} ms; ${first[0]?.rows ?? 0} rows in that frame`,
   );
   report(
-    '  the same to the next frame painted',
-    median(frames),
-    `anchor: the next frame with no work ${median(anchors).toFixed(1)} ms`,
+    '  the keystrokes after it, to their frame',
+    median(later.map((t) => t.frame)),
+    `anchor: the same idle frame ${idle.toFixed(1)} ms`,
   );
 }

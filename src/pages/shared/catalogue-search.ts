@@ -34,6 +34,20 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
 
 /** A broad text finds hundreds of rows: the list shows this many, and as many more per "Show more". */
 export const RESULTS_SHOWN = 50;
+/**
+ * Rows enough to fill a tall phone's screen: the first search over the section cards shows
+ * these in its first frame and the rest of the list in the frames after (building fifty rows
+ * at once takes longer than a frame).
+ */
+export const FIRST_FRAME_ROWS = 16;
+
+/** After the frame that is being made now has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((painted) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(painted, 0);
+    else requestAnimationFrame(() => setTimeout(painted, 0));
+  });
+}
 export const SHOW_MORE = 'Show more';
 
 /** What a catalogue screen shows while it searches. */
@@ -60,9 +74,13 @@ export class CatalogueSearches {
     if (run !== this.latest) return;
     // The list changes once, when the answer is in: emptied first, it would be taken down
     // and built again on every keystroke.
+    const firstShown = !screen.isSearching;
     screen.results = found;
-    screen.shownResults = RESULTS_SHOWN;
+    screen.shownResults = firstShown ? FIRST_FRAME_ROWS : RESULTS_SHOWN;
     screen.isSearching = true;
+    if (!firstShown) return;
+    await afterPaint();
+    if (run === this.latest && screen.shownResults === FIRST_FRAME_ROWS) screen.shownResults = RESULTS_SHOWN;
   }
 
   /** Drops any search still running and shows the screen's own content. */
@@ -108,7 +126,8 @@ export function resultRows(screen: SearchingScreen, open: (result: SearchResult)
       </ion-item>`,
     )}
     ${
-      results.length > shownResults
+      // Not while the first rows fill the first frame: the rest of a page follows at once.
+      results.length > shownResults && shownResults >= RESULTS_SHOWN
         ? html`<ion-item button detail="false" class="catalogue-more" @click=${() => {
             screen.shownResults = shownResults + RESULTS_SHOWN;
           }}>${SHOW_MORE}</ion-item>`
