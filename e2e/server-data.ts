@@ -1,7 +1,8 @@
 import { expect } from 'vitest';
 import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
 
-export const MINUTE = 60_000;
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
