@@ -153,7 +153,10 @@ export async function fillField(page: Page, screen: string, name: string, text: 
  * hooks too, so the steps a set-up shares with tests use it.
  */
 export async function shown(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).first().waitFor({ state: 'visible', ...SLOW });
+  await page
+    .locator(selector)
+    .first()
+    .waitFor({ state: 'visible', ...SLOW });
 }
 
 /** Opens the app at `url` and waits for the login screen. */
