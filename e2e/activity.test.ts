@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/testing';
 import {
   appSession,
   back,
@@ -13,36 +12,9 @@ import {
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { settle } from './screen-tour';
-import { HOUR, postAs, SECOND, utcText } from './server-data';
+import { insertEvent, postAs, SECOND, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-
-/** A running event of the EVENTS section, open from an hour ago to an hour from now. */
-async function runningEvent(server: TestServer, name: string, points: number): Promise<number> {
-  const section = await server.app.db
-    .selectFrom('sections')
-    .select('id')
-    .where('name', '=', 'EVENTS')
-    .executeTakeFirstOrThrow();
-  const inserted = await server.app.db
-    .insertInto('events')
-    .values({
-      section_id: section.id,
-      name,
-      description: 'An evening out.',
-      poster: 'assets/img/events_bg.png',
-      points,
-      promote: 1,
-      active: 1,
-      start: utcText(-HOUR),
-      end: utcText(HOUR),
-      location: 'Lake Path',
-      created_at: utcText(0),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
-}
 
 /** From the Activity tab's sections to the Details screen of `card` in `section`. */
 async function openDetails(page: Page, section: string, card: string): Promise<void> {
@@ -175,7 +147,7 @@ describe.skipIf(!executablePath)('checking in to a running event by its QR code 
   const session = appSession(executablePath, {
     user: { username: 'kim' },
     arrange: async (server) => {
-      eventId = await runningEvent(server, 'Lantern Walk', 3);
+      eventId = await insertEvent(server, { name: 'Lantern Walk', points: 3 });
     },
     cameraCode: () => ({ event_id: eventId, points: 3, name: 'Lantern Walk' }),
   });
@@ -214,7 +186,7 @@ describe.skipIf(!executablePath)('an open event at the daily point cap, in the b
   let eventId: number;
   const session = appSession(executablePath, {
     arrange: async (server, user) => {
-      eventId = await runningEvent(server, 'Moonlight Swim', 3);
+      eventId = await insertEvent(server, { name: 'Moonlight Swim', points: 3 });
       // Today's points at the cap: eight check-ins of the 2-point Cardio in the last seconds.
       const cardio = await server.app.db
         .selectFrom('categories')
