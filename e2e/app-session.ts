@@ -74,7 +74,7 @@ export interface AppSessionOptions {
   user?: TestUserFields;
   /** What the tests need on the server before the phone starts: events, a history, more users. */
   arrange?(server: TestServer, user: TestUser): Promise<void>;
-  /** What the phone's camera shows as a QR code (as JSON), once arranged; without it the phone has none. */
+  /** The content of the QR code the phone's camera shows (written as JSON); without it the phone has no camera. */
   cameraCode?(server: TestServer, user: TestUser): unknown;
 }
 
