@@ -12,7 +12,7 @@ import {
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { settle } from './screen-tour';
-import { insertEvent, postAs, SECOND, utcText } from './server-data';
+import { categoryNamed, insertEvent, postAs, SECOND, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
@@ -188,11 +188,7 @@ describe.skipIf(!executablePath)('an open event at the daily point cap, in the b
     arrange: async (server, user) => {
       eventId = await insertEvent(server, { name: 'Moonlight Swim', points: 3 });
       // Today's points at the cap: eight check-ins of the 2-point Cardio in the last seconds.
-      const cardio = await server.app.db
-        .selectFrom('categories')
-        .select(['id', 'points'])
-        .where('name', '=', 'Cardio')
-        .executeTakeFirstOrThrow();
+      const cardio = await categoryNamed(server, 'Cardio');
       expect(cardio.points).toBe(2);
       await postAs(
         server,

@@ -27,6 +27,15 @@ export async function demoCategory(
   return found;
 }
 
+/** The demo catalogue's category of that name. */
+export function categoryNamed(server: TestServer, name: string): Promise<{ id: number; points: number }> {
+  return server.app.db
+    .selectFrom('categories')
+    .select(['id', 'points'])
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+}
+
 /** Sends `rows` to one of the API's upload lists as `user`, the way a phone syncs them. */
 export async function postAs(
   server: TestServer,

@@ -11,7 +11,7 @@ import { appSession, pressAlert, SLOW, selectTab, visible } from './app-session'
 import { blockingViolations } from './axe';
 import { chromiumOrSkip, fakeCamera } from './chromium';
 import { qrCodeVideo } from './fixtures/qr-video';
-import { DAY, utcText } from './server-data';
+import { categoryNamed, DAY, utcText } from './server-data';
 import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
 
 const executablePath = chromiumOrSkip();
@@ -26,11 +26,7 @@ describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the ap
     arrange: async (server, member) => {
       organiser = await createStaffUser(server, 'organiser', { username: 'desk-olga' });
       // 98 points of Cardio on earlier days: the next 2-point check-in reaches the 100 milestone.
-      const cardio = await server.app.db
-        .selectFrom('categories')
-        .select(['id', 'points'])
-        .where('name', '=', 'Cardio')
-        .executeTakeFirstOrThrow();
+      const cardio = await categoryNamed(server, 'Cardio');
       expect(cardio.points).toBe(2);
       const rows = Array.from({ length: 49 }, (_, i) => {
         const datetime = utcText(-(2 + Math.floor(i / 8)) * DAY - i * 60_000);
