@@ -27,12 +27,13 @@ export async function demoCategory(
   return found;
 }
 
-/** The demo catalogue's category of that name. */
+/** The demo catalogue's first category of that name (TOVRA's, where OFF-CAMPUS has one too). */
 export function categoryNamed(server: TestServer, name: string): Promise<{ id: number; points: number }> {
   return server.app.db
     .selectFrom('categories')
     .select(['id', 'points'])
     .where('name', '=', name)
+    .orderBy('id')
     .executeTakeFirstOrThrow();
 }
 
