@@ -7,9 +7,8 @@ import {
   QrSheetQuery,
   StaffCatalogue,
 } from '../../../common/wire/staff-catalogue';
-import { HttpError } from '../errors';
 import { addStaffEvent, changeStaffEvent, qrSheet, staffCatalogue, storePoster } from '../staff/catalogue';
-import { pictureKind } from './profile';
+import { rawPictureRoutes, uploadedPicture } from './picture-upload';
 import { actorOf } from './staff-common';
 
 /** The console's catalogue and events (its organisers-only hook is the caller's). */
@@ -35,21 +34,12 @@ export async function staffCatalogueRoutes(server: FastifyInstance): Promise<voi
   );
 
   // The picture arrives as the raw body, whatever content type the browser names.
-  await app.register(async (plain) => {
-    const upload = plain.withTypeProvider<TypeBoxTypeProvider>();
-    upload.removeAllContentTypeParsers();
-    upload.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: app.config.avatarBodyLimit },
-      (_r, body, done) => done(null, body),
-    );
+  await rawPictureRoutes(app, (upload) => {
     upload.put(
       '/staff/posters/',
       { bodyLimit: app.config.avatarBodyLimit, schema: { response: { 201: PosterAnswer } } },
       async (request, reply) => {
-        const bytes = Buffer.isBuffer(request.body) ? request.body : undefined;
-        const kind = bytes ? pictureKind(bytes) : undefined;
-        if (!bytes || !kind) throw new HttpError(400, 'The poster must be a JPEG or PNG image.');
+        const { bytes, kind } = uploadedPicture(request.body, 'The poster must be a JPEG or PNG image.');
         return reply.code(201).send({ poster: await storePoster(place(), bytes, kind) });
       },
     );

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
 import { addEvent, changeEvent, type Input, listCategories, listEvents } from '../admin/definitions';
 import { AdminError } from '../admin/fields';
@@ -9,7 +7,7 @@ import { sheetContents } from '../admin/qr-codes';
 import { qrSheetSvg } from '../admin/qr-svg';
 import type { Db } from '../db/schema';
 import { badRequest } from '../errors';
-import { mediaDir } from '../static-files';
+import { writeMediaPicture } from '../routes/picture-upload';
 import { toUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 
@@ -90,14 +88,8 @@ export async function changeStaffEvent(
 }
 
 /** A poster picture, stored under a name of ours in the data folder's media/posters/. */
-export async function storePoster(place: Place, bytes: Buffer, kind: 'jpg' | 'png'): Promise<string> {
-  const folder = join(mediaDir(place.dataDir), 'posters');
-  await mkdir(folder, { recursive: true });
-  const name = `${randomBytes(8).toString('hex')}.${kind}`;
-  const partial = join(folder, `.${name}.part`);
-  await writeFile(partial, bytes, { mode: 0o644 });
-  await rename(partial, join(folder, name));
-  return `/media/posters/${name}`;
+export function storePoster(place: Place, bytes: Buffer, kind: 'jpg' | 'png'): Promise<string> {
+  return writeMediaPicture(place.dataDir, 'posters', `${randomBytes(8).toString('hex')}.${kind}`, bytes);
 }
 
 /** The printable page of a section's codes, or of the current events'. */
