@@ -1,7 +1,8 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { StaffScreen } from './staff-screen';
 
 /** A datetime-local value as ISO 8601 with the browser's zone, as the server takes times. */
 function zoned(local: string): string {
@@ -16,21 +17,11 @@ function zoned(local: string): string {
 
 /** The catalogue: categories and events; add, change, cancel an event with its poster; QR sheets. */
 @customElement('staff-catalogue')
-export class StaffCatalogueScreen extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffCatalogueScreen extends StaffScreen {
   @state() catalogue?: StaffCatalogue;
   @state() editing?: StaffEvent;
   @state() outcome?: { ok: boolean; text: string };
   @state() sheetSection = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   async load(): Promise<void> {
     if (!this.api) return;
