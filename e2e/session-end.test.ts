@@ -33,6 +33,8 @@ describe.skipIf(!executablePath)('a password change on another phone, in the bro
     await page.locator('page-details .details-button').click();
 
     await expect.poll(visible(page, 'ion-alert:has-text("Session ended")'), SLOW).toBe(true);
+    // The check-in's own alert, shown once its row was stored, makes way for the session's.
+    await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(1);
     expect(await page.locator('ion-alert').textContent()).toContain('your check-ins are kept on this phone');
     expect(await page.locator('ion-alert').textContent()).not.toContain('Error adding points');
     await pressAlert(page, 'OK');

@@ -179,9 +179,13 @@ export class ScoreService {
     const shown = this.show(this.outcomeMessage(table, item, [], false));
     const after = await this.afterStored(table, rowid, item);
     const alert = await shown;
-    // The row waits for the next login; the app says why it went to the login screen.
-    if (after === 'session-ended') await alert?.dismiss();
-    else if (after) await (alert ? alert.replace(okAlert(after)) : this.alertUser(after));
+    if (after === 'session-ended') {
+      // The row waits for the next login; the app says why it went to the login screen.
+      await alert?.dismiss();
+      await this.isMilestoneReached(await this.profile.getTotalPoints(), Number(item.points)).catch(
+        () => undefined,
+      );
+    } else if (after) await (alert ? alert.replace(okAlert(after)) : this.alertUser(after));
   }
 
   /** Upload, badges and milestone of a stored row: what to tell instead of the cheer, if anything. */
@@ -199,9 +203,6 @@ export class ScoreService {
       case 'refused':
         return REFUSED;
       case 'session-ended':
-        await this.isMilestoneReached(await this.profile.getTotalPoints(), Number(item.points)).catch(
-          () => undefined,
-        );
         return 'session-ended';
       default:
         // Kept with synced 0 for a later upload; no badges are evaluated for this check-in.

@@ -2,6 +2,7 @@ import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
 import { DownSync } from '../data/down-sync';
+import { HistoryImport } from '../data/history-import';
 import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
 import { browserConnectivity } from '../platform/connectivity';
@@ -37,8 +38,13 @@ function compose(): { services: Services; root: AppRoot } {
     storage: browserPersistentStorage,
   });
   const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
+  const historyImport = new HistoryImport({ db, lock: outbox.lock, console });
   // Every scheduled pass pulls after its uploads: at the shell's start, back in front, online, on a pull.
-  outbox.follow((userId) => downSync.pull(userId));
+  // A first login's history comes first: its end keeps the cursor the pull starts from.
+  outbox.follow(async (userId) => {
+    await historyImport.settled(userId);
+    return downSync.pull(userId);
+  });
   const root = new AppRoot({
     db,
     profile,
@@ -57,6 +63,7 @@ function compose(): { services: Services; root: AppRoot } {
     ui: ionicUi,
     outbox,
     downSync,
+    historyImport,
     clock: systemClock,
   });
   return { services, root };

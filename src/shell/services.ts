@@ -1,4 +1,5 @@
 import type { DownSync } from '../data/down-sync';
+import type { HistoryImport } from '../data/history-import';
 import type { Outbox } from '../data/outbox';
 import type { Clock } from '../platform/clock';
 import type { Console } from '../platform/console';
@@ -27,6 +28,8 @@ export interface Services extends LateServices {
   outbox: Outbox;
   /** The user's records the server took from elsewhere; "change" once some were stored. */
   downSync: DownSync;
+  /** The history of a first login, stored after the slides show. */
+  historyImport: HistoryImport;
   clock: Clock;
 }
 

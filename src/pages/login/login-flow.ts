@@ -15,10 +15,11 @@ import {
   storeToken,
   type TokenAnswer,
 } from '../../data/account';
-import { storeSyncedHistory } from '../../data/check-ins';
+import { CheckInLock } from '../../data/check-in-lock';
 import type { Database, Row } from '../../data/connection';
 import { keepProfileCursor } from '../../data/down-sync';
-import { type HistoryTable, storeHistoryParents } from '../../data/history';
+import { storeHistoryParents } from '../../data/history';
+import { HistoryImport } from '../../data/history-import';
 import { ensureDefinitions } from '../../data/rewards';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
@@ -58,6 +59,8 @@ export interface LoginDeps extends AccountApi {
   ui: Ui;
   /** Makes `screen` the root of the root navigation stack. */
   open(screen: RootScreen): Promise<unknown>;
+  /** The app's one (a flow of its own makes one). */
+  historyImport?: HistoryImport;
 }
 
 /**
@@ -75,7 +78,13 @@ export class LoginFlow {
   private loading?: Promise<LoadingHandle | undefined>;
   private busy = false;
 
-  constructor(private readonly deps: LoginDeps) {}
+  private readonly historyImport: HistoryImport;
+
+  constructor(private readonly deps: LoginDeps) {
+    this.historyImport =
+      deps.historyImport ??
+      new HistoryImport({ db: deps.db, lock: new CheckInLock(), console: deps.console });
+  }
 
   clearMessage(): void {
     this.setMessage('');
@@ -201,7 +210,7 @@ export class LoginFlow {
       return;
     }
     try {
-      await this.storeProfile(record, token, exp, headers);
+      await this.storeProfile(record, token, exp);
     } catch (failure) {
       this.deps.console.log('Error saving the new profile: ' + failureText(failure));
       await this.forgetPartialProfile(id);
@@ -209,6 +218,9 @@ export class LoginFlow {
       return;
     }
     await this.checkFirstTime();
+    // The slides are up: the history follows, its progress shown on them. The cursor of the
+    // server's changes is kept with its last row, so a phone closed before that pulls the rest.
+    await this.historyImport.run(id, record, () => keepProfileCursor(this.deps, id, headers));
   }
 
   /**
@@ -223,12 +235,8 @@ export class LoginFlow {
     }
   }
 
-  private async storeProfile(
-    record: ProfileRecord,
-    token: string,
-    exp: string,
-    headers: ProfileDownload['headers'],
-  ): Promise<void> {
+  /** The profile, the catalogue rows its history names, and the definitions its rewards name. */
+  private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
     const { user } = record;
     await releaseStaleName(this.deps, String(user.username), Number(user.id));
     const rowid = await insertProfile(
@@ -237,27 +245,12 @@ export class LoginFlow {
       token,
     );
     if (!(rowid > 0)) throw new Error(PROFILE_NOT_SAVED);
-    const id = Number(user.id);
-
     await storeHistoryParents(this.deps, record);
-
-    // The four chains run together; each stores its own tables in order.
-    const chains = await Promise.allSettled([
-      this.storeLogs('ActivityLog', record.categories),
-      this.storeLogs('EventLog', record.events),
-      ensureDefinitions(this.deps, 'Badge', token).then(() => this.storeLogs('ProfileBadge', record.badges)),
-      ensureDefinitions(this.deps, 'Milestone', token).then(() =>
-        this.storeLogs('ProfileMilestone', record.milestones),
-      ),
+    await Promise.all([
+      ensureDefinitions(this.deps, 'Badge', token),
+      ensureDefinitions(this.deps, 'Milestone', token),
     ]);
-    const failed = chains.find((chain) => chain.status === 'rejected');
-    if (failed) throw failed.reason;
-    await keepProfileCursor(this.deps, id, headers);
-    await setCurrentUser(this.deps, id);
-  }
-
-  private storeLogs(table: HistoryTable, rows: Row[] | undefined): Promise<void> {
-    return storeSyncedHistory(this.deps, table, rows);
+    await setCurrentUser(this.deps, Number(user.id));
   }
 
   private async fail(message: string): Promise<void> {

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
 import { updateProfile } from '../../data/account';
+import type { ImportProgress } from '../../data/history-import';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
@@ -71,9 +72,20 @@ export class OnboardPage extends KelvaraPage {
   @state() private index = 0;
   private swiper?: Swiper;
   private finishing = false;
+  /** The first login's history while it is being stored. */
+  @state() private history?: ImportProgress;
+  private readonly onHistory = () => {
+    this.history = this.services?.historyImport?.progress;
+  };
 
   protected override ionViewWillEnter(): void {
     this.slideData = SLIDES.map((slide) => ({ ...slide }));
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.services?.historyImport?.addEventListener('progress', this.onHistory);
+    this.onHistory();
   }
 
   /** The position of the slide show, whichever way the user got there. */
@@ -133,6 +145,7 @@ export class OnboardPage extends KelvaraPage {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.services?.historyImport?.removeEventListener('progress', this.onHistory);
     this.swiper?.destroy(true, false);
     this.swiper = undefined;
   }
@@ -164,6 +177,7 @@ export class OnboardPage extends KelvaraPage {
           </div>
           <div class="swiper-pagination onboard__pager"></div>
         </div>
+        <p class="onboard__history" role="status">${historyLine(this.history)}</p>
       </ion-content>`;
   }
 }
@@ -172,4 +186,11 @@ declare global {
   interface HTMLElementTagNameMap {
     'page-onboard': OnboardPage;
   }
+}
+
+/** What the slides say while a first login's history is stored (nothing once it is). */
+export function historyLine(progress: ImportProgress | undefined): string {
+  if (!progress || progress.stored >= progress.total) return '';
+  const figure = (n: number) => n.toLocaleString('en-US');
+  return `Loading your history: ${figure(progress.stored)} of ${figure(progress.total)}`;
 }

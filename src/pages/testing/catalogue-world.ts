@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DownSync } from '../../data/down-sync';
+import { HistoryImport } from '../../data/history-import';
 import { Outbox } from '../../data/outbox';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
@@ -72,6 +73,7 @@ export async function catalogueWorld(server: ServerProcess) {
     badges,
     outbox,
     downSync,
+    historyImport: new HistoryImport({ db, lock: outbox.lock, console }),
     scanner,
     photos: undefined as never,
     clock,

@@ -1,4 +1,5 @@
 import { DownSync } from '../../data/down-sync';
+import { HistoryImport } from '../../data/history-import';
 import { Outbox } from '../../data/outbox';
 import type { Services } from '../../shell/services';
 
@@ -23,6 +24,7 @@ export function screenServices(parts: Needed): Services {
     ...parts,
     outbox,
     downSync: new DownSync({ ...parts, lock: outbox.lock }),
+    historyImport: new HistoryImport({ ...parts, lock: outbox.lock }),
     score: unused('score'),
     badges: unused('badges'),
     scanner: unused('scanner'),
