@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { migrationDatabase } from '../../testing/migration-database';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { migrateTo } from '../migrate';
+import { migrationDatabase } from './testing';
 
 const database = migrationDatabase();
 
@@ -47,7 +47,7 @@ describe('ranking entries without their key to the runs', () => {
     );
     await db.insertInto('ranking_entries').values(entries).execute();
 
-    await migrateToLatest(db, engine);
+    await migrateTo(db, engine, '20251224_0006_ranking_entries_without_run_key');
     const kept = await db
       .selectFrom('ranking_entries')
       .selectAll()

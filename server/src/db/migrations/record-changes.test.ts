@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { migrationDatabase } from '../../testing/migration-database';
 import { changedRecords, changeHead, changeWindow } from '../changes';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { migrateTo } from '../migrate';
 import { seedIfEmpty } from '../seed';
+import { migrationDatabase } from './testing';
 
 const database = migrationDatabase();
 
@@ -40,7 +40,7 @@ describe('numbering the changes of records held before', () => {
       .values({ ...log, badge_id: badge!.id, datetime: '2026-01-02 11:00:00' })
       .execute();
 
-    await migrateToLatest(db, engine);
+    await migrateTo(db, engine, '20251227_0001_record_changes');
     const head = await changeHead(db, user.id);
     const all = await changedRecords(db, user.id, await changeWindow(db, user.id, 0, head, 100));
     expect(all.categories.map((c) => c.datetime)).toEqual(['2026-01-02 09:00:00', '2026-01-02 10:00:00']);

@@ -2,12 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { type Database, openDatabase } from '../db/connect';
-import { createPostgresDatabase, type PostgresDatabase } from '../testing';
+import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
+import { type Database, openDatabase } from '../connect';
 
 /**
- * For tests of a migration's data: an empty database of the test run's engine (PostgreSQL
- * when TEST_DATABASE_URL names one), no migration run yet, removed after the file's tests.
+ * A fresh, empty database for a migration's test (PostgreSQL at TEST_DATABASE_URL, SQLite
+ * otherwise), opened before the file's tests and dropped after them; read it inside a test.
  */
 export function migrationDatabase(): () => Database {
   let dataDir: string;
@@ -25,7 +25,7 @@ export function migrationDatabase(): () => Database {
     await rm(dataDir, { recursive: true, force: true });
   });
   return () => {
-    if (!database) throw new Error('The migration database exists only inside a test.');
+    if (!database) throw new Error('The migration database is opened before the tests run');
     return database;
   };
 }
