@@ -1,7 +1,7 @@
 import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
-import { DownSync } from '../data/down-sync';
+import { pullingAfter } from '../data/down-sync';
 import { HistoryImport } from '../data/history-import';
 import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
@@ -37,14 +37,10 @@ function compose(): { services: Services; root: AppRoot } {
     connectivity: browserConnectivity,
     storage: browserPersistentStorage,
   });
-  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
   const historyImport = new HistoryImport({ db, lock: outbox.lock, console });
   // Every scheduled pass pulls after its uploads: at the shell's start, back in front, online, on a pull.
   // A first login's history comes first: its end keeps the cursor the pull starts from.
-  outbox.follow(async (userId) => {
-    await historyImport.settled(userId);
-    return downSync.pull(userId);
-  });
+  const downSync = pullingAfter(outbox, { db, ajax, console }, (userId) => historyImport.settled(userId));
   const root = new AppRoot({
     db,
     profile,
