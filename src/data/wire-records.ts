@@ -8,7 +8,7 @@ import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { OwnClaim, OwnClaims } from '../../common/wire/claims';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
-import { RankingEntry, Rankings } from '../../common/wire/rankings';
+import { OwnRank, Rankings } from '../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 
 /*
@@ -27,7 +27,7 @@ export const ANSWERS = {
   catalogue: InitializeAnswer,
   'events feed': EventsFeed,
   leaderboard: Rankings,
-  rank: RankingEntry,
+  rank: OwnRank,
   'list upload': ListOutcome,
   'activity log': STORED_LOGS.category_id,
   'event log': STORED_LOGS.event_id,
