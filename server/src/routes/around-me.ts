@@ -23,6 +23,8 @@ export interface BoardIndex {
   positions: Map<number, number>;
   /** The users off the board: their own line, for them alone. */
   hidden: Map<number, RankedUser>;
+  /** Stands for everything the views are made of: with a user's id, the tag of their view. */
+  tag: string;
 }
 
 /** The list's text, and the index over it. */
@@ -41,12 +43,15 @@ export function indexBoard(shown: readonly RankedUser[], hidden: readonly Ranked
     at += line.length + 1;
   });
   starts[shown.length] = at;
+  const text = `[${lines.join(',')}]`;
+  const hiddenLines = hidden.map((user) => [user.user_id, user.rank, toRankingEntry(user)]);
   return {
-    text: `[${lines.join(',')}]`,
+    text,
     starts,
     ranks,
     positions,
     hidden: new Map(hidden.map((user) => [user.user_id, user])),
+    tag: etagOf(text + JSON.stringify(hiddenLines)).slice(1, -1),
   };
 }
 
@@ -68,9 +73,22 @@ const marked = (line: string, hidden: boolean) =>
 /**
  * The user's view: the first TOP lines, then NEIGHBOURS above the user, the user's own line
  * (marked), and NEIGHBOURS below, none twice. A user off the board sees themselves where they
- * stand, among lines of the shown users only; a user not ranked yet, the top alone.
+ * stand, among lines of the shown users only; a user not ranked yet, the top alone. Its tag
+ * comes from the board and the user, so a phone that holds the view is answered 304 without
+ * the view being made; the text is made when it is first read.
  */
 export function aroundMe(board: BoardIndex, userId: number): PreparedBody {
+  let text: string | undefined;
+  return {
+    etag: `"${board.tag}-${userId}"`,
+    get text() {
+      text ??= viewText(board, userId);
+      return text;
+    },
+  };
+}
+
+function viewText(board: BoardIndex, userId: number): string {
   const count = board.ranks.length;
   const lineAt = (i: number) => board.text.slice(board.starts[i], (board.starts[i + 1] ?? 0) - 1);
   let mine = board.positions.get(userId);
@@ -97,6 +115,5 @@ export function aroundMe(board: BoardIndex, userId: number): PreparedBody {
     around = Array.from({ length: Math.max(0, to - from) }, (_, k) => line(from + k));
     gap = around.length > 0 && from > TOP;
   }
-  const text = `{"top":[${top.join(',')}],"around":[${around.join(',')}],"gap":${gap}}`;
-  return { text, etag: etagOf(text) };
+  return `{"top":[${top.join(',')}],"around":[${around.join(',')}],"gap":${gap}}`;
 }

@@ -16,6 +16,7 @@ import type { Services } from '../../shell/services';
 import { colorScheme, THEME_CHOICES, type ThemeChoice } from '../../theme/color-scheme';
 import { titleBar } from '../shared/title-bar';
 import { LogOut } from './log-out';
+import './settings.css';
 import '../about/about-page';
 import '../changepassword/changepassword-page';
 import '../changeusername/changeusername-page';
@@ -191,7 +192,7 @@ export class SettingsPage extends KelvaraPage {
       </ion-item>
       ${
         choice.note
-          ? html`<ion-item class="settings__note"><ion-note>${choice.note}</ion-note></ion-item>`
+          ? html`<ion-item class="settings__note"><ion-label class="ion-text-wrap"><p>${choice.note}</p></ion-label></ion-item>`
           : nothing
       }`;
   }
