@@ -83,6 +83,27 @@ export async function findTokenSubject(db: Db, id: number): Promise<TokenSubject
   return (await tokenSubject(db, id))[0];
 }
 
+/** The user's own choices, as stored (0/1), or undefined for an unknown account. */
+export async function findSettings(
+  db: Db,
+  id: number,
+): Promise<{ show_on_leaderboard: number; show_weekly_rhythm: number } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['show_on_leaderboard', 'show_weekly_rhythm'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Changes the named choices; the others stay. */
+export async function changeSettings(
+  db: Db,
+  id: number,
+  change: { show_on_leaderboard?: number; show_weekly_rhythm?: number },
+): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', id).execute();
+}
+
 /*
  * Each write below that changes what a token check reads (the account, its name, its
  * token generation) tells the process's holders of token subjects once it is done.
