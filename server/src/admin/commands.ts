@@ -71,12 +71,14 @@ Commands:
   rank
       Recompute the ranking now (the server does it daily by itself).
   backup <file>
-      Write a consistent copy of the database while the server runs: SQLite with VACUUM INTO
-      (a plain copy of the file can miss what is still in its write-ahead log), PostgreSQL
-      with pg_dump (custom format; PostgreSQL's client tools must be installed).
+      Write a consistent copy of the database while the server runs, readable by its owner
+      only: SQLite with VACUUM INTO (a plain copy of the file can miss what is still in its
+      write-ahead log), PostgreSQL with pg_dump (custom format; PostgreSQL's client tools
+      must be installed, of a version at least the server's).
   restore <file>
-      Put a backup in place of the database (stop the server first, start it after). SQLite
-      keeps the file it replaces beside it; PostgreSQL runs pg_restore --clean.
+      Put a backup in place of the database (stop the server first, start it after): refused
+      while a server has the database open. SQLite keeps the file it replaces beside it;
+      PostgreSQL runs pg_restore --clean.
   help, --help
       This text.
 `;
@@ -341,18 +343,18 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
 }
 
 /** backup and restore work on the database's files or tools, not through a connection. */
-function fileCommand(
+async function fileCommand(
   command: 'backup' | 'restore',
   positional: string[],
   options: Input,
   ctx: AdminContext,
-): number {
+): Promise<number> {
   try {
     refuseOptions(options);
     const [file, ...more] = positional;
     if (!file || more.length > 0) throw new AdminError([`${command}: give one file`]);
     const location = databaseSettings(ctx.env);
-    ctx.out.log(command === 'backup' ? backUp(location, file) : restore(location, file, now(ctx)));
+    ctx.out.log(command === 'backup' ? backUp(location, file) : await restore(location, file, now(ctx)));
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

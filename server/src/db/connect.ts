@@ -27,14 +27,19 @@ export interface Database {
 
 export const SQLITE_FILE = 'kelvara.sqlite';
 
+/** How a server's connections name themselves to PostgreSQL: a restore looks for them. */
+export const SERVER_CLIENT_NAME = 'kelvara-server';
+
 export interface DatabaseSettings {
   dataDir: string;
   databaseUrl?: string;
 }
 
 /** PostgreSQL when an address is given, the SQLite file in the data folder otherwise. */
-export function openDatabase(settings: DatabaseSettings): Database {
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLIENT_NAME): Database {
+  const db = settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, clientName)
+    : openSqlite(settings.dataDir);
   const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
   return { db, engine, close: () => db.destroy() };
 }
@@ -126,8 +131,8 @@ export const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(connectionString: string): Db {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+function openPostgres(connectionString: string, clientName: string): Db {
+  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, application_name: clientName });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
