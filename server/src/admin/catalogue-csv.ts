@@ -1,7 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import type { CatalogueFile } from './catalogue-import';
+import { stringify } from 'csv-stringify/sync';
+import { type CatalogueFile, tidyTexts } from './catalogue-import';
 import { AdminError } from './fields';
 
 /*
@@ -97,22 +98,42 @@ async function readRows(kind: CsvKind, path: string): Promise<Row[]> {
   return parsed.map(({ record, info }) => ({ line: info.lines, values: record }));
 }
 
+/*
+ * A spreadsheet runs a cell that begins with = + - @, a tab or a carriage return as a
+ * formula. Such a text is written with a leading apostrophe, which spreadsheets show as
+ * text and the import takes off again. A text that itself begins with apostrophes before
+ * one of those signs gets one more, so every text reads back as it was.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+export function spreadsheetSafe(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+export function fromSpreadsheet(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
+}
+
 /** A cell as the JSON file would hold it: empty is left out; numbers and true/false as such. */
-function cellValue(column: string, text: string): unknown {
-  const value = text.trim();
+function cellValue(column: string, cell: string): unknown {
+  const text = fromSpreadsheet(cell);
+  const value = tidyTexts(text) as string;
   if (NUMBERS.has(column) && /^-?\d+$/.test(value)) return Number(value);
   if (FLAGS.has(column) && /^(true|false)$/i.test(value)) return value.toLowerCase() === 'true';
-  return value;
+  return text;
 }
 
 function member(values: Record<string, string>, skip: string[] = []): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [column, text] of Object.entries(values)) {
-    if (skip.includes(column) || text.trim() === '') continue;
+    if (skip.includes(column) || tidyTexts(text) === '') continue;
     out[column] = cellValue(column, text);
   }
   return out;
 }
+
+/** A name a row refers to another by, under the import's text rule. */
+const cellName = (text: string | undefined): string => tidyTexts(fromSpreadsheet(text ?? '')) as string;
 
 interface Built {
   value: { sections: Record<string, unknown>[]; badges?: unknown[]; milestones?: unknown[] };
@@ -141,13 +162,13 @@ export async function readCatalogueCsv(files: Map<CsvKind, string>): Promise<Bui
     return sections[index] as Record<string, unknown>;
   };
   const sectionName = (kind: CsvKind, row: Row): string | undefined => {
-    const name = row.values['section']?.trim();
+    const name = cellName(row.values['section']);
     if (!name) problems.push(`${at(kind, row.line)}, section: give the name of its section`);
     return name || undefined;
   };
 
   for (const row of rows.get('sections') ?? []) {
-    const name = row.values['name']?.trim() ?? '';
+    const name = cellName(row.values['name']);
     if (sectionIndex.has(name)) {
       problems.push(`${at('sections', row.line)}, name: section "${name}" is listed twice`);
       continue;
@@ -167,12 +188,12 @@ export async function readCatalogueCsv(files: Map<CsvKind, string>): Promise<Bui
       at('categories', row.line),
     );
     list.push(category);
-    categoryPlaces.set(`${name}\u0000${row.values['name']?.trim()}`, category);
+    categoryPlaces.set(`${name}\u0000${cellName(row.values['name'])}`, category);
   }
   for (const row of rows.get('activities') ?? []) {
     const name = sectionName('activities', row);
     if (!name) continue;
-    const categoryName = row.values['category']?.trim() ?? '';
+    const categoryName = cellName(row.values['category']);
     const category = categoryPlaces.get(`${name}\u0000${categoryName}`);
     if (!category) {
       problems.push(
@@ -219,18 +240,13 @@ export function placedProblems(problems: string[], places: Map<string, string>):
   );
 }
 
-function csvCell(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 function csvText(kind: CsvKind, rows: Record<string, unknown>[]): string {
-  const columns = CSV_COLUMNS[kind];
-  return (
-    [columns.join(','), ...rows.map((row) => columns.map((c) => csvCell(row[c])).join(','))].join('\r\n') +
-    '\r\n'
-  );
+  return stringify(rows, {
+    header: true,
+    columns: [...CSV_COLUMNS[kind]],
+    record_delimiter: 'windows',
+    cast: { string: spreadsheetSafe, boolean: (flag) => String(flag) },
+  });
 }
 
 /** The catalogue as one CSV text per kind. */
