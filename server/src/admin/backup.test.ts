@@ -128,7 +128,7 @@ describe('backup and restore', () => {
     const datetime = new Date(server.app.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
     const answer = await post(server, 'activity-logs/', user.token, { category_id: category, datetime });
     expect(answer.status).toBe(201);
-    const stored = await answer.json();
+    const stored = (await answer.json()) as { id: number };
     if (server.app.config.databaseUrl) {
       const again = await startTestServer({ databaseUrl: server.app.config.databaseUrl });
       cleanUps.push(() => again.close());

@@ -74,7 +74,7 @@ export async function restore(location: DatabaseLocation, file: string, now: Dat
   const source = resolve(file);
   if (!existsSync(source)) throw new AdminError([`${file}: no such file`]);
   if (location.databaseUrl) {
-    await refuseWhileServed(location);
+    await refuseWhileServed({ ...location, databaseUrl: location.databaseUrl });
     runPostgresTool(
       'pg_restore',
       ['--clean', '--if-exists', '--no-owner', '--single-transaction', source],

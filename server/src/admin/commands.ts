@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
+import { listStudentIdClashes } from '../db/users';
 import { toUtcText } from '../time';
 import { backUp, restore } from './backup';
 import { catalogueCsv, csvFiles, placedProblems, readCatalogueCsv } from './catalogue-csv';
@@ -52,6 +53,9 @@ Commands:
       Write the stored catalogue as catalogue.json and as one CSV file per kind, with ids, so
       that importing them again changes nothing.
   list categories|events|badges|milestones
+  list student-id-clashes
+      Accounts whose student IDs differ only in case or blanks (made before IDs were
+      compared that way): the oldest holds the ID, the others must pick another.
   event add --name N --points P --start T --end T --location L --poster /media/posters/x.png
             [--section EVENTS] [--description D] [--promote] [--active false]
   event set <id> [--name N] [--points P] [--start T] [--end T] [--location L] [--poster X]
@@ -221,6 +225,7 @@ const COMMANDS: Record<string, Handler> = {
       events: () => listEvents(database.db),
       badges: () => listBadges(database.db),
       milestones: () => listMilestones(database.db),
+      'student-id-clashes': () => listStudentIdClashes(database.db),
     };
     const list = what === undefined ? undefined : lists[what];
     if (!list) throw new AdminError([`list: say what to list: ${Object.keys(lists).join(', ')}`]);

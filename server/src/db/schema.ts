@@ -20,6 +20,8 @@ export interface UsersTable {
   dob: string | null;
   /** Student ID, unique. */
   sid: string;
+  /** The student ID lower-cased and trimmed: what must be unique. */
+  sid_key: string;
   /** Server path of the picture ("/media/avatars/..."), or null. */
   avatar: string | null;
   password_hash: string;

@@ -264,6 +264,7 @@ describe('PUT users/<id>/', () => {
         .set({
           email: 'owner@example.edu',
           sid: 'OWNER1',
+          sid_key: 'owner1',
           username: 'owner.name',
           username_key: 'owner.name',
         })
