@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { GenderCode } from '../../../common/wire/account';
 
 /*
@@ -204,7 +204,6 @@ export interface Schema {
 export type Db = Kysely<Schema>;
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Section = Selectable<SectionsTable>;
 export type Category = Selectable<CategoriesTable>;
 export type Activity = Selectable<ActivitiesTable>;

@@ -11,7 +11,7 @@ import {
   loadIds,
   newUser,
   post,
-} from './upload-fixtures';
+} from '../testing/upload-fixtures';
 
 /* The server takes a check-in, badge or milestone only when what it holds bears it out. */
 

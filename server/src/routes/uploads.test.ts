@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { addEvent, type CatalogueIds, loadIds, newUser, post } from './upload-fixtures';
+import { addEvent, type CatalogueIds, loadIds, newUser, post } from '../testing/upload-fixtures';
 
 const NOW = Date.parse('2026-12-22T18:00:00Z');
 

@@ -19,7 +19,7 @@ import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { type Answer, call } from '../testing/api-client';
-import { addEvent, type CatalogueIds, loadIds, newUser } from './upload-fixtures';
+import { addEvent, type CatalogueIds, loadIds, newUser } from '../testing/upload-fixtures';
 
 /* Every answer the app reads, as the real server sends it, against the record both halves share. */
 
