@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../db/connect';
-import { loadIds, post } from '../routes/upload-fixtures';
+import { loadIds, post } from '../testing/upload-fixtures';
 import {
   createPostgresDatabase,
   createTestUser,
