@@ -54,6 +54,8 @@ export interface ServerConfig {
   loginLockout: LockoutPolicy;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** Days a prize waits to be handed over after its milestone, then it expires. */
+  prizeClaimDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -134,6 +136,7 @@ export function loadConfig(env: Env): ServerConfig {
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    prizeClaimDays: prizeClaimDays(env),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;
@@ -151,6 +154,11 @@ export function loadConfig(env: Env): ServerConfig {
     config.jwtSecret = generatedSecret(dataDir);
   }
   return config;
+}
+
+/** PRIZE_CLAIM_DAYS, default 30: read by the server and by the command line alike. */
+export function prizeClaimDays(env: Env): number {
+  return parsePositiveInt('PRIZE_CLAIM_DAYS', env['PRIZE_CLAIM_DAYS'], 30);
 }
 
 function parsePort(text: string | undefined): number {

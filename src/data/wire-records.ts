@@ -5,6 +5,7 @@ import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { firstProblem } from '../../common/wire/first-problem';
+import { OwnPrizes } from '../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 
@@ -30,6 +31,7 @@ export const ANSWERS = {
   'event log': STORED_LOGS.event_id,
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
+  prizes: OwnPrizes,
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../db/connect';
-import { loadIds, post } from '../testing/upload-fixtures';
 import {
   createPostgresDatabase,
   createTestUser,
@@ -13,6 +12,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing';
+import { loadIds, post } from '../testing/upload-fixtures';
 import { runAdmin } from './commands';
 
 let server: TestServer;

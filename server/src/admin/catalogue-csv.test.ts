@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromSpreadsheet, spreadsheetSafe } from '../csv';
 import { startTestServer, type TestServer } from '../testing';
-import { fromSpreadsheet, spreadsheetSafe } from './catalogue-csv';
 import { exportCatalogue } from './catalogue-export';
 import { runAdmin } from './commands';
 

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify/sync';
+import { csvText, fromSpreadsheet } from '../csv';
 import { type CatalogueFile, tidyTexts } from './catalogue-import';
 import { AdminError } from './fields';
 
@@ -96,22 +96,6 @@ async function readRows(kind: CsvKind, path: string): Promise<Row[]> {
     ]);
   }
   return parsed.map(({ record, info }) => ({ line: info.lines, values: record }));
-}
-
-/*
- * A spreadsheet runs a cell that begins with = + - @, a tab or a carriage return as a
- * formula. Such a text is written with a leading apostrophe, which spreadsheets show as
- * text and the import takes off again. A text that itself begins with apostrophes before
- * one of those signs gets one more, so every text reads back as it was.
- */
-const FORMULA_START = /^'*[=+\-@\t\r]/;
-
-export function spreadsheetSafe(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-export function fromSpreadsheet(text: string): string {
-  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
 }
 
 /** A cell as the JSON file would hold it: empty is left out; numbers and true/false as such. */
@@ -240,13 +224,8 @@ export function placedProblems(problems: string[], places: Map<string, string>):
   );
 }
 
-function csvText(kind: CsvKind, rows: Record<string, unknown>[]): string {
-  return stringify(rows, {
-    header: true,
-    columns: [...CSV_COLUMNS[kind]],
-    record_delimiter: 'windows',
-    cast: { string: spreadsheetSafe, boolean: (flag) => String(flag) },
-  });
+function kindCsv(kind: CsvKind, rows: Record<string, unknown>[]): string {
+  return csvText(CSV_COLUMNS[kind], rows, { guardFormulas: true });
 }
 
 /** The catalogue as one CSV text per kind. */
@@ -274,7 +253,7 @@ export function catalogueCsv(file: CatalogueFile): Record<CsvKind, string> {
   }
   rows.badges = (file.badges ?? []) as Record<string, unknown>[];
   rows.milestones = (file.milestones ?? []) as Record<string, unknown>[];
-  return Object.fromEntries(KINDS.map((kind) => [kind, csvText(kind, rows[kind])])) as Record<
+  return Object.fromEntries(KINDS.map((kind) => [kind, kindCsv(kind, rows[kind])])) as Record<
     CsvKind,
     string
   >;

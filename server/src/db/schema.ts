@@ -1,5 +1,6 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
 import type { GenderCode } from '../../../common/wire/account';
+import type { Role } from '../../../common/wire/staff';
 
 /*
  * Row types of the server database. Both engines store the same values:
@@ -28,6 +29,8 @@ export interface UsersTable {
   /** Raised when a password changes, so tokens issued before stop working. */
   token_version: Generated<number>;
   created_at: string;
+  /** member, organiser or admin: what the console lets the account do. */
+  role: Generated<Role>;
 }
 
 export interface SectionsTable {
@@ -181,6 +184,31 @@ export interface RateLimitCountsTable {
   hits: number;
 }
 
+/** One organiser action: who, what, on what, the values before and after (JSON texts). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for the command line, or once the account is removed. */
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+/** The hand-over of a verified milestone's prize; made when its owner first asks for the code. */
+export interface PrizesTable {
+  id: Generated<number>;
+  user_milestone_id: number;
+  /** SHA-256 of the hand-over code, hex: the code itself is never stored. */
+  code_hash: string;
+  handed_at: string | null;
+  handed_by: number | null;
+  handed_by_name: string | null;
+  created_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -199,6 +227,8 @@ export interface Schema {
   rate_limit_counts: RateLimitCountsTable;
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
+  audit_log: AuditLogTable;
+  prizes: PrizesTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -14,10 +14,11 @@ import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../../comm
 import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
+import { OwnPrizes } from '../../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
-import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
+import { holdRewards, startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { type Answer, call } from '../testing/api-client';
 import { addEvent, type CatalogueIds, loadIds, newUser } from '../testing/upload-fixtures';
 
@@ -140,6 +141,15 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ['initialize/', InitializeAnswer, () => call(server, 'initialize/')],
   ['users/rankings/', Rankings, (u) => call(server, 'users/rankings/', { token: u.token })],
   ['users/:id/get-rank', RankingEntry, (u) => call(server, `users/${u.id}/get-rank`, { token: u.token })],
+  [
+    'users/:id/prizes/',
+    OwnPrizes,
+    async (u) => {
+      const milestone = ids.milestone[100] as number;
+      await holdRewards(server.app, u.id, { milestones: [milestone], datetime: '2026-12-22 12:00:00' });
+      return call(server, `users/${u.id}/prizes/`, { token: u.token });
+    },
+  ],
   [
     'activity-logs/ (one record)',
     STORED_LOGS.category_id,

@@ -19,6 +19,7 @@ import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
+import './prize-card';
 import './profile.css';
 
 /** The cached answer of the own-rank feed. */
@@ -85,6 +86,13 @@ export class ProfilePage extends KelvaraPage {
     void this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined);
     void this.refreshTotalPoints();
     void this.refreshRank();
+    void this.refreshPrizes();
+  }
+
+  /** The prizes as the server holds them: handed over or not is only its to say. */
+  private async refreshPrizes(): Promise<unknown> {
+    await this.updateComplete;
+    return this.querySelector('kelvara-prize-card')?.refresh();
   }
 
   editProfile(): Promise<void> {
@@ -214,6 +222,7 @@ export class ProfilePage extends KelvaraPage {
       this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined),
       this.refreshTotalPoints(),
       this.refreshRank(),
+      this.refreshPrizes(),
     ]);
     return rankFailure;
   }
@@ -260,6 +269,7 @@ export class ProfilePage extends KelvaraPage {
             }
           </div>
         </div>
+        <kelvara-prize-card .services=${this.services}></kelvara-prize-card>
         <ion-card class="profile__activity">
           <ion-card-header><ion-card-title>Activity</ion-card-title></ion-card-header>
           <ion-card-content>

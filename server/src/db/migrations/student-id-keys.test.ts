@@ -31,7 +31,7 @@ describe('student ID keys', () => {
   it('keep every account that shared an ID; the oldest holds it and the others are named', async () => {
     const { engine } = database;
     const before = database.db as unknown as Kysely<Before>;
-    await migrateTo(before, engine, '20251224_0007_rate_limit_counts');
+    await migrateTo(before, engine, '20251226_0101_staff_roles_audit_prizes');
     const sids = ['AB12CD', 'ab12cd', 'x1', 'Ab12Cd', '007', '7'];
     const rows = await before
       .insertInto('users')
