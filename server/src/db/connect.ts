@@ -132,7 +132,14 @@ export const pgTypes: pg.CustomTypesConfig = {
 };
 
 function openPostgres(connectionString: string, clientName: string): Db {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, application_name: clientName });
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    types: pgTypes,
+    application_name: clientName,
+    // A database host that does not answer fails the request (503) instead of holding it.
+    connectionTimeoutMillis: 5000,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
