@@ -11,6 +11,7 @@ import { installDemoPosters } from './db/demo-posters';
 import { prepareDatabase } from './db/prepare';
 import { checkReachable, isDatabaseUnavailable } from './db/reach';
 import type {} from './decorations';
+import { Refused } from './errors';
 import { registerHttpHeaders } from './http-headers';
 import { registerOpenApi } from './openapi';
 import { echoRequestIds, requestId } from './request-ids';
@@ -84,8 +85,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   return app;
 }
 
-/** One shape for every failure: `{ message }`. Server faults are logged, never shown. */
+/**
+ * One shape for every failure: `{ message }`, and a refused upload's reason beside it. Server
+ * faults are logged, never shown.
+ */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Refused) return reply.code(error.statusCode).send(error.fields());
   if (isDatabaseUnavailable(error)) {
     // As the health check says: a load balancer or a phone may try again shortly.
     request.log.warn({ err: error }, 'the database is unreachable');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_CHECKIN_MAX_AGE_DAYS } from '../../common/check-in-rules';
 
 export interface ServerConfig {
   port: number;
@@ -16,6 +17,8 @@ export interface ServerConfig {
   tokenLifetimeSeconds: number;
   /** IANA zone of the programme: daily limits and the ranking time follow it. */
   timeZone: string;
+  /** A check-in arriving more than this many days after its time is refused (CHECKIN_MAX_AGE_DAYS). */
+  checkInMaxAgeDays: number;
   /** The built app served at "/"; may be missing (server tests). */
   staticDir: string;
   logLevel: LogLevel;
@@ -114,6 +117,11 @@ export function loadConfig(env: Env): ServerConfig {
     tokenLifetimeSeconds:
       parsePositiveInt('TOKEN_LIFETIME_DAYS', env['TOKEN_LIFETIME_DAYS'], 30) * DAY_SECONDS,
     timeZone: parseTimeZone(env['KELVARA_TZ'] || 'America/Los_Angeles'),
+    checkInMaxAgeDays: parsePositiveInt(
+      'CHECKIN_MAX_AGE_DAYS',
+      env['CHECKIN_MAX_AGE_DAYS'],
+      DEFAULT_CHECKIN_MAX_AGE_DAYS,
+    ),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     bodyLimit: 64 * 1024,

@@ -1,3 +1,4 @@
+import { CUSTOM_CATEGORY_NAME } from '../../common/limits';
 import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
@@ -9,7 +10,7 @@ import { checkAnswer } from './wire-check';
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
 
 /** The category every custom activity and custom check-in belongs to, in any letter case. */
-export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
+export const UNCATEGORIZED = `name = '${CUSTOM_CATEGORY_NAME}' COLLATE NOCASE`;
 
 export interface CatalogueStore {
   db: Database;

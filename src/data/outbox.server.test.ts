@@ -228,7 +228,10 @@ describe('the start-up upload', () => {
       const sizes: number[] = [];
       fake.on('POST /apps/api/activity-logs/', (request) => {
         sizes.push((request.json() as unknown[]).length);
-        return { status: 201, body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no' }] } };
+        return {
+          status: 201,
+          body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no', reason: 'daily-cap' }] },
+        };
       });
       for (const path of ['event-logs/', 'user-milestones/', 'user-badges/'])
         fake.on(`POST /apps/api/${path}`, { status: 201, body: {} });

@@ -1,4 +1,5 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
+import { crossedMilestone } from '../../common/milestone-rules';
 import { LOG_KINDS, Outbox } from '../data/outbox';
 import { storedMilestones } from '../data/rewards';
 import { type Clock, systemClock } from '../platform/clock';
@@ -206,8 +207,7 @@ export class ScoreService {
     try {
       const rows = await storedMilestones({ db: this.db });
       if (rows.length === 0) throw new Error('Query for Milestone table returned 0 results');
-      const before = totalPoints - loggedPoints;
-      const crossed = rows.find(({ points }) => before < points && totalPoints >= points);
+      const crossed = crossedMilestone(rows, totalPoints - loggedPoints, totalPoints);
       if (!crossed) return undefined;
       return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {

@@ -16,6 +16,7 @@ import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
 import { OwnPrizes } from '../../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { RefusalAnswer } from '../../../common/wire/refusals';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
 import { holdRewards, startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
@@ -193,7 +194,7 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ],
   [
     'a refusal (400)',
-    MessageAnswer,
+    RefusalAnswer,
     (u) => call(server, 'activity-logs/', { body: { datetime: 'soon' }, token: u.token }),
   ],
 ];
@@ -213,6 +214,8 @@ describe('the server answers with the wire records the app checks', () => {
       token: user.token,
     });
     expect(Value.Check(ListOutcome, answer.body)).toBe(true);
-    expect(answer.body.refused).toEqual([{ index: 0, message: expect.stringContaining('category_id') }]);
+    expect(answer.body.refused).toEqual([
+      { index: 0, message: expect.stringContaining('category_id'), reason: 'invalid-record' },
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { isCustomCategory } from '../../../common/check-in-rules';
 import { checkInHistory, type HistoryRow, historyQuery } from '../../data/check-ins';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -43,7 +44,7 @@ export function toLogEntry(row: Omit<HistoryRow, 'synced'> & { synced?: number |
     formattedDate: dayjs(date, 'YYYY-MM-DD').format('dddd, MMMM D'),
     formattedTime: dayjs(time, 'HH:mm:ss').format('LT'),
     // The catalogue spells the shared custom category in any letter case ("Uncategorized").
-    categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
+    categoryName: isCustomCategory(name) ? 'custom' : name,
     formattedPoints: pluralizePoints(points),
     sectionColor: getSectionColor(section),
     pending: row.synced !== 1,
