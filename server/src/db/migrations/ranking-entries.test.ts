@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
+import { createPostgresDatabase, type PostgresDatabase, type SchemaBeforeStudentIdKeys } from '../../testing';
 import { type Database, openDatabase } from '../connect';
 import { migrateTo, migrateToLatest } from '../migrate';
-import type { Schema, UsersTable } from '../schema';
-
-/** The schema as these migrations left it: accounts had no student ID key yet. */
-type Before = Omit<Schema, 'users'> & { users: Omit<UsersTable, 'sid_key'> };
 
 let dataDir: string;
 let pgDatabase: PostgresDatabase | undefined;
@@ -30,7 +26,7 @@ afterAll(async () => {
 describe('ranking entries without their key to the runs', () => {
   it('keeps every entry, which still goes with a deleted account', async () => {
     const { engine } = database;
-    const db = database.db as unknown as Kysely<Before>;
+    const db = database.db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
     await migrateTo(db, engine, '20251223_0004_ranking_snapshot');
     const users = await db
       .insertInto('users')

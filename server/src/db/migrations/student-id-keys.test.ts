@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
+import { createPostgresDatabase, type PostgresDatabase, type SchemaBeforeStudentIdKeys } from '../../testing';
 import { type Database, openDatabase } from '../connect';
 import { migrateTo, migrateToLatest } from '../migrate';
-import type { Schema, UsersTable } from '../schema';
 import { isTaken, listStudentIdClashes } from '../users';
-
-type Before = Omit<Schema, 'users'> & { users: Omit<UsersTable, 'sid_key'> };
 
 let dataDir: string;
 let pgDatabase: PostgresDatabase | undefined;
@@ -30,8 +27,8 @@ afterAll(async () => {
 describe('student ID keys', () => {
   it('keep every account that shared an ID; the oldest holds it and the others are named', async () => {
     const { engine } = database;
-    const before = database.db as unknown as Kysely<Before>;
-    await migrateTo(before, engine, '20251226_0101_staff_roles_audit_prizes');
+    const before = database.db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
+    await migrateTo(before, engine, '20251227_0001_record_changes');
     const sids = ['AB12CD', 'ab12cd', 'x1', 'Ab12Cd', '007', '7'];
     const rows = await before
       .insertInto('users')
