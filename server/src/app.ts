@@ -13,6 +13,7 @@ import { checkReachable, isDatabaseUnavailable } from './db/reach';
 import type {} from './decorations';
 import { Refused } from './errors';
 import { registerHttpHeaders } from './http-headers';
+import { registerMetrics } from './metrics/metrics';
 import { registerOpenApi } from './openapi';
 import { echoRequestIds, requestId } from './request-ids';
 import { apiRoutes } from './routes/index';
@@ -78,6 +79,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(answerError);
   await registerHttpHeaders(app);
+  await registerMetrics(app, database.poolUse);
 
   await registerOpenApi(app, API_PREFIX);
   await app.register(apiRoutes, { prefix: API_PREFIX });

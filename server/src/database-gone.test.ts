@@ -26,7 +26,7 @@ async function postgresDoor(url: URL) {
   let server: Server | undefined;
   const open = (port = 0) =>
     new Promise<number>((resolve, reject) => {
-      server = createServer((client) => {
+      const door = createServer((client) => {
         const upstream = connect(target);
         for (const s of [client, upstream]) {
           sockets.add(s);
@@ -35,8 +35,9 @@ async function postgresDoor(url: URL) {
         }
         client.pipe(upstream).pipe(client);
       });
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve((server?.address() as { port: number }).port));
+      server = door;
+      door.once('error', reject);
+      door.listen(port, '127.0.0.1', () => resolve((door.address() as { port: number }).port));
     });
   const shut = () =>
     new Promise<void>((resolve) => {

@@ -18,9 +18,18 @@ import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The connections a process holds to its database, for the metrics. */
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+}
+
 export interface Database {
   db: Db;
   engine: Engine;
+  poolUse(): PoolUse;
   /** Closes the connection or the pool. */
   close(): Promise<void>;
 }
@@ -37,11 +46,19 @@ export interface DatabaseSettings {
 
 /** PostgreSQL when an address is given, the SQLite file in the data folder otherwise. */
 export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLIENT_NAME): Database {
-  const db = settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, clientName)
-    : openSqlite(settings.dataDir);
-  const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
-  return { db, engine, close: () => db.destroy() };
+  if (settings.databaseUrl) {
+    const { db, pool } = openPostgres(settings.databaseUrl, clientName);
+    const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'postgres', poolUse, close: () => db.destroy() };
+  }
+  const db = openSqlite(settings.dataDir);
+  // One connection, which Kysely hands to one query at a time.
+  return {
+    db,
+    engine: 'sqlite',
+    poolUse: () => ({ open: 1, idle: 1, waiting: 0 }),
+    close: () => db.destroy(),
+  };
 }
 
 function openSqlite(dataDir: string): Db {
@@ -131,7 +148,7 @@ export const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(connectionString: string, clientName: string): Db {
+function openPostgres(connectionString: string, clientName: string): { db: Db; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString,
     max: 10,
@@ -142,5 +159,5 @@ function openPostgres(connectionString: string, clientName: string): Db {
   });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), pool };
 }

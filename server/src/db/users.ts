@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
@@ -171,6 +172,16 @@ export async function setUsername(db: Db, id: number, username: string): Promise
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+}
+
+/**
+ * The account's picture, with its row locked until the transaction ends (PostgreSQL; a
+ * SQLite transaction holds the database's write lock from its start). Only in a transaction.
+ */
+export async function lockedAvatar(db: Db, id: number): Promise<string | null | undefined> {
+  const query = db.selectFrom('users').select('avatar').where('id', '=', id);
+  const locked = db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  return (await locked.executeTakeFirst())?.avatar;
 }
 
 export async function setAvatar(db: Db, id: number, avatar: string | null): Promise<void> {
