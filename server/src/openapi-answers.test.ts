@@ -229,6 +229,33 @@ add('get', 'users/{id}/changes/', 304, async (u) => {
   return call(server, `users/${u.id}/changes/`, as(u, { headers: { 'if-none-match': etag } }));
 });
 add('get', 'users/{id}/prizes/', 200, (u) => call(server, `users/${u.id}/prizes/`, as(u)));
+add('get', 'users/{id}/claims/', 200, (u) => call(server, `users/${u.id}/claims/`, as(u)));
+add('post', 'users/{id}/claims/', 201, (u) =>
+  call(
+    server,
+    `users/${u.id}/claims/`,
+    as(u, { body: { ...checkIn('Active Living', 24), note: 'The reader was down.' } }),
+  ),
+);
+add('post', 'users/{id}/claims/', 400, (u) =>
+  call(
+    server,
+    `users/${u.id}/claims/`,
+    as(u, { body: { category_id: 999_999, datetime: hoursAgo(24), note: 'x' } }),
+  ),
+);
+add('get', 'staff/claims/', 200, () => call(server, 'staff/claims/', as(admin)));
+add('get', 'staff/claims.csv', 200, () => call(server, 'staff/claims.csv', as(admin)));
+add('post', 'staff/claims/{id}/approve/', 404, () =>
+  call(server, 'staff/claims/999999/approve/', as(admin, { body: {} })),
+);
+add('post', 'staff/claims/{id}/refuse/', 404, () =>
+  call(server, 'staff/claims/999999/refuse/', as(admin, { body: { reason: 'No such check-in.' } })),
+);
+add('get', 'staff/participation/', 200, () => call(server, 'staff/participation/', as(admin)));
+add('get', 'staff/participation.csv', 200, () =>
+  call(server, 'staff/participation.csv?table=days', as(admin)),
+);
 add('get', 'staff/me/', 403, (u) => call(server, 'staff/me/', as(u)));
 add('get', 'staff/me/', 200, () => call(server, 'staff/me/', as(admin)));
 add('get', 'staff/accounts/', 200, () => call(server, 'staff/accounts/', as(admin)));

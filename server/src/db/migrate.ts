@@ -8,7 +8,8 @@ import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking
 import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_audit_prizes';
 import * as recordChanges from './migrations/20251227_0001_record_changes';
-import * as studentIdKeys from './migrations/20251227_0301_student_id_keys';
+import * as checkInClaims from './migrations/20251228_0001_check_in_claims';
+import * as studentIdKeys from './migrations/20251229_0301_student_id_keys';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -25,7 +26,8 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251224_0007_rate_limit_counts': rateLimitCounts,
   '20251226_0101_staff_roles_audit_prizes': staffRolesAuditPrizes,
   '20251227_0001_record_changes': recordChanges,
-  '20251227_0301_student_id_keys': studentIdKeys,
+  '20251228_0001_check_in_claims': checkInClaims,
+  '20251229_0301_student_id_keys': studentIdKeys,
 };
 
 function provider(engine: Engine): MigrationProvider {

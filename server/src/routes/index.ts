@@ -5,6 +5,7 @@ import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
 import { declareSharedAnswers, declareTokenAnswers } from './answers';
 import { catalogueRoutes } from './catalogue';
+import { claimRoutes } from './claims';
 import { feedbackRoutes } from './feedback';
 import { healthRoutes } from './health';
 import { initializeRoutes } from './initialize';
@@ -40,6 +41,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(feedbackRoutes);
     await secured.register(rankingRoutes);
     await secured.register(prizeRoutes);
+    await secured.register(claimRoutes);
     await secured.register(staffRoutes);
   });
 }

@@ -28,7 +28,7 @@ describe('student ID keys', () => {
   it('keep every account that shared an ID; the oldest holds it and the others are named', async () => {
     const { engine } = database;
     const before = database.db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
-    await migrateTo(before, engine, '20251227_0001_record_changes');
+    await migrateTo(before, engine, '20251228_0001_check_in_claims');
     const sids = ['AB12CD', 'ab12cd', 'x1', 'Ab12Cd', '007', '7'];
     const rows = await before
       .insertInto('users')
