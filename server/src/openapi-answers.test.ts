@@ -179,6 +179,11 @@ add('get', 'users/rankings/', 304, async (u) => {
   const etag = (await call(server, 'users/rankings/', as(u))).headers.get('etag') ?? '';
   return call(server, 'users/rankings/', as(u, { headers: { 'if-none-match': etag } }));
 });
+add('get', 'users/rankings/departments/', 200, (u) => call(server, 'users/rankings/departments/', as(u)));
+add('get', 'users/rankings/departments/', 304, async (u) => {
+  const etag = (await call(server, 'users/rankings/departments/', as(u))).headers.get('etag') ?? '';
+  return call(server, 'users/rankings/departments/', as(u, { headers: { 'if-none-match': etag } }));
+});
 add('get', 'users/{id}/get-rank', 404, (u) => call(server, `users/${u.id}/get-rank`, as(u)));
 add('get', 'users/{id}/get-rank', 200, async (u) => {
   await recomputeRanking(server.app.db, new Date());

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
-import { RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { DepartmentBoard, RankingEntry, Rankings } from '../../../common/wire/rankings';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { findRankedUser, latestRankingRun } from '../db/rankings';
 import { notFound } from '../errors';
@@ -11,7 +11,7 @@ import { createRankingFeed } from './ranking-feed';
 
 export { toRankingEntry } from './ranking-entry';
 
-/** The latest ranking, as a list and as one user's own line. */
+/** The latest ranking: the list, the department board, and one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const feed = createRankingFeed(app.db);
 
@@ -19,6 +19,11 @@ export async function rankingRoutes(app: FastifyInstance): Promise<void> {
     '/users/rankings/',
     { schema: { response: { 200: Rankings, 304: NOT_MODIFIED } } },
     async (request, reply) => sendPrepared(request, reply, await feed.current()),
+  );
+  app.get(
+    '/users/rankings/departments/',
+    { schema: { response: { 200: DepartmentBoard, 304: NOT_MODIFIED } } },
+    async (request, reply) => sendPrepared(request, reply, await feed.departments()),
   );
 
   // The app asks without a closing slash.

@@ -1,34 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase, type SchemaBeforeStudentIdKeys } from '../../testing';
-import { type Database, openDatabase } from '../connect';
+import { describe, expect, it } from 'vitest';
+import type { SchemaBeforeStudentIdKeys } from '../../testing';
 import { migrateTo, migrateToLatest } from '../migrate';
 import { isTaken, listStudentIdClashes } from '../users';
+import { migrationDatabase } from './testing';
 
-let dataDir: string;
-let pgDatabase: PostgresDatabase | undefined;
-let database: Database;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kelvara-migration-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
-  database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
-});
-afterAll(async () => {
-  await database?.close();
-  await pgDatabase?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const database = migrationDatabase();
 
 describe('student ID keys', () => {
   it('keep every account that shared an ID; the oldest holds it and the others are named', async () => {
-    const { engine } = database;
-    const before = database.db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
-    await migrateTo(before, engine, '20251228_0001_check_in_claims');
+    const { db, engine } = database();
+    const before = db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
+    await migrateTo(before, engine, '20251229_0201_standings');
     const sids = ['AB12CD', 'ab12cd', 'x1', 'Ab12Cd', '007', '7'];
     const rows = await before
       .insertInto('users')
@@ -49,12 +32,8 @@ describe('student ID keys', () => {
       .execute();
     const ids = rows.map((r) => r.id);
 
-    await migrateToLatest(database.db, engine);
-    const users = await database.db
-      .selectFrom('users')
-      .select(['id', 'sid', 'sid_key'])
-      .orderBy('id')
-      .execute();
+    await migrateToLatest(db, engine);
+    const users = await db.selectFrom('users').select(['id', 'sid', 'sid_key']).orderBy('id').execute();
     expect(users).toEqual([
       { id: ids[0], sid: 'AB12CD', sid_key: 'ab12cd' },
       { id: ids[1], sid: 'ab12cd', sid_key: `ab12cd (account ${ids[1]})` },
@@ -63,10 +42,10 @@ describe('student ID keys', () => {
       { id: ids[4], sid: '007', sid_key: '007' },
       { id: ids[5], sid: '7', sid_key: '7' },
     ]);
-    expect((await listStudentIdClashes(database.db)).map((u) => u.id)).toEqual([ids[0], ids[1], ids[3]]);
+    expect((await listStudentIdClashes(db)).map((u) => u.id)).toEqual([ids[0], ids[1], ids[3]]);
     // The ID stays taken for everyone else, and for a clashing account changing its profile.
-    expect(await isTaken(database.db, 'id', ' aB12cD')).toBe(true);
-    expect(await isTaken(database.db, 'id', 'AB12CD', ids[1])).toBe(true);
-    expect(await isTaken(database.db, 'id', 'AB12CD', ids[0])).toBe(false);
+    expect(await isTaken(db, 'id', ' aB12cD')).toBe(true);
+    expect(await isTaken(db, 'id', 'AB12CD', ids[1])).toBe(true);
+    expect(await isTaken(db, 'id', 'AB12CD', ids[0])).toBe(false);
   });
 });
