@@ -261,6 +261,39 @@ add('get', 'staff/participation/', 200, () => call(server, 'staff/participation/
 add('get', 'staff/participation.csv', 200, () =>
   call(server, 'staff/participation.csv?table=days', as(admin)),
 );
+add('get', 'staff/catalogue/', 200, () => call(server, 'staff/catalogue/', as(admin)));
+const staffEvent = {
+  name: 'Open day',
+  points: 2,
+  start: hoursAgo(-24),
+  end: hoursAgo(-26),
+  location: 'Hall',
+};
+add('post', 'staff/events/', 201, () =>
+  call(
+    server,
+    'staff/events/',
+    as(admin, {
+      body: { ...staffEvent, end: hoursAgo(-26), start: hoursAgo(-24), poster: '/media/posters/fun-run.png' },
+    }),
+  ),
+);
+add('post', 'staff/events/', 400, () =>
+  call(server, 'staff/events/', as(admin, { body: { name: 'No times' } })),
+);
+add('put', 'staff/events/{id}/', 200, () =>
+  call(server, `staff/events/${eventId}/`, as(admin, { method: 'PUT', body: { points: 4 } })),
+);
+add('put', 'staff/events/{id}/', 400, () =>
+  call(server, 'staff/events/999999/', as(admin, { method: 'PUT', body: { points: 4 } })),
+);
+add('get', 'staff/qr-sheet.svg', 200, () => call(server, 'staff/qr-sheet.svg', as(admin)));
+add('put', 'staff/posters/', 201, () =>
+  call(server, 'staff/posters/', as(admin, { method: 'PUT', body: picture })),
+);
+add('put', 'staff/posters/', 400, () =>
+  call(server, 'staff/posters/', as(admin, { method: 'PUT', body: Buffer.from('no') })),
+);
 add('get', 'staff/me/', 403, (u) => call(server, 'staff/me/', as(u)));
 add('get', 'staff/me/', 200, () => call(server, 'staff/me/', as(admin)));
 add('get', 'staff/accounts/', 200, () => call(server, 'staff/accounts/', as(admin)));

@@ -16,10 +16,10 @@ export const failure = (description: string) => Type.Object(MessageAnswer.proper
 /** An ETag feed's answer when If-None-Match names the current one: no body. */
 export const NOT_MODIFIED = Type.Null({ description: 'Not Modified: If-None-Match names the current ETag' });
 
-/** A CSV download's answer. */
-export const csvAnswer = (description: string) => ({
+/** A file download's answer: a CSV table, or another type. */
+export const fileAnswer = (description: string, type = 'text/csv') => ({
   description,
-  content: { 'text/csv': { schema: { type: 'string' } } },
+  content: { [type]: { schema: { type: 'string' } } },
 });
 
 /** The scheme of the token every secured route takes. */

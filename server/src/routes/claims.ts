@@ -22,7 +22,7 @@ import {
   ownClaims,
   staffClaims,
 } from '../staff/claims';
-import { csvAnswer, failure } from './answers';
+import { failure, fileAnswer } from './answers';
 import { actorOf, sendCsv } from './staff-common';
 
 function settingsOf(app: FastifyInstance): ClaimSettings {
@@ -83,7 +83,10 @@ export async function staffClaimRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/staff/claims.csv',
     {
-      schema: { querystring: ClaimQuery, response: { 200: csvAnswer('Every claim in the state asked for') } },
+      schema: {
+        querystring: ClaimQuery,
+        response: { 200: fileAnswer('Every claim in the state asked for') },
+      },
     },
     async (request, reply) =>
       sendCsv(

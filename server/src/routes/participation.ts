@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Participation, ParticipationCsvQuery, ParticipationQuery } from '../../../common/wire/participation';
 import { csvText } from '../csv';
 import { DEFAULT_DAYS, participation, participationRows } from '../staff/participation';
-import { csvAnswer } from './answers';
+import { fileAnswer } from './answers';
 import { sendCsv } from './staff-common';
 
 /** The console's participation figures (its organisers-only hook is the caller's). */
@@ -24,7 +24,7 @@ export async function staffParticipationRoutes(server: FastifyInstance): Promise
     {
       schema: {
         querystring: ParticipationCsvQuery,
-        response: { 200: csvAnswer('One table of the participation figures') },
+        response: { 200: fileAnswer('One table of the participation figures') },
       },
     },
     async (request, reply) => {

@@ -5,7 +5,7 @@ import { OwnPrizes, PrizeHandOver, PrizeQuery, StaffPrize, StaffPrizes } from '.
 import { ownAccountOnly } from '../auth/authenticate';
 import { csvText } from '../csv';
 import { handPrize, ownPrizes, PRIZE_COLUMNS, type PrizeRules, staffPrizes } from '../staff/prizes';
-import { csvAnswer, failure } from './answers';
+import { failure, fileAnswer } from './answers';
 import { actorOf, sendCsv } from './staff-common';
 
 function rulesOf(app: FastifyInstance): PrizeRules {
@@ -37,7 +37,10 @@ export async function staffPrizeRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/staff/prizes.csv',
     {
-      schema: { querystring: PrizeQuery, response: { 200: csvAnswer('Every prize in the state asked for') } },
+      schema: {
+        querystring: PrizeQuery,
+        response: { 200: fileAnswer('Every prize in the state asked for') },
+      },
     },
     async (request, reply) => {
       const prizes = await staffPrizes(app.db, rulesOf(app), request.query.state);

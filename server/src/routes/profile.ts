@@ -34,6 +34,7 @@ import { NOT_A_PICTURE, reencodePicture } from '../services/pictures';
 import { profileRecord, studentIdText } from './account-fields';
 import { TOO_MANY_FAILURES, todayText } from './accounts';
 import { failure } from './answers';
+import { rawPictureRoutes } from './picture-upload';
 import { limitedPerUser } from './rate-limits';
 
 const own = { params: OwnAccount };
@@ -164,14 +165,7 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
   );
 
   // The picture arrives as the raw body, whatever content type the phone names.
-  await app.register(async (plain) => {
-    const upload = plain.withTypeProvider<TypeBoxTypeProvider>();
-    upload.removeAllContentTypeParsers();
-    upload.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: app.config.avatarBodyLimit },
-      (_r, body, done) => done(null, body),
-    );
+  await rawPictureRoutes(app, (upload) => {
     upload.put(
       '/users/:id/set-avatar/',
       {

@@ -16,10 +16,11 @@ import { findUserById } from '../db/users';
 import { unauthorized } from '../errors';
 import { AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
 import { findAccounts, setRole } from '../staff/roles';
-import { csvAnswer } from './answers';
+import { fileAnswer } from './answers';
 import { staffClaimRoutes } from './claims';
 import { staffParticipationRoutes } from './participation';
 import { staffPrizeRoutes } from './prizes';
+import { staffCatalogueRoutes } from './staff-catalogue';
 import { actorOf, sendCsv } from './staff-common';
 
 /*
@@ -32,6 +33,7 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
   await server.register(staffPrizeRoutes);
   await server.register(staffClaimRoutes);
   await server.register(staffParticipationRoutes);
+  await server.register(staffCatalogueRoutes);
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const admins = { onRequest: roleAtLeast('admin') };
 
@@ -71,7 +73,7 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
 
   app.get(
     '/staff/audit.csv',
-    { ...admins, schema: { response: { 200: csvAnswer('The whole audit log, oldest first') } } },
+    { ...admins, schema: { response: { 200: fileAnswer('The whole audit log, oldest first') } } },
     async (_request, reply) =>
       sendCsv(
         reply,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/schema';
 import { lockedAvatar, setAvatar } from '../db/users';
+import { writeMediaPicture } from '../routes/picture-upload';
 import { mediaDir } from '../static-files';
 import type { StoredPicture } from './pictures';
 
@@ -17,26 +18,22 @@ const AVATAR_PATH = /^\/media\/avatars\/([0-9]+-[0-9a-f]{16}\.(?:jpg|png))$/;
  */
 export async function replaceAvatar(db: Db, dataDir: string, userId: number, picture: StoredPicture) {
   const folder = join(mediaDir(dataDir), AVATAR_FOLDER);
-  await mkdir(folder, { recursive: true });
   const name = `${userId}-${randomBytes(8).toString('hex')}.${picture.kind}`;
-  const partial = join(folder, `.${name}.part`);
-  const location = `/media/${AVATAR_FOLDER}/${name}`;
-  await writeFile(partial, picture.bytes, { mode: 0o644 });
   let previous: string | null | undefined;
+  let location: string | undefined;
   try {
     // The account's row is held until the picture is set: uploads of one user take turns,
     // so each replaces exactly the picture the one before it set.
     await db.transaction().execute(async (trx) => {
       previous = await lockedAvatar(trx, userId);
-      await rename(partial, join(folder, name));
+      location = await writeMediaPicture(dataDir, AVATAR_FOLDER, name, picture.bytes);
       await setAvatar(trx, userId, location);
     });
   } catch (error) {
-    await rm(partial, { force: true });
     await rm(join(folder, name), { force: true });
     throw error;
   }
   const old = previous ? AVATAR_PATH.exec(previous)?.[1] : undefined;
   if (old && old !== name) await unlink(join(folder, old)).catch(() => {});
-  return location;
+  return location as string;
 }
