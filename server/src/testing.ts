@@ -9,7 +9,6 @@ import type { GenderCode } from '../../common/wire/account';
 import { type BuildOptions, buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { type Env, loadConfig, type ServerConfig } from './config';
-import type { Schema, UsersTable } from './db/schema';
 import { createUser, findTokenSubject } from './db/users';
 import { toUtcText } from './time';
 
@@ -232,6 +231,3 @@ export async function createPostgresDatabase(adminUrl: string): Promise<Postgres
     },
   };
 }
-
-/** The schema as the migrations before student ID keys left it: for tests of those migrations. */
-export type SchemaBeforeStudentIdKeys = Omit<Schema, 'users'> & { users: Omit<UsersTable, 'sid_key'> };

@@ -49,7 +49,6 @@ beforeAll(async () => {
       email: `member${i}@example.edu`,
       dept,
       sid: `P${i}`,
-      sid_key: `p${i}`,
       password_hash: 'not-a-usable-hash',
       created_at: utc(NOW - 60 * 86_400_000),
     };

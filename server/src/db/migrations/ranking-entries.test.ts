@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SchemaBeforeStudentIdKeys } from '../../testing';
 import { migrateTo } from '../migrate';
 import { migrationDatabase } from './testing';
 
@@ -8,8 +6,7 @@ const database = migrationDatabase();
 
 describe('ranking entries without their key to the runs', () => {
   it('keeps every entry, which still goes with a deleted account', async () => {
-    const { engine } = database();
-    const db = database().db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
+    const { db, engine } = database();
     await migrateTo(db, engine, '20251223_0004_ranking_snapshot');
     const users = await db
       .insertInto('users')

@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase, type SchemaBeforeStudentIdKeys } from '../../testing';
+import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
 import { changedRecords, changeHead, changeWindow } from '../changes';
 import { type Database, openDatabase } from '../connect';
 import { migrateTo, migrateToLatest } from '../migrate';
@@ -27,8 +26,7 @@ afterAll(async () => {
 
 describe('numbering the changes of records held before', () => {
   it('gives every held record a number once, and new ones numbers above them', async () => {
-    const { engine } = database;
-    const db = database.db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
+    const { db, engine } = database;
     await migrateTo(db, engine, '20251224_0007_rate_limit_counts');
     await seedIfEmpty(db);
     const [category] = await db.selectFrom('categories').select('id').limit(2).execute();

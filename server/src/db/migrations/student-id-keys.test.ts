@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SchemaBeforeStudentIdKeys } from '../../testing';
 import { migrateTo, migrateToLatest } from '../migrate';
 import { isTaken, listStudentIdClashes } from '../users';
 import { migrationDatabase } from './testing';
@@ -10,10 +8,9 @@ const database = migrationDatabase();
 describe('student ID keys', () => {
   it('keep every account that shared an ID; the oldest holds it and the others are named', async () => {
     const { db, engine } = database();
-    const before = db as unknown as Kysely<SchemaBeforeStudentIdKeys>;
-    await migrateTo(before, engine, '20251229_0201_standings');
+    await migrateTo(db, engine, '20251229_0201_standings');
     const sids = ['AB12CD', 'ab12cd', 'x1', 'Ab12Cd', '007', '7'];
-    const rows = await before
+    const rows = await db
       .insertInto('users')
       .values(
         sids.map((sid, i) => ({
