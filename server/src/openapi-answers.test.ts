@@ -81,7 +81,7 @@ add('post', 'get-token/', 400, (u) =>
   call(server, 'get-token/', { body: { username: u.username, password: 'wrong' } }),
 );
 add('post', 'get-token/', 400, () => call(server, 'get-token/', { body: {} }));
-const signUp = (u: TestUser, username: string) => ({
+const signUp = (username: string) => ({
   user: {
     username,
     first_name: 'N',
@@ -92,8 +92,8 @@ const signUp = (u: TestUser, username: string) => ({
   id: `N${username}`,
   dept: 'CS',
 });
-add('post', 'register/', 201, (u) => call(server, 'register/', { body: signUp(u, `new${u.id}`) }));
-add('post', 'register/', 409, (u) => call(server, 'register/', { body: signUp(u, u.username) }));
+add('post', 'register/', 201, (u) => call(server, 'register/', { body: signUp(`new${u.id}`) }));
+add('post', 'register/', 409, (u) => call(server, 'register/', { body: signUp(u.username) }));
 add('post', 'register/', 400, () => call(server, 'register/', { body: { user: {} } }));
 add('post', 'check-availability/', 200, (u) =>
   call(server, 'check-availability/', { body: { username: `free${u.id}` } }),
