@@ -55,6 +55,7 @@ export interface ServerConfig {
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
   avatarRateLimit: RateLimit;
+  settingsRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
   /** Changes in one page of the down-sync; a longer gap takes more pages. */
   changesPageSize: number;
@@ -155,6 +156,7 @@ export function loadConfig(env: Env): ServerConfig {
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     avatarRateLimit: perMinute('AVATAR_RATE_LIMIT', env['AVATAR_RATE_LIMIT'], 10),
+    settingsRateLimit: perMinute('SETTINGS_RATE_LIMIT', env['SETTINGS_RATE_LIMIT'], 30),
     loginLockout: DEFAULT_LOCKOUT,
     changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),

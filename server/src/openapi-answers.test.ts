@@ -184,6 +184,25 @@ add('get', 'users/rankings/departments/', 304, async (u) => {
   const etag = (await call(server, 'users/rankings/departments/', as(u))).headers.get('etag') ?? '';
   return call(server, 'users/rankings/departments/', as(u, { headers: { 'if-none-match': etag } }));
 });
+add('get', 'users/rankings/around-me/', 200, async (u) => {
+  await recomputeRanking(server.app.db, new Date());
+  return call(server, 'users/rankings/around-me/', as(u));
+});
+add('get', 'users/rankings/around-me/', 304, async (u) => {
+  const etag = (await call(server, 'users/rankings/around-me/', as(u))).headers.get('etag') ?? '';
+  return call(server, 'users/rankings/around-me/', as(u, { headers: { 'if-none-match': etag } }));
+});
+add('get', 'users/{id}/settings/', 200, (u) => call(server, `users/${u.id}/settings/`, as(u)));
+add('get', 'users/{id}/settings/', 304, async (u) => {
+  const etag = (await call(server, `users/${u.id}/settings/`, as(u))).headers.get('etag') ?? '';
+  return call(server, `users/${u.id}/settings/`, as(u, { headers: { 'if-none-match': etag } }));
+});
+add('put', 'users/{id}/settings/', 200, (u) =>
+  call(server, `users/${u.id}/settings/`, as(u, { method: 'PUT', body: { show_on_leaderboard: false } })),
+);
+add('put', 'users/{id}/settings/', 400, (u) =>
+  call(server, `users/${u.id}/settings/`, as(u, { method: 'PUT', body: {} })),
+);
 add('get', 'users/{id}/get-rank', 404, (u) => call(server, `users/${u.id}/get-rank`, as(u)));
 add('get', 'users/{id}/get-rank', 200, async (u) => {
   await recomputeRanking(server.app.db, new Date());

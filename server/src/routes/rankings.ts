@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
-import { DepartmentBoard, RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { AroundMe, DepartmentBoard, OwnRank, Rankings } from '../../../common/wire/rankings';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { findRankedUser, latestRankingRun } from '../db/rankings';
 import { notFound } from '../errors';
@@ -11,7 +11,7 @@ import { createRankingFeed } from './ranking-feed';
 
 export { toRankingEntry } from './ranking-entry';
 
-/** The latest ranking: the list, the department board, and one user's own line. */
+/** The latest ranking: the list, one user's part of it, the department board, and one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const feed = createRankingFeed(app.db);
 
@@ -19,6 +19,11 @@ export async function rankingRoutes(app: FastifyInstance): Promise<void> {
     '/users/rankings/',
     { schema: { response: { 200: Rankings, 304: NOT_MODIFIED } } },
     async (request, reply) => sendPrepared(request, reply, await feed.current()),
+  );
+  app.get(
+    '/users/rankings/around-me/',
+    { schema: { response: { 200: AroundMe, 304: NOT_MODIFIED } } },
+    async (request, reply) => sendPrepared(request, reply, await feed.aroundMe(requireUser(request).id)),
   );
   app.get(
     '/users/rankings/departments/',
@@ -33,7 +38,7 @@ export async function rankingRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: OwnAccount,
         response: {
-          200: RankingEntry,
+          200: OwnRank,
           304: NOT_MODIFIED,
           404: failure('Not ranked yet: the account is newer than the latest ranking'),
         },
@@ -45,7 +50,8 @@ export async function rankingRoutes(app: FastifyInstance): Promise<void> {
       const user = run ? await findRankedUser(app.db, run.id, requireUser(request).id) : undefined;
       // A new account has no rank until the next ranking.
       if (!user) throw notFound('Not ranked yet.');
-      return sendWithEtag(request, reply, toRankingEntry(user));
+      const line: OwnRank = { ...toRankingEntry(user), shown: user.shown === 1 };
+      return sendWithEtag(request, reply, line);
     },
   );
 }
