@@ -3,6 +3,7 @@ import type { TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Engine, RunTogether } from './db/connect';
 import type { Db } from './db/schema';
+import type { Metrics } from './metrics/metrics';
 
 /** What `buildApp` hangs on the Fastify instance for routes and tests. */
 declare module 'fastify' {
@@ -17,5 +18,7 @@ declare module 'fastify' {
     tokenSubjects: TokenSubjects;
     /** The server's clock in epoch milliseconds (a fake one in tests). */
     now: () => number;
+    /** The Prometheus figures, when a setting asks for them (METRICS_TOKEN, METRICS_PORT). */
+    metrics: Metrics | undefined;
   }
 }

@@ -20,9 +20,18 @@ import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The connections a process holds to its database, for the metrics. */
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+}
+
 export interface Database {
   db: Db;
   engine: Engine;
+  poolUse(): PoolUse;
   /** What other processes change, for what the server holds in memory; made at the first call. */
   watchChanges(): ChangeWatch;
   /** Runs the statements in one transaction (see `RunTogether`). */
@@ -32,6 +41,9 @@ export interface Database {
 }
 
 export const SQLITE_FILE = 'kelvara.sqlite';
+
+/** How a server's connections name themselves to PostgreSQL: a restore looks for them. */
+export const SERVER_CLIENT_NAME = 'kelvara-server';
 
 /**
  * Statements run in order in one transaction, answering each one's rows. On PostgreSQL they
@@ -46,17 +58,20 @@ export interface DatabaseSettings {
 }
 
 /** PostgreSQL when an address is given, the SQLite file in the data folder otherwise. */
-export function openDatabase(settings: DatabaseSettings): Database {
+export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLIENT_NAME): Database {
   const { databaseUrl } = settings;
   let watch: ChangeWatch | undefined;
   let db: Db;
   let makeWatch: () => ChangeWatch;
   let runTogether: RunTogether;
+  // One SQLite connection, which Kysely hands to one query at a time.
+  let poolUse: () => PoolUse = () => ({ open: 1, idle: 1, waiting: 0 });
   if (databaseUrl) {
-    const pool = postgresPool(databaseUrl);
+    const pool = postgresPool(databaseUrl, clientName);
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     makeWatch = () => watchPostgres(pool);
     runTogether = (statements) => pipelined(pool, statements);
+    poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
     db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
@@ -66,6 +81,7 @@ export function openDatabase(settings: DatabaseSettings): Database {
   return {
     db,
     engine: databaseUrl ? 'postgres' : 'sqlite',
+    poolUse,
     runTogether,
     watchChanges() {
       watch ??= makeWatch();
@@ -165,9 +181,17 @@ export const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function postgresPool(connectionString: string): pg.Pool {
-  // Pipelined: a query is sent without waiting for the one before (Kysely still waits, runTogether does not).
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes, pipeline: true });
+function postgresPool(connectionString: string, clientName: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    types: pgTypes,
+    application_name: clientName,
+    // A database host that does not answer fails the request (503) instead of holding it.
+    connectionTimeoutMillis: 5000,
+    // Pipelined: a query is sent without waiting for the one before (Kysely still waits, runTogether does not).
+    pipeline: true,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   return pool;
