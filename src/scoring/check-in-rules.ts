@@ -48,7 +48,8 @@ export type RuleName = 'unknown' | 'inactive' | 'already-logged' | 'window' | 'd
 /** The item as it will be written: ids as given, points and (when the caller has none) name from the catalogue. */
 export type CheckedItem = CheckInItem & { points: number; name: string };
 
-export type RulesVerdict = { item: CheckedItem } | { refusal: CheckInRefusal };
+/** A check-in the rules let through: the item as it will be written, and its row's name as stored. */
+export type RulesVerdict = { item: CheckedItem; catalogueName: string } | { refusal: CheckInRefusal };
 
 /**
  * A read a rule needs has failed. Without `onUnreadable` the whole check fails with it; with it,
@@ -208,11 +209,12 @@ export async function checkInVerdict(
       : undefined);
   if (refusal) return { refusal };
 
-  const name = typeof item.name === 'string' && item.name !== '' ? item.name : String(row['name'] ?? '');
+  const catalogueName = String(row['name'] ?? '');
+  const name = typeof item.name === 'string' && item.name !== '' ? item.name : catalogueName;
   const checked: CheckedItem = { points, name };
   if (isActivity) checked.category_id = id;
   else checked.event_id = id;
-  return { item: checked };
+  return { item: checked, catalogueName };
 }
 
 /** The line a screen shows under its button for this check-in, or nothing while it may be made. */
