@@ -55,6 +55,8 @@ export interface ServerConfig {
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
+  /** Changes in one page of the down-sync; a longer gap takes more pages. */
+  changesPageSize: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
   /** Days a prize waits to be handed over after its milestone, then it expires. */
@@ -143,6 +145,7 @@ export function loadConfig(env: Env): ServerConfig {
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
+    changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     prizeClaimDays: prizeClaimDays(env),
   };

@@ -3,6 +3,7 @@ import { Errors } from '@sinclair/typebox/errors';
 import { Check } from '@sinclair/typebox/value';
 import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '../../common/wire/account';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
+import { ChangesPage } from '../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
@@ -32,6 +33,7 @@ export const ANSWERS = {
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
   prizes: OwnPrizes,
+  changes: ChangesPage,
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

@@ -117,8 +117,10 @@ export class ScoreService {
       await this.alertUser(INVALID_CODE);
       return;
     }
-    const item = await this.checked(code, true);
-    if (item) await this.record(item);
+    await this.outbox.lock.chain(async () => {
+      const item = await this.checked(code, true);
+      if (item) await this.record(item);
+    });
   }
 
   /**
@@ -126,8 +128,11 @@ export class ScoreService {
    * caller tested, so no path of the phone writes a check-in they refuse.
    */
   async logPoints(requested: CheckInItem): Promise<void> {
-    const item = await this.checked(requested, false);
-    if (item) await this.record(item);
+    // The rules and the rewards read the rows as they stand: no merge of the server's records meanwhile.
+    await this.outbox.lock.chain(async () => {
+      const item = await this.checked(requested, false);
+      if (item) await this.record(item);
+    });
   }
 
   /** The item as the rules let it be written, or nothing once the user has been told why not. */

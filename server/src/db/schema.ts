@@ -207,6 +207,21 @@ export interface PrizesTable {
   created_at: string;
 }
 
+/** The last number a user's changes have taken (see record_changes). */
+export interface UserChangeHeadsTable {
+  user_id: number;
+  seq: number;
+}
+
+/** One change to a record of a user that phones pull: the table it is in and its id. */
+export interface RecordChangesTable {
+  user_id: number;
+  /** 1, 2, 3... per user, in the order the changes were committed. */
+  seq: number;
+  kind: string;
+  record_id: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -227,6 +242,8 @@ export interface Schema {
   ranking_entries: RankingEntriesTable;
   audit_log: AuditLogTable;
   prizes: PrizesTable;
+  user_change_heads: UserChangeHeadsTable;
+  record_changes: RecordChangesTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -11,6 +11,7 @@ import {
   UsersAnswer,
 } from '../../../common/wire/account';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../../common/wire/catalogue';
+import { ChangesPage } from '../../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
@@ -135,6 +136,7 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
     TokenAnswer,
     (u) => call(server, `users/${u.id}/renew-token/`, { token: u.token }),
   ],
+  ['users/:id/changes/', ChangesPage, (u) => call(server, `users/${u.id}/changes/`, { token: u.token })],
   ['badges/', BadgesAnswer, (u) => call(server, 'badges/', { token: u.token })],
   ['milestones/', MilestonesAnswer, (u) => call(server, 'milestones/', { token: u.token })],
   ['sections/custom/', CustomSectionAnswer, (u) => call(server, 'sections/custom/', { token: u.token })],

@@ -18,4 +18,5 @@ export const GUARD_LOADERS = {
   "milestone log": () => import('./milestone-log.js'),
   "badge log": () => import('./badge-log.js'),
   "prizes": () => import('./prizes.js'),
+  "changes": () => import('./changes.js'),
 };

@@ -9,6 +9,7 @@ import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
 
@@ -56,8 +57,13 @@ export class ActivityLogPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
   @state() logs: LogEntry[] = [];
+  readonly serverRecords = new ServerRecords(this, () => this.loadLogs());
 
-  protected override async ionViewDidLoad(): Promise<void> {
+  protected override ionViewDidLoad(): Promise<void> {
+    return this.loadLogs();
+  }
+
+  private async loadLogs(): Promise<void> {
     const services = this.services;
     if (!services) return;
     try {

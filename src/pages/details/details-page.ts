@@ -14,6 +14,7 @@ import { paramsText } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './details.css';
 
@@ -81,6 +82,8 @@ export class DetailsPage extends KelvaraPage {
   /** What a check-in here earns now, or why it earns nothing: the lines under the button. */
   @state() preview: string[] = [];
   readonly guard = new CheckInGuard(this);
+  // Another phone's check-ins of today count against the cap here too.
+  readonly serverRecords = new ServerRecords(this, () => this.testLimits());
 
   override connectedCallback(): void {
     super.connectedCallback();

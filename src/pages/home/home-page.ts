@@ -23,6 +23,7 @@ import type { Services } from '../../shell/services';
 import { ringColors } from '../../ui/charts/milestone-ring';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './point-breakdown-popover';
 import './home.css';
@@ -57,6 +58,9 @@ export class HomePage extends KelvaraPage {
   @state() pendingCheckIns = 0;
   chart?: Chart<'doughnut', number[], string>;
   readonly scanGuard = new CheckInGuard(this);
+  readonly serverRecords = new ServerRecords(this, () =>
+    Promise.all([this.loadPoints(), this.loadPending()]),
+  );
 
   protected override async ionViewDidLoad(): Promise<void> {
     void this.initEvents().catch(() => undefined);
@@ -81,6 +85,12 @@ export class HomePage extends KelvaraPage {
       this.loadPending(),
     ]);
     return eventsFailure;
+  }
+
+  /** A pull to refresh: uploads and the server's records first, then every step of an arrival. */
+  async pulled(): Promise<unknown> {
+    await this.services?.outbox.syncNow();
+    return this.refresh();
   }
 
   override connectedCallback(): void {
@@ -286,7 +296,7 @@ export class HomePage extends KelvaraPage {
     return html`${titleBar('Home')}
       <ion-content class="ion-padding home">
         ${pullToRefresh(
-          () => this.refresh(),
+          () => this.pulled(),
           () => this.services?.ui,
         )}
         <ion-card color="tovra-blue" class="home__welcome">

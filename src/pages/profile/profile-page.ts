@@ -16,6 +16,7 @@ import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { tickPattern, tickSource, timeUnit } from '../../ui/charts/chart-config';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
+import { ServerRecords } from '../shared/server-records';
 import { titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
@@ -68,6 +69,10 @@ export class ProfilePage extends KelvaraPage {
 
   chart?: Chart<'line', number[], string>;
 
+  // A milestone merged from another phone may have made a prize ready.
+  readonly serverRecords = new ServerRecords(this, () =>
+    Promise.all([this.rereadRecords(), this.refreshPrizes()]),
+  );
   readonly grayscale0 = 'grayscale(0%)';
   readonly grayscale100 = 'grayscale(100%)';
 
@@ -214,13 +219,24 @@ export class ProfilePage extends KelvaraPage {
     }
   }
 
-  /** A pull reads everything again, the chart in the span shown; completes with the rank's failure. */
-  async pull(): Promise<unknown> {
-    this.refreshUser();
-    const [, , , rankFailure] = await Promise.all([
+  /** The figures of the user's own records, the chart in the span shown. */
+  private rereadRecords(): Promise<unknown> {
+    return Promise.all([
       this.createGraph(this.graph, spanFormat(this.graph)).catch(() => undefined),
       this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined),
       this.refreshTotalPoints(),
+    ]);
+  }
+
+  /**
+   * A pull uploads and takes the server's records first, then reads everything again, the
+   * chart in the span shown; completes with the rank's failure.
+   */
+  async pull(): Promise<unknown> {
+    await this.services?.outbox.syncNow();
+    this.refreshUser();
+    const [, rankFailure] = await Promise.all([
+      this.rereadRecords(),
       this.refreshRank(),
       this.refreshPrizes(),
     ]);
