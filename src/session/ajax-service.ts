@@ -171,8 +171,7 @@ export class AjaxService {
       throw noAnswer();
     }
     if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      throw new HttpFailure(response.status, response.statusText);
+      throw new HttpFailure(response.status, response.statusText, await refusalMessage(response));
     }
     let text: string;
     try {
@@ -235,4 +234,19 @@ function readLocation(text: string | null): string | undefined {
 
 function uploadError(code: number, status: number | null, body: string | null): UploadFailure {
   return new UploadFailure(code, status, body);
+}
+
+/** A refusal's `message` (4xx answers carry one); other answers' bodies are dropped unread. */
+async function refusalMessage(response: Response): Promise<string | undefined> {
+  if (response.status < 400 || response.status > 499) {
+    response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const message = (body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -19,7 +19,7 @@ export type DrawingSurface = HTMLCanvasElement | CanvasRenderingContext2D;
 let registered = false;
 
 /** Axis text and grid lines that read on the page's background, light or dark. */
-function followTheme(): { text: string; grid: string } {
+export function followTheme(): { text: string; grid: string } {
   const dark = globalThis.document?.documentElement.classList.contains('ion-palette-dark') ?? false;
   const colors = dark
     ? { text: '#e0e0e0', grid: 'rgba(255, 255, 255, 0.18)' }
