@@ -1,19 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer, TestUser } from '../server/src/testing';
 import {
   back,
   logInFirstTime,
   openActivityLog,
-  openPhone,
   type Phone,
   pressAlert,
   SLOW,
   selectTab,
-  startAppServer,
   visible,
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { awayAndBack, openCategory, twoPhonesOfOneUser } from './phone-moves';
 import { MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
@@ -21,46 +20,15 @@ const executablePath = chromiumOrSkip();
 /** The points on Home's meter. */
 const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
 
-/**
- * The app goes to the background and comes back to the front, as a phone's does when its user
- * switches to another app and back. Headless Chromium keeps every page visible, so the page is
- * told so the way the phone's browser tells it.
- */
-async function awayAndBack(phone: Phone): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await phone.page.evaluate((shown) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => shown === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
-
-/** Opens the Details screen of a TOVRA category from the Activity tab. */
-async function openCategory(page: Page, name: string): Promise<void> {
-  await selectTab(page, 'activity');
-  await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-  await expect.poll(visible(page, `page-category .category-card:has-text("${name}")`), SLOW).toBe(true);
-  await page.locator('page-category .category-card', { hasText: name }).click();
-  await expect.poll(() => page.locator('page-details .details-button').isVisible(), SLOW).toBe(true);
-}
-
 describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
+  const phones = twoPhonesOfOneUser(executablePath ?? '', 'robin');
   let server: TestServer;
   let a: Phone;
   let b: Phone;
   let user: TestUser;
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'robin' });
-    [a, b] = await Promise.all([openPhone(executablePath!), openPhone(executablePath!)]);
-  });
-
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await server?.close();
+  beforeAll(() => {
+    ({ server, a, b, user } = phones());
   });
 
   it('logs the user in on both phones', async () => {
