@@ -1,20 +1,10 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer, TestUser } from '../server/src/testing';
+import { describe, expect, it } from 'vitest';
 import { NOT_COUNTED } from '../src/pages/shared/not-counted';
 import { SEE_THE_LOG } from '../src/pages/tabs/refusal-notice';
-import {
-  back,
-  logInFirstTime,
-  openActivityLog,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  visible,
-} from './app-session';
+import { back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
-import { awayAndBack, openCategory, twoPhonesOfOneUser } from './phone-moves';
+import { awayAndBack, homeTotal, openCategory, twoPhonesOfOneUser } from './phone-moves';
 import { postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
@@ -32,8 +22,6 @@ function logRows(page: Page) {
     );
 }
 
-const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
-
 async function checkIn(page: Page, name: string, cheer: string): Promise<void> {
   await openCategory(page, name);
   await page.locator('page-details .details-button').click();
@@ -46,21 +34,9 @@ async function checkIn(page: Page, name: string, cheer: string): Promise<void> {
 
 describe.skipIf(!executablePath)('the ledger: a check-in cheered offline, then refused', () => {
   const phones = twoPhonesOfOneUser(executablePath ?? '', 'kim');
-  let server: TestServer;
-  let a: Phone;
-  let b: Phone;
-  let user: TestUser;
-
-  beforeAll(() => {
-    ({ server, a, b, user } = phones());
-  });
-
-  it('logs the user in on both phones', async () => {
-    await logInFirstTime(a.page, server.url, user);
-    await logInFirstTime(b.page, server.url, user);
-  });
 
   it('keeps "Not uploaded yet" on the check-in phone B makes offline, and cheers it', async () => {
+    const { b } = phones();
     await b.context.setOffline(true);
     await checkIn(b.page, 'Cardio', "You've gained 2 point(s) for Cardio!");
     await openActivityLog(b.page);
@@ -71,6 +47,7 @@ describe.skipIf(!executablePath)('the ledger: a check-in cheered offline, then r
   });
 
   it('tells B once, when it is in front again, that the day was full on phone A; the log says why', async () => {
+    const { server, user, a, b } = phones();
     // Phone A fills the day while B is offline: one check-in on its screen, the rest sent before.
     await checkIn(a.page, 'Yoga', "You've gained 2 point(s) for Yoga!");
     const weightTraining = await server.app.db
@@ -119,6 +96,7 @@ describe.skipIf(!executablePath)('the ledger: a check-in cheered offline, then r
   });
 
   it('does not tell it again: not on the next start, nor on the next return to the front', async () => {
+    const { a, b } = phones();
     await b.page.reload();
     await expect.poll(visible(b.page, 'page-tabs page-home'), SLOW).toBe(true);
     await awayAndBack(b);

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import { openPhone, type Phone, SLOW, selectTab, startAppServer, visible } from './app-session';
+import {
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  SLOW,
+  selectTab,
+  startAppServer,
+  visible,
+} from './app-session';
 
 /**
  * The app goes to the background and comes back to the front, as a phone's does when its user
@@ -17,6 +25,9 @@ export async function awayAndBack(phone: Phone): Promise<void> {
     }, state);
   }
 }
+
+/** For `expect.poll`: the points on Home's meter. */
+export const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
 
 /** Opens the Details screen of a TOVRA category from the Activity tab. */
 export async function openCategory(page: Page, name: string): Promise<void> {
@@ -35,11 +46,17 @@ export interface TwoPhones {
 }
 
 /**
- * For a describe block: the real server serving the app, a new user on it, and two phones of
- * that user (neither logged in yet), opened before the block's tests and closed after them.
+ * For a describe block: the real server serving the app, a new user on it and two phones of
+ * that user, opened before the block's tests and closed after them; the block's first test
+ * logs the user in on both. Tests take them with the function returned.
  */
 export function twoPhonesOfOneUser(executablePath: string, username: string): () => TwoPhones {
   let phones: Partial<TwoPhones> = {};
+  const opened = () => {
+    const { server, user, a, b } = phones;
+    if (!server || !user || !a || !b) throw new Error('The phones exist only inside the block’s tests.');
+    return { server, user, a, b };
+  };
   beforeAll(async () => {
     const server = await startAppServer();
     const user = await createTestUser(server.app, { username });
@@ -51,9 +68,10 @@ export function twoPhonesOfOneUser(executablePath: string, username: string): ()
     await phones.b?.close();
     await phones.server?.close();
   });
-  return () => {
-    const { server, user, a, b } = phones;
-    if (!server || !user || !a || !b) throw new Error('The phones exist only inside the block’s tests.');
-    return { server, user, a, b };
-  };
+  it('logs the user in on both phones', async () => {
+    const { server, user, a, b } = opened();
+    await logInFirstTime(a.page, server.url, user);
+    await logInFirstTime(b.page, server.url, user);
+  });
+  return opened;
 }

@@ -1,42 +1,16 @@
-import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer, TestUser } from '../server/src/testing';
-import {
-  back,
-  logInFirstTime,
-  openActivityLog,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  visible,
-} from './app-session';
+import { describe, expect, it } from 'vitest';
+import { back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
-import { awayAndBack, openCategory, twoPhonesOfOneUser } from './phone-moves';
+import { awayAndBack, homeTotal, openCategory, twoPhonesOfOneUser } from './phone-moves';
 import { MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
-/** The points on Home's meter. */
-const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
-
 describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
   const phones = twoPhonesOfOneUser(executablePath ?? '', 'robin');
-  let server: TestServer;
-  let a: Phone;
-  let b: Phone;
-  let user: TestUser;
-
-  beforeAll(() => {
-    ({ server, a, b, user } = phones());
-  });
-
-  it('logs the user in on both phones', async () => {
-    await logInFirstTime(a.page, server.url, user);
-    await logInFirstTime(b.page, server.url, user);
-  });
 
   it("shows A's check-in on B's Home and log once B is back in front", async () => {
+    const { a, b } = phones();
     await expect.poll(homeTotal(b.page), SLOW).toBe('0');
     await openCategory(a.page, 'Cardio');
     await a.page.locator('page-details .details-button').click();
@@ -57,6 +31,7 @@ describe.skipIf(!executablePath)('two phones of one user, in the browser', () =>
   });
 
   it('no longer cheers on B a check-in the server would refuse: A has reached the cap', async () => {
+    const { server, user, b } = phones();
     const cardio = await server.app.db
       .selectFrom('categories')
       .select(['id', 'points'])
