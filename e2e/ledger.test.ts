@@ -33,7 +33,7 @@ async function checkIn(page: Page, name: string, cheer: string): Promise<void> {
 }
 
 describe.skipIf(!executablePath)('the ledger: a check-in cheered offline, then refused', () => {
-  const phones = twoPhonesOfOneUser(executablePath ?? '', 'kim');
+  const phones = twoPhonesOfOneUser(executablePath, 'kim');
 
   it('keeps "Not uploaded yet" on the check-in phone B makes offline, and cheers it', async () => {
     const { b } = phones();

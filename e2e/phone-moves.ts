@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { TestServer, TestUser } from '../server/src/testing';
+import { appSession, logInFirstTime, openPhone, type Phone, SLOW, selectTab, visible } from './app-session';
 
 /**
  * The app goes to the background and comes back to the front, as a phone's does when its user
@@ -46,32 +38,23 @@ export interface TwoPhones {
 }
 
 /**
- * For a describe block: the real server serving the app, a new user on it and two phones of
- * that user, opened before the block's tests and closed after them; the block's first test
- * logs the user in on both. Tests take them with the function returned.
+ * For a describe block: the app session (the real server, a new user, phone A) and the user's
+ * second phone B, both logged in before the block's tests and closed after them. Tests take
+ * them with the function returned.
  */
-export function twoPhonesOfOneUser(executablePath: string, username: string): () => TwoPhones {
-  let phones: Partial<TwoPhones> = {};
-  const opened = () => {
-    const { server, user, a, b } = phones;
-    if (!server || !user || !a || !b) throw new Error('The phones exist only inside the block’s tests.');
-    return { server, user, a, b };
-  };
+export function twoPhonesOfOneUser(executablePath: string | undefined, username: string): () => TwoPhones {
+  const session = appSession(executablePath, { user: { username } });
+  let b: Phone | undefined;
   beforeAll(async () => {
-    const server = await startAppServer();
-    const user = await createTestUser(server.app, { username });
-    const [a, b] = await Promise.all([openPhone(executablePath), openPhone(executablePath)]);
-    phones = { server, user, a, b };
+    b = await openPhone(executablePath ?? '');
+    await session.logIn();
+    await logInFirstTime(b.page, session.server.url, session.user);
   });
   afterAll(async () => {
-    await phones.a?.close();
-    await phones.b?.close();
-    await phones.server?.close();
+    await b?.close();
   });
-  it('logs the user in on both phones', async () => {
-    const { server, user, a, b } = opened();
-    await logInFirstTime(a.page, server.url, user);
-    await logInFirstTime(b.page, server.url, user);
-  });
-  return opened;
+  return () => {
+    if (!b) throw new Error('The second phone exists only inside the block’s tests.');
+    return { server: session.server, user: session.user, a: session.phone, b };
+  };
 }

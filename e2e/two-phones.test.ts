@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { awayAndBack, homeTotal, openCategory, twoPhonesOfOneUser } from './phone-moves';
-import { MINUTE, postAs, utcText } from './server-data';
+import { categoryNamed, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
-  const phones = twoPhonesOfOneUser(executablePath ?? '', 'robin');
+  const phones = twoPhonesOfOneUser(executablePath, 'robin');
 
   it("shows A's check-in on B's Home and log once B is back in front", async () => {
     const { a, b } = phones();
@@ -32,12 +32,7 @@ describe.skipIf(!executablePath)('two phones of one user, in the browser', () =>
 
   it('no longer cheers on B a check-in the server would refuse: A has reached the cap', async () => {
     const { server, user, b } = phones();
-    const cardio = await server.app.db
-      .selectFrom('categories')
-      .select(['id', 'points'])
-      .where('name', '=', 'Cardio')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const cardio = await categoryNamed(server, 'Cardio');
     // A's other check-ins of today bring the day to 16 points.
     const more = Math.floor(16 / cardio.points) - 1;
     await postAs(

@@ -163,8 +163,8 @@ const REFUSALS = {
 /**
  * The first rule the check-in breaks, in the order the screens show them: the catalogue row
  * (missing or inactive), then for an event an earlier log before the time window, then the
- * daily cap, then for a custom check-in the custom limit. An item with a `category_id` is an
- * activity check-in, whatever else it holds.
+ * daily cap, then for a custom check-in the custom limit. An item with a
+ * `category_id` is an activity check-in, whatever else it holds.
  */
 export async function checkInVerdict(
   deps: RulesDeps,
