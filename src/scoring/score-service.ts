@@ -210,7 +210,7 @@ export class ScoreService {
     }
     let reached: boolean;
     try {
-      reached = await this.milestoneCrossedBy(item);
+      reached = await this.milestoneCrossedBy(item, badges);
     } catch (failure) {
       // The check-in stands as cheered; the milestone is tried again with the next one.
       this.console.log(failureText(failure));
@@ -228,27 +228,32 @@ export class ScoreService {
   }
 
   async showSuccessMessage(table: LogTable, item: CheckInItem, badges?: AwardedBadge[]): Promise<void> {
-    const reached = await this.milestoneCrossedBy(item);
+    const reached = await this.milestoneCrossedBy(item, badges ?? []);
     await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached));
   }
 
   /** Whether the check-in just stored carried the total over a milestone (saved and uploaded then). */
-  private async milestoneCrossedBy(item: CheckInItem): Promise<boolean> {
+  private async milestoneCrossedBy(item: CheckInItem, badges: readonly AwardedBadge[]): Promise<boolean> {
     try {
       const total = await this.profile.getTotalPoints();
-      return (await this.isMilestoneReached(total, Number(item.points))) === true;
+      // The badges' bonus came with this check-in too: a milestone it crosses is this check-in's.
+      const bonus = badges.reduce((sum, badge) => sum + Number(badge.points), 0);
+      return (await this.isMilestoneReached(total, Number(item.points) + bonus)) === true;
     } catch (failure) {
       this.console.log(failureText(failure));
       throw new Error('Failed to check if milestone has been reached', { cause: failure });
     }
   }
 
-  /** Not only a test: a crossed milestone is saved and uploaded here, then true; nothing when none was crossed. */
-  async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
+  /**
+   * Not only a test: a milestone the last `gainedPoints` crossed is saved and uploaded here,
+   * then true; nothing when none was crossed.
+   */
+  async isMilestoneReached(totalPoints: number, gainedPoints: number): Promise<true | undefined> {
     try {
       const rows = await storedMilestones({ db: this.db });
       if (rows.length === 0) throw new Error('Query for Milestone table returned 0 results');
-      const crossed = crossedMilestone(rows, totalPoints - loggedPoints, totalPoints);
+      const crossed = crossedMilestone(rows, totalPoints - gainedPoints, totalPoints);
       if (!crossed) return undefined;
       return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {
