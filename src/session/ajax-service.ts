@@ -171,8 +171,7 @@ export class AjaxService {
       throw noAnswer();
     }
     if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      throw new HttpFailure(response.status, response.statusText);
+      throw new HttpFailure(response.status, response.statusText, await refusalReason(response));
     }
     let text: string;
     try {
@@ -193,6 +192,21 @@ export class AjaxService {
     } catch {
       throw uploadError(UploadErrorCode.FILE_NOT_FOUND, null, null);
     }
+  }
+}
+
+/** The `message` of a refusal's JSON answer; nothing for another answer, or none at all. */
+async function refusalReason(response: Response): Promise<string | undefined> {
+  if (response.status < 400 || response.status > 499) {
+    response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  try {
+    const answer: unknown = JSON.parse(await response.text());
+    const message = (answer as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }
 

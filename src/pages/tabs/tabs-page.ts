@@ -57,9 +57,14 @@ export class TabsPage extends KelvaraPage {
   private reselecting?: string;
 
   protected override render() {
+    // Landmarks around the tab panels and the bar, so a screen reader's landmark list
+    // reaches both and nothing on a tabbed screen stands outside one.
     return html`<ion-tabs @ionTabsWillChange=${this.onTabWillChange} @ionTabsDidChange=${this.onTabDidChange}>
-      ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav data-tab=${t.tab}></ion-nav></ion-tab>`)}
-      <ion-tab-bar slot="bottom">
+      <main class="tabs__panels">
+        ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav data-tab=${t.tab}></ion-nav></ion-tab>`)}
+      </main>
+      <nav slot="bottom" class="tabs__bar" aria-label="Tabs">
+      <ion-tab-bar>
         ${TABS.map(
           // Without an href the button's link cannot take the focus; the button itself
           // cancels the link's navigation and selects the tab.
@@ -69,6 +74,7 @@ export class TabsPage extends KelvaraPage {
           </ion-tab-button>`,
         )}
       </ion-tab-bar>
+      </nav>
     </ion-tabs>`;
   }
 
