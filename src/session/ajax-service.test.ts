@@ -169,9 +169,23 @@ describe('answers', () => {
   it.each([
     ['304 with its status text', 304, 'Not Modified', '', '304 - Not Modified', undefined],
     ['400 without status text', 400, '', '{"detail":"x"}', '400 - No status text provided', undefined],
-    ['400 in the server\'s words', 400, 'Bad Request', '{"message":"This password is too repetitive."}', '400 - Bad Request', 'This password is too repetitive.'],
+    [
+      "400 in the server's words",
+      400,
+      'Bad Request',
+      '{"message":"This password is too repetitive."}',
+      '400 - Bad Request',
+      'This password is too repetitive.',
+    ],
     ['409 whose answer is no JSON', 409, 'Conflict', '<html>taken</html>', '409 - Conflict', undefined],
-    ['500, whose words are not passed on', 500, 'Internal Server Error', '{"message":"stack"}', '500 - Internal Server Error', undefined],
+    [
+      '500, whose words are not passed on',
+      500,
+      'Internal Server Error',
+      '{"message":"stack"}',
+      '500 - Internal Server Error',
+      undefined,
+    ],
   ])('fails a %s with the HTTP failure record', async (_name, status, statusText, raw, message, reason) => {
     server.on('GET /apps/api/events/latest/', { status, statusText, raw });
     const failure = await failureOf(ajax.get('events/latest/', true, 'abc'));

@@ -21,7 +21,9 @@ async function showActivity() {
 
 const cards = (page: ActivityPage) => [...page.querySelectorAll('.section-card')];
 const rows = (page: ActivityPage) =>
-  [...page.querySelectorAll('.catalogue-result')].map((row) => [...row.querySelectorAll('span')].map(text));
+  [...page.querySelectorAll('.catalogue-result')].map((row) =>
+    [...row.querySelectorAll('.catalogue-result__columns > span')].map(text),
+  );
 
 describe('the Activity screen', () => {
   it('shows the sections as picture cards, Custom right after Tovra, with the search bar', async () => {

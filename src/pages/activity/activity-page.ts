@@ -123,7 +123,6 @@ export class ActivityPage extends KelvaraPage {
             ? html`<ion-button
               class="section-card__help"
               fill="solid"
-              color="light"
               aria-label=${`About ${section.name}`}
               @click=${(event: Event) => void this.showSectionInfo(section, event)}
               ><ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon

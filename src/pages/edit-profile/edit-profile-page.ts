@@ -266,7 +266,8 @@ export function notSavedText(failure: unknown): string {
   const reason = serverReason(failure);
   if (reason) return reason;
   if (isNoAnswer(failure)) return PROFILE_UNREACHABLE;
-  if (failure instanceof HttpFailure) return `The server did not accept these details (status ${failure.status}).`;
+  if (failure instanceof HttpFailure)
+    return `The server did not accept these details (status ${failure.status}).`;
   return failureText(failure);
 }
 

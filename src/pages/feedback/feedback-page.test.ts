@@ -90,7 +90,10 @@ describe('the feedback screen', () => {
     // Done, the same text may go again.
     await page.sendFeedback();
     const posts = fake.seen('/apps/api/feedback/').filter((r) => r.method === 'POST');
-    expect(posts.map((r) => (r.json() as { message: string }).message)).toEqual(['Slow thanks', 'Slow thanks']);
+    expect(posts.map((r) => (r.json() as { message: string }).message)).toEqual([
+      'Slow thanks',
+      'Slow thanks',
+    ]);
     expect(ui.toasts).toHaveLength(2);
   });
 });

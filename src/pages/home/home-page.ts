@@ -13,12 +13,12 @@ import {
   createDoughnutChart,
   getPointMilestones,
   type MilestoneChartData,
+  updateDoughnutChart,
 } from '../../scoring/display-utils';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { hostNav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
-import { ringColors } from '../../ui/charts/milestone-ring';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleBar } from '../shared/title-bar';
@@ -220,13 +220,7 @@ export class HomePage extends KelvaraPage {
   private drawRing(data: MilestoneChartData): void {
     try {
       if (this.chart) {
-        const dataset = this.chart.data.datasets[0];
-        if (dataset) {
-          dataset.data = [...data.values];
-          dataset.backgroundColor = ringColors(data);
-          dataset.borderColor = ringColors(data);
-        }
-        this.chart.update();
+        updateDoughnutChart(this.chart, data);
         return;
       }
       const canvas = this.querySelector<HTMLCanvasElement>('canvas.home__ring');

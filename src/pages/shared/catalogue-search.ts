@@ -99,7 +99,7 @@ export function resultRows(screen: SearchingScreen, open: (result: SearchResult)
     ${results.slice(0, shownResults).map(
       (result) => html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
         <div class="catalogue-result__columns">
-          <span class="catalogue-result__name">${result.name}</span>
+          <span class="catalogue-result__name">${wordBlocks(result.name)}</span>
           <span class="catalogue-result__section"
             ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
           >
@@ -115,6 +115,14 @@ export function resultRows(screen: SearchingScreen, open: (result: SearchResult)
         : nothing
     }
   </ion-list>`;
+}
+
+/** A name as one block per word, the blanks between them kept: where a long name may wrap. */
+export function wordBlocks(name: string) {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .map((word, i) => html`${i > 0 ? ' ' : ''}<span class="catalogue-result__word">${word}</span>`);
 }
 
 /** Closes the soft keyboard: the browser shows it only while a text field has the focus. */

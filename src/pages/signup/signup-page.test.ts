@@ -326,7 +326,7 @@ describe('the sign-up screen', () => {
     it.each([
       ['an error status', { status: 409, statusText: 'Conflict', body: {} }, '409 - Conflict', failureAlert],
       [
-        'a refusal in the server\'s words',
+        "a refusal in the server's words",
         { status: 400, statusText: 'Bad Request', body: { message: 'This password is too repetitive.' } },
         '400 - Bad Request',
         told('This password is too repetitive.'),
