@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -49,11 +50,46 @@ function precompress(): Plugin {
   };
 }
 
+const STAFF_ROOT = fileURLToPath(new URL('./staff', import.meta.url));
+
+const define = { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) };
+
+/**
+ * The organisers' console, built with the app into dist/staff/ as a graph of its own: sharing
+ * chunks with the app would split the app's first download into more, larger files.
+ */
+function staffConsole(): Plugin {
+  return {
+    name: 'kelvara-staff-console',
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'staff',
+    enforce: 'post',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        mode: 'staff',
+        root: STAFF_ROOT,
+        // The app's pictures are the app's: the console names the few it shows by their address there.
+        publicDir: false,
+        base: './',
+        define,
+        logLevel: 'warn',
+        worker: { format: 'es' },
+        build: {
+          target: 'es2022',
+          outDir: join(STAFF_ROOT, '../dist/staff'),
+          emptyOutDir: true,
+          chunkSizeWarningLimit: 1200,
+          rollupOptions: { input: { staff: join(STAFF_ROOT, 'index.html') } },
+        },
+        plugins: [precompress()],
+      });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
-  },
+  define,
   // The wasm build loads its own .wasm next to itself; pre-bundling would break that.
   // Ionic modules imported lazily are listed, or the dev server reloads when it meets them.
   optimizeDeps: {
@@ -66,13 +102,19 @@ export default defineConfig({
     ],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+  },
   server: {
     port: 5173,
     proxy: { '/apps/api': 'http://localhost:8100', '/media': 'http://localhost:8100' },
   },
   plugins: [
     precompress(),
+    staffConsole(),
     VitePWA({
       // The app's own worker (src/platform/sw.ts): precache, pictures at run time, update on request.
       strategies: 'injectManifest',
@@ -123,6 +165,8 @@ export default defineConfig({
       injectManifest: {
         // Pictures travel as their WebP twins; the QR reader's wasm is fetched at the first scan.
         globPatterns: ['**/*.{js,css,html,svg,webp}', 'assets/sqlite3-*.wasm'],
+        // The console is no part of the phone app: a phone never downloads it.
+        globIgnores: ['staff/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

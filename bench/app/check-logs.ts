@@ -38,7 +38,7 @@ export async function runCheckLogsBenchmark(runs = 9): Promise<void> {
       const sections = (await (await fetch(new URL('apps/api/initialize/', server.url))).json()).results;
       await db.setUp(sections);
       await storeSignedInUser(db, profile, user);
-      const start = Date.parse('2026-01-01T00:00:00Z');
+      const start = Date.now() - 86_400_000;
       await db.bulkInsert(
         'ActivityLog',
         Array.from({ length: ROWS }, (_, i) => ({

@@ -1,6 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { EventRecord } from './catalogue';
 import { AnswerId, RowId, UtcDateTime } from './fields';
+import { RefusalFields } from './refusals';
 
 /*
  * The four kinds of log a phone uploads ("activity-logs/", "event-logs/",
@@ -39,7 +40,7 @@ export const ListOutcome = Type.Object({
   stored: Type.Integer({ minimum: 0 }),
   /** Records the server already held. */
   unchanged: Type.Integer({ minimum: 0 }),
-  refused: Type.Array(Type.Object({ index: Type.Integer({ minimum: 0 }), message: Type.String() })),
+  refused: Type.Array(Type.Object({ index: Type.Integer({ minimum: 0 }), ...RefusalFields })),
 });
 export type ListOutcome = Static<typeof ListOutcome>;
 

@@ -64,47 +64,58 @@ describe('the demo catalogue', () => {
 });
 
 describe('bad input gets a clear 4xx, never a 500', () => {
+  // A record the upload could read is refused with its reason; a body that is not JSON has none.
   it.each([
-    ['broken JSON', 'activity-logs/', '{"category_id": 1,', 400],
+    ['broken JSON', 'activity-logs/', '{"category_id": 1,', 400, undefined],
     [
       'a text where an id goes',
       'activity-logs/',
       JSON.stringify({ category_id: 'one', datetime: '2026-12-22 10:00:00' }),
       400,
+      'invalid-record',
     ],
-    ['a missing time', 'event-logs/', JSON.stringify({ event_id: 1 }), 400],
+    ['a missing time', 'event-logs/', JSON.stringify({ event_id: 1 }), 400, 'invalid-record'],
     [
       'a time in another form',
       'activity-logs/',
       JSON.stringify({ category_id: 1, datetime: 'yesterday' }),
       400,
+      'invalid-record',
     ],
-    ['a number for a body', 'user-badges/', '42', 400],
+    ['a number for a body', 'user-badges/', '42', 400, 'invalid-record'],
     [
       'a negative id',
       'user-milestones/',
       JSON.stringify({ milestone_id: -1, datetime: '2026-12-22 10:00:00' }),
       400,
+      'invalid-record',
     ],
     [
       'a category the catalogue lacks',
       'activity-logs/',
       JSON.stringify({ category_id: 99999, datetime: '2026-12-22 10:00:00' }),
       '4xx',
+      'unknown-item',
     ],
     [
       'a badge that does not exist',
       'user-badges/',
       JSON.stringify({ badge_id: 99999, datetime: '2026-12-22 10:00:00' }),
       '4xx',
+      'unknown-item',
     ],
-  ] as [string, string, string, number | '4xx'][])('%s', async (_case, path, body, status) => {
-    const answer = await post(path, body);
-    // A refused reference may be any 4xx: the app deletes its row for all of them.
-    if (status === '4xx') expect(Math.floor(answer.status / 100)).toBe(4);
-    else expect(answer.status).toBe(status);
-    expect(await answer.json()).toEqual({ message: expect.any(String) });
-  });
+  ] as [string, string, string, number | '4xx', string | undefined][])(
+    '%s',
+    async (_case, path, body, status, reason) => {
+      const answer = await post(path, body);
+      // A refused reference may be any 4xx: the app deletes its row for all of them.
+      if (status === '4xx') expect(Math.floor(answer.status / 100)).toBe(4);
+      else expect(answer.status).toBe(status);
+      expect(await answer.json()).toEqual(
+        reason ? { message: expect.any(String), reason } : { message: expect.any(String) },
+      );
+    },
+  );
 
   it('refuses an oversized body with 413', async () => {
     const huge = JSON.stringify({

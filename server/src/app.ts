@@ -11,6 +11,7 @@ import { installDemoPosters } from './db/demo-posters';
 import { prepareDatabase } from './db/prepare';
 import { checkReachable } from './db/reach';
 import type {} from './decorations';
+import { Refused } from './errors';
 import { registerHttpHeaders } from './http-headers';
 import { registerOpenApi } from './openapi';
 import { apiRoutes } from './routes/index';
@@ -77,8 +78,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   return app;
 }
 
-/** One shape for every failure: `{ message }`. Server faults are logged, never shown. */
+/**
+ * One shape for every failure: `{ message }`, and a refused upload's reason beside it. Server
+ * faults are logged, never shown.
+ */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Refused) return reply.code(error.statusCode).send(error.fields());
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
   request.log.error({ err: error }, 'request failed');

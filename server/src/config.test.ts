@@ -22,6 +22,8 @@ describe('account settings', () => {
     [{ SMTP_URL: 'smtps://mail.example.edu:465' }, { smtpUrl: 'smtps://mail.example.edu:465' }],
     [{ MAIL_FROM: 'Wellness <wellness@example.edu>' }, { mailFrom: 'Wellness <wellness@example.edu>' }],
     [{ LOGIN_RATE_LIMIT: '5' }, { loginRateLimit: { max: 5, windowMs: 60_000 } }],
+    [{}, { checkInMaxAgeDays: 7 }],
+    [{ CHECKIN_MAX_AGE_DAYS: '14' }, { checkInMaxAgeDays: 14 }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig({ KELVARA_DATA: dataDir, ...env })).toMatchObject(expected);
   });
@@ -29,6 +31,8 @@ describe('account settings', () => {
   it.each([
     [{ PIN_LIFETIME_MINUTES: '0' }],
     [{ LOGIN_RATE_LIMIT: 'lots' }],
+    [{ CHECKIN_MAX_AGE_DAYS: '0' }],
+    [{ CHECKIN_MAX_AGE_DAYS: 'a week' }],
     [{ SMTP_URL: 'http://relay:PLACEHOLDER@mail.example.edu' }],
   ])('refuses %o without repeating the value', (env) => {
     const attempt = () => loadConfig({ KELVARA_DATA: dataDir, ...env });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_CHECKIN_MAX_AGE_DAYS } from '../../common/check-in-rules';
 
 export interface ServerConfig {
   port: number;
@@ -16,6 +17,8 @@ export interface ServerConfig {
   tokenLifetimeSeconds: number;
   /** IANA zone of the programme: daily limits and the ranking time follow it. */
   timeZone: string;
+  /** A check-in arriving more than this many days after its time is refused (CHECKIN_MAX_AGE_DAYS). */
+  checkInMaxAgeDays: number;
   /** The built app served at "/"; may be missing (server tests). */
   staticDir: string;
   logLevel: LogLevel;
@@ -52,8 +55,12 @@ export interface ServerConfig {
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
+  /** Changes in one page of the down-sync; a longer gap takes more pages. */
+  changesPageSize: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** Days a prize waits to be handed over after its milestone, then it expires. */
+  prizeClaimDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -112,6 +119,11 @@ export function loadConfig(env: Env): ServerConfig {
     tokenLifetimeSeconds:
       parsePositiveInt('TOKEN_LIFETIME_DAYS', env['TOKEN_LIFETIME_DAYS'], 30) * DAY_SECONDS,
     timeZone: parseTimeZone(env['KELVARA_TZ'] || 'America/Los_Angeles'),
+    checkInMaxAgeDays: parsePositiveInt(
+      'CHECKIN_MAX_AGE_DAYS',
+      env['CHECKIN_MAX_AGE_DAYS'],
+      DEFAULT_CHECKIN_MAX_AGE_DAYS,
+    ),
     staticDir: resolve(env['STATIC_DIR'] || 'dist'),
     logLevel: parseLogLevel(env['LOG_LEVEL']),
     bodyLimit: 64 * 1024,
@@ -133,7 +145,9 @@ export function loadConfig(env: Env): ServerConfig {
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
     loginLockout: DEFAULT_LOCKOUT,
+    changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    prizeClaimDays: prizeClaimDays(env),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;
@@ -151,6 +165,11 @@ export function loadConfig(env: Env): ServerConfig {
     config.jwtSecret = generatedSecret(dataDir);
   }
   return config;
+}
+
+/** PRIZE_CLAIM_DAYS, default 30: read by the server and by the command line alike. */
+export function prizeClaimDays(env: Env): number {
+  return parsePositiveInt('PRIZE_CLAIM_DAYS', env['PRIZE_CLAIM_DAYS'], 30);
 }
 
 function parsePort(text: string | undefined): number {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSAL_REASONS } from '../../common/wire/refusals';
 import { readJson, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -56,4 +57,26 @@ describe('the OpenAPI document', () => {
     });
     expect(JSON.stringify(document)).not.toContain('errorText');
   });
+});
+
+describe('the uploads in the OpenAPI document', () => {
+  it.each(['activity-logs/', 'event-logs/', 'user-milestones/', 'user-badges/'])(
+    '%s names every refusal reason of its 400 and 409 answers',
+    async (path) => {
+      const document = await readJson<{
+        paths: Record<
+          string,
+          { post: { responses: Record<string, { content: Record<string, { schema: unknown }> }> } }
+        >;
+      }>(await fetch(new URL('apps/api/openapi.json', server.url)));
+      const { responses } = document.paths[`/apps/api/${path}`]?.post ?? { responses: {} };
+      expect(Object.keys(responses).sort()).toEqual(['201', '400', '409', '413']);
+      for (const status of ['400', '409']) {
+        expect(responses[status]?.content['application/json']?.schema).toMatchObject({
+          required: ['message', 'reason'],
+          properties: { reason: { anyOf: REFUSAL_REASONS.map((reason) => ({ enum: [reason] })) } },
+        });
+      }
+    },
+  );
 });

@@ -79,6 +79,14 @@ async function files(app: FastifyInstance, { staticDir, dataDir }: { staticDir: 
       !path.startsWith('/media/') &&
       // "/assets/x.js" missing is a 404, not the page.
       !/\.[A-Za-z0-9]+$/.test(path);
+    if (hasApp && isPage && (path === '/staff' || path.startsWith('/staff/'))) {
+      // The console is its own page; /staff alone would resolve its relative files wrongly.
+      if (path === '/staff') return reply.redirect('/staff/', 301);
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('staff/index.html');
+    }
     if (hasApp && isPage) {
       return reply
         .header('cache-control', 'no-cache')

@@ -24,7 +24,9 @@ describe('the profile row', () => {
   it('keeps the token only in protected form, and hands it back through the profile service', async () => {
     const p = await phone();
     await insertProfile(p, ROW, 'first-token');
-    expect(await storeToken(p, 7, 'second-token', { exp: '2030-01-01T00:00:00Z' })).toBe(1);
+    expect(
+      await storeToken(p, 7, 'second-token', { exp: new Date(Date.now() + 365 * 86_400_000).toISOString() }),
+    ).toBe(1);
     const [row] = await p.db.select('Profile', { columns: ['jwt', 'exp'] });
     expect(row?.jwt).not.toContain('token');
     expect(await markCurrentUser(p, 7)).toBe(true);

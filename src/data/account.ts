@@ -1,5 +1,5 @@
 import { MalformedAnswer } from '../failures';
-import type { AjaxService } from '../session/ajax-service';
+import type { AjaxService, ResponseHeaders } from '../session/ajax-service';
 import type { ProfileService } from '../session/profile-service';
 import type { Database } from '../store/database';
 import type { ProfileRow } from '../store/rows';
@@ -214,15 +214,21 @@ export async function requestToken(
   return { token, exp };
 }
 
+/** The profile "users/" sent, and the answer's headers (the cursor its history reaches). */
+export interface ProfileDownload {
+  record: ProfileRecord;
+  headers: ResponseHeaders;
+}
+
 /** The one profile the token belongs to; any other count of users is a failure. */
-export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileRecord> {
+export async function downloadProfile({ ajax }: AccountApi, token: string): Promise<ProfileDownload> {
   const response = await ajax.get('users/', token);
   const { count, results } = await checkAnswer('profile', response.data);
   if (count !== 1) throw new MalformedAnswer(MULTIPLE_USERS);
   const [record] = results;
   // Without the server's own id the row would get an id of SQLite's choosing.
   if (!record || !Number.isSafeInteger(record.user.id)) throw new MalformedAnswer(INCOMPLETE_PROFILE);
-  return record;
+  return { record, headers: response.headers };
 }
 
 /** Creates the account; the body holds the password, so no failure of it may be logged whole. */

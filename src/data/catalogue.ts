@@ -1,3 +1,4 @@
+import { CUSTOM_CATEGORY_NAME } from '../../common/limits';
 import { MalformedAnswer } from '../failures';
 import type { Console } from '../platform/console';
 import type { AjaxService } from '../session/ajax-service';
@@ -9,7 +10,7 @@ import { checkAnswer } from './wire-check';
 export type { ActivityRow, CatalogueMatch, CategoryRow, CustomActivityRow, EventRow, SectionRow };
 
 /** The category every custom activity and custom check-in belongs to, in any letter case. */
-export const UNCATEGORIZED = "name = 'uncategorized' COLLATE NOCASE";
+export const UNCATEGORIZED = `name = '${CUSTOM_CATEGORY_NAME}' COLLATE NOCASE`;
 
 export interface CatalogueStore {
   db: Database;
@@ -97,7 +98,7 @@ export function searchCategories({ db }: CatalogueStore, text: string): Promise<
 /** Of these ids, the ones with no row in `table`. */
 export async function missingIds(
   { db }: CatalogueStore,
-  table: 'Event' | 'Category',
+  table: 'Event' | 'Category' | 'Badge' | 'Milestone',
   ids: readonly number[],
 ): Promise<number[]> {
   const wanted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id));
@@ -109,15 +110,6 @@ export async function missingIds(
   });
   const present = new Set(held.map((row) => row.id));
   return wanted.filter((id) => !present.has(id));
-}
-
-/** Adds catalogue rows in one batch, all or none. */
-export function storeCatalogueRows(
-  { db }: CatalogueStore,
-  table: 'Event' | 'Category',
-  rows: readonly Record<string, unknown>[],
-): Promise<void> {
-  return db.bulkInsert(table, [...rows]);
 }
 
 /** The id of the EVENTS section; null when the phone has none. */

@@ -1,4 +1,5 @@
 import type { Database } from '../store/database';
+import type { HistoryTable } from './history';
 
 export interface CheckInStore {
   db: Database;
@@ -45,8 +46,6 @@ export function historyQuery(userId: number): string {
 export function checkInHistory({ db }: CheckInStore, userId: number): Promise<HistoryRow[]> {
   return db.rawQuery<HistoryRow>(historyQuery(userId));
 }
-
-export type HistoryTable = 'ActivityLog' | 'EventLog' | 'ProfileBadge' | 'ProfileMilestone';
 
 /** Rows of the server's own record of the user: stored as synced in the same insert. */
 export async function storeSyncedHistory(

@@ -25,6 +25,11 @@ import { NodeDriver } from '../store/node-driver';
 import type { SqlDriver } from '../store/sql-driver';
 import { Outbox } from './outbox';
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const A_YEAR_ON = new Date(Date.now() + 365 * DAY_MS).toISOString();
+const utcText = (time: Date) => time.toISOString().slice(0, 19).replace('T', ' ');
+
 let server: TestServer;
 let catalogue: unknown;
 
@@ -171,11 +176,14 @@ describe('the start-up upload', () => {
     const phone = new Phone();
     const app = await phone.signIn(user);
     const item = await firstCategory(app.db, 2);
-    // Ten check-ins on one programme day: the server stores them in order up to the cap.
+    // Ten check-ins on one programme day, seconds past a whole hour of the server's clock (a
+    // local midnight falls on a whole hour): the server stores them in order up to the cap.
+    const hour = Math.floor(Date.now() / HOUR_MS - 2) * HOUR_MS;
+    const at = (seconds: number) => utcText(new Date(hour + seconds * 1000));
     const rows = Array.from({ length: 10 }, (_, i) => ({
       profile_id: user.id,
       category_id: item.category_id,
-      datetime: `2026-12-01 20:00:${String(i).padStart(2, '0')}`,
+      datetime: at(i),
     }));
     await app.db.bulkInsert('ActivityLog', rows);
     // A badge this server does not know: refused as a whole.
@@ -191,7 +199,7 @@ describe('the start-up upload', () => {
     await app.db.insert('ProfileBadge', {
       profile_id: user.id,
       badge_id: 9999,
-      datetime: '2026-12-01 20:01:00',
+      datetime: at(60),
     });
 
     const kept = Math.floor(16 / item.points);
@@ -220,12 +228,15 @@ describe('the start-up upload', () => {
       const sizes: number[] = [];
       fake.on('POST /apps/api/activity-logs/', (request) => {
         sizes.push((request.json() as unknown[]).length);
-        return { status: 201, body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no' }] } };
+        return {
+          status: 201,
+          body: { stored: 0, unchanged: 0, refused: [{ index: 0, message: 'no', reason: 'daily-cap' }] },
+        };
       });
       for (const path of ['event-logs/', 'user-milestones/', 'user-badges/'])
         fake.on(`POST /apps/api/${path}`, { status: 201, body: {} });
       const phone = new Phone();
-      const app = await phone.signIn({ id: 41, token: 'tok', exp: '2099-01-01T00:00:00Z' }, fake.url);
+      const app = await phone.signIn({ id: 41, token: 'tok', exp: A_YEAR_ON }, fake.url);
       const item = await firstCategory(app.db);
       const total = 2 * LIST_UPLOAD_LIMIT + 100;
       await app.db.bulkInsert(
@@ -233,7 +244,7 @@ describe('the start-up upload', () => {
         Array.from({ length: total }, (_, i) => ({
           profile_id: 41,
           category_id: item.category_id,
-          datetime: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString().slice(0, 19).replace('T', ' '),
+          datetime: utcText(new Date(Date.now() - DAY_MS + i * 1000)),
         })),
       );
       await app.outbox.uploadPending(41);
@@ -259,12 +270,12 @@ describe('what an answer to a list upload means', () => {
       fake.on(`POST /apps/api/${path}`, { status, statusText: 'Answer', body: {} });
     }
     const phone = new Phone();
-    const app = await phone.signIn({ id: 42, token: 'tok', exp: '2099-01-01T00:00:00Z' }, fake.url);
+    const app = await phone.signIn({ id: 42, token: 'tok', exp: A_YEAR_ON }, fake.url);
     const item = await firstCategory(app.db);
     await app.db.insert('ActivityLog', {
       profile_id: 42,
       category_id: item.category_id,
-      datetime: '2026-12-01 20:00:00',
+      datetime: utcText(new Date(Date.now() - HOUR_MS)),
     });
     return { phone, app };
   }

@@ -6,8 +6,9 @@ import { noPersistentStorage, type PersistentStorage } from '../platform/persist
 import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
+import { CheckInLock } from './check-in-lock';
 import { describeFailure, failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
-import { systemTimers, type Timers, UploadSchedule } from './upload-schedule';
+import { type PassResult, systemTimers, type Timers, UploadSchedule } from './upload-schedule';
 import { type AnswerName, checkAnswer } from './wire-check';
 
 export { failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
@@ -92,6 +93,9 @@ export interface PendingUpload {
   sessionEnded: boolean;
 }
 
+/** What runs after the uploads of every scheduled pass (the down-sync); `kept` asks for a retry. */
+export type FollowingStep = (userId: number) => Promise<PassResult>;
+
 export interface OutboxDeps {
   db: Database;
   ajax: AjaxService;
@@ -120,6 +124,9 @@ export class Outbox extends EventTarget {
   private readonly schedule: UploadSchedule;
   private readonly storage: PersistentStorage;
   private persistedFor?: number;
+  private readonly following: FollowingStep[] = [];
+  /** Check-in chains hold it while they run; a merge of the server's records takes it alone. */
+  readonly lock = new CheckInLock();
 
   constructor(deps: OutboxDeps) {
     super();
@@ -128,7 +135,7 @@ export class Outbox extends EventTarget {
     this.console = deps.console;
     this.storage = deps.storage ?? noPersistentStorage;
     this.schedule = new UploadSchedule(
-      (userId) => this.uploadPending(userId),
+      (userId) => this.scheduledPass(userId),
       deps.connectivity ?? noConnectivity,
       deps.timers ?? systemTimers,
     );
@@ -145,6 +152,16 @@ export class Outbox extends EventTarget {
       await this.storage.persist().catch(() => false);
     }
     await this.schedule.resume(userId);
+  }
+
+  /** From now on `step` runs after the uploads of every scheduled pass, one pass at a time. */
+  follow(step: FollowingStep): void {
+    this.following.push(step);
+  }
+
+  /** A scheduled pass now (pull to refresh); completes when it is done. Nothing while paused. */
+  syncNow(): Promise<void> {
+    return this.schedule.now();
   }
 
   /** No uploads in the background until the next resume. */
@@ -225,6 +242,21 @@ export class Outbox extends EventTarget {
         return this.uploadPending(userId);
       });
     return this.queued;
+  }
+
+  /** The uploads, then the steps that follow them while the session holds. */
+  private async scheduledPass(userId: number): Promise<PassResult> {
+    const result = await this.uploadPending(userId);
+    for (const step of this.following) {
+      if (result.sessionEnded) break;
+      const followed = await step(userId).catch(() => ({ kept: true, sessionEnded: false }));
+      result.kept ||= followed.kept;
+      if (followed.sessionEnded) {
+        result.sessionEnded = true;
+        this.endSession();
+      }
+    }
+    return result;
   }
 
   /** Check-ins of the user the server has not confirmed yet. */

@@ -36,15 +36,23 @@ export const MILESTONES_NOT_FETCHED = DEFINITIONS.Milestone.notFetched;
  * current user's when left out, the one just received at login otherwise.
  */
 export async function downloadDefinitions(
-  { db, ajax }: RewardsLink,
+  link: RewardsLink,
   table: DefinitionTable,
   token: string | true = true,
 ): Promise<void> {
+  await link.db.bulkInsert(table, await fetchDefinitions(link, table, token));
+}
+
+/** Every definition of one kind, as the server holds them. */
+export async function fetchDefinitions(
+  { ajax }: Pick<RewardsLink, 'ajax'>,
+  table: DefinitionTable,
+  token: string | true = true,
+): Promise<Record<string, unknown>[]> {
   const { path, record, notFetched } = DEFINITIONS[table];
   const answer = await ajax.get(path, token);
   if (answer.status !== 200) throw new MalformedAnswer(notFetched);
-  const { results } = await checkAnswer(record, answer.data);
-  await db.bulkInsert(table, results);
+  return (await checkAnswer(record, answer.data)).results;
 }
 
 /** Downloads the definitions only when the phone holds none of that kind. */
@@ -86,4 +94,14 @@ export async function earnedBadgeCodes({ db }: RewardsStore, profileId: number):
     params: [profileId],
   });
   return new Set(rows.map((row) => row.code));
+}
+
+/** The ids of the milestones the user holds. */
+export async function heldMilestoneIds({ db }: RewardsStore, profileId: number): Promise<Set<number>> {
+  const rows = await db.select('ProfileMilestone', {
+    columns: ['milestone_id'],
+    where: 'profile_id = ?',
+    params: [profileId],
+  });
+  return new Set(rows.map((row) => Number(row.milestone_id)));
 }

@@ -30,7 +30,8 @@ export class UploadSchedule {
   private stopListening?: () => void;
   private timer?: unknown;
   private delay = FIRST_RETRY_MS;
-  private running = false;
+  /** The passes running now, and what they end with. */
+  private loop?: Promise<void>;
   private again = false;
 
   constructor(
@@ -57,7 +58,7 @@ export class UploadSchedule {
 
   /** A row was kept outside a pass: try again after the current back-off unless a try is due anyway. */
   retryLater(): void {
-    if (this.userId === undefined || this.running || this.timer !== undefined) return;
+    if (this.userId === undefined || this.loop !== undefined || this.timer !== undefined) return;
     this.timer = this.timers.set(() => {
       this.timer = undefined;
       void this.wake(false);
@@ -69,29 +70,40 @@ export class UploadSchedule {
     return this.delay;
   }
 
-  private async wake(chance: boolean): Promise<void> {
-    if (this.userId === undefined) return;
+  /**
+   * A pass now (pull to refresh): completes once a pass that started after the call is done,
+   * shared with the pass running, if any. Nothing happens while paused.
+   */
+  now(): Promise<void> {
+    return this.wake(true);
+  }
+
+  private wake(chance: boolean): Promise<void> {
+    if (this.userId === undefined) return Promise.resolve();
     if (chance) {
       // A real chance is worth trying now, whatever the back-off had reached.
       this.delay = FIRST_RETRY_MS;
       this.clearTimer();
     }
-    if (this.running) {
+    if (this.loop) {
+      // The running loop goes round once more, and settles only after that round.
       this.again = true;
-      return;
+      return this.loop;
     }
-    this.running = true;
+    this.loop = this.run().finally(() => {
+      this.loop = undefined;
+    });
+    return this.loop;
+  }
+
+  private async run(): Promise<void> {
     let result: PassResult = { kept: true, sessionEnded: false };
-    try {
-      do {
-        this.again = false;
-        const userId = this.userId;
-        if (userId === undefined) return;
-        result = await this.pass(userId).catch(() => ({ kept: true, sessionEnded: false }));
-      } while (this.again);
-    } finally {
-      this.running = false;
-    }
+    do {
+      this.again = false;
+      const userId = this.userId;
+      if (userId === undefined) return;
+      result = await this.pass(userId).catch(() => ({ kept: true, sessionEnded: false }));
+    } while (this.again);
     if (this.userId === undefined) return;
     if (result.sessionEnded) {
       this.pause();

@@ -53,7 +53,16 @@ describe('an answer that is not its record', () => {
       'results.0.logged_events.0.section_id is required',
     ],
     ['badges', { count: 1 }, 'Malformed badges answer: results is required'],
-    ['list upload', { stored: 1, unchanged: 0, refused: [{ index: '0', message: 'no' }] }, 'refused.0.index'],
+    [
+      'list upload',
+      { stored: 1, unchanged: 0, refused: [{ index: '0', message: 'no', reason: 'daily-cap' }] },
+      'refused.0.index',
+    ],
+    [
+      'list upload',
+      { stored: 1, unchanged: 0, refused: [{ index: 0, message: 'no', reason: 'bored' }] },
+      'refused.0.reason',
+    ],
     ['list upload', { stored: 1, unchanged: 0 }, 'Malformed list upload answer: refused is required'],
     ['leaderboard', { results: [] }, 'Malformed leaderboard answer: the answer Expected array'],
     ['rank', { ...RANK, diff: 'up' }, 'Malformed rank answer: diff'],

@@ -3,8 +3,10 @@ import { Errors } from '@sinclair/typebox/errors';
 import { Check } from '@sinclair/typebox/value';
 import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '../../common/wire/account';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
+import { ChangesPage } from '../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { firstProblem } from '../../common/wire/first-problem';
+import { OwnPrizes } from '../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 
@@ -30,6 +32,8 @@ export const ANSWERS = {
   'event log': STORED_LOGS.event_id,
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
+  prizes: OwnPrizes,
+  changes: ChangesPage,
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

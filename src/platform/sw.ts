@@ -34,7 +34,8 @@ clientsClaim();
 // Every screen is the one page: opened offline it comes from the precache.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/apps\/api\//, /^\/media\//],
+    // The organisers' console is a page of its own, always from the network.
+    denylist: [/^\/apps\/api\//, /^\/media\//, /^\/staff(\/|$)/],
   }),
 );
 

@@ -166,16 +166,48 @@ export class BadgeService {
     return { name: badge.name, message: badge.message, points: Number(badge.points) };
   }
 
+  /**
+   * After the server's records were merged: the badges the user now holds are no longer
+   * evaluated, and each one their logs earn is recorded, to go up with the next upload. Nothing
+   * is announced: this phone made none of the check-ins that earned them. Completes with the
+   * number recorded.
+   */
+  async recordEarned(): Promise<number> {
+    await this.setUp();
+    const candidates = [...this.unachieved];
+    const facts = await this.logFacts(
+      candidates.flatMap((badge) => BADGE_MAP.get(badge.code) ?? []),
+      ENOUGH_LOGS,
+    );
+    let recorded = 0;
+    for (const badge of candidates.filter((candidate) => this.earns(candidate, facts))) {
+      try {
+        await this.db.insert('ProfileBadge', { profile_id: this.profile.getId(), badge_id: badge.id });
+      } catch (failure) {
+        this.console.log(failureText(failure));
+        continue;
+      }
+      recorded++;
+      this.unachieved = this.unachieved.filter((held) => held !== badge);
+    }
+    return recorded;
+  }
+
   private async evaluate(badge: BadgeRow, facts: LogFacts): Promise<AwardedBadge | undefined> {
+    return this.earns(badge, facts, (line) => this.console.log(line)) ? this.saveBadge(badge) : undefined;
+  }
+
+  /** Whether the logs earn the badge; `log` hears why not. */
+  private earns(badge: BadgeRow, facts: LogFacts, log: (line: string) => void = () => {}): boolean {
     const requirement = BADGE_MAP.get(badge.code);
     if (requirement === undefined) {
-      this.console.log('Badge not found in mapping.');
-      return undefined;
+      log('Badge not found in mapping.');
+      return false;
     }
     if (ruleCount(requirement, facts) < neededCount(requirement)) {
-      this.console.log('Requirements for badge not met.');
-      return undefined;
+      log('Requirements for badge not met.');
+      return false;
     }
-    return this.saveBadge(badge);
+    return true;
   }
 }

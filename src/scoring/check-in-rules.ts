@@ -1,5 +1,13 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
+import {
+  customLimitReason,
+  dailyCapReason,
+  eventLoggedReason,
+  eventWindowReason,
+  inactiveReason,
+  isCustomCategory,
+} from '../../common/check-in-rules';
 import { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP } from '../../common/limits';
 import { UNCATEGORIZED } from '../data/catalogue';
 import type { Clock } from '../platform/clock';
@@ -10,9 +18,10 @@ dayjs.extend(utc);
 
 /*
  * Whether a check-in may be written, decided before anything is written. Every path of the
- * phone asks here: the Details and Category screens to set their buttons, and the scoring
- * chain itself (taps and scans alike), so a check-in the phone announces is one the server
- * will take. The points that count are the catalogue's, never the caller's or a code's.
+ * phone asks here: the Details and Category screens to set their buttons and previews, and the
+ * scoring chain itself (taps and scans alike). The rules themselves are the ones the server
+ * applies (common/check-in-rules.ts); this file reads the phone's facts for them and words the
+ * refusals. The points that count are the catalogue's, never the caller's or a code's.
  */
 
 /** What the rules read about the user. */
@@ -173,7 +182,7 @@ export async function checkInVerdict(
   );
   const row = rows[0];
   if (!row) return { refusal: REFUSALS.unknown };
-  if (!isActive(row['active'])) {
+  if (inactiveReason(isActive(row['active']))) {
     return { refusal: isActivity ? REFUSALS.inactiveCategory : REFUSALS.inactiveEvent };
   }
   const points = Number(row['points']);
@@ -192,9 +201,11 @@ export async function checkInVerdict(
     (!isActivity ? outsideWindow(deps, row) : undefined) ||
     (await rule('daily-cap', async () => {
       const today = await deps.profile.getDailyPoints();
-      return today + points > DAILY_POINT_CAP ? dailyCapRefusal(today) : undefined;
+      return dailyCapReason(today, points) ? dailyCapRefusal(today) : undefined;
     })) ||
-    (isActivity && isUncategorized(row) ? await rule('custom-limit', () => customLimit(deps)) : undefined);
+    (isActivity && isCustomCategory(row['name'])
+      ? await rule('custom-limit', () => customLimit(deps))
+      : undefined);
   if (refusal) return { refusal };
 
   const name = typeof item.name === 'string' && item.name !== '' ? item.name : String(row['name'] ?? '');
@@ -219,21 +230,16 @@ async function alreadyLogged(deps: RulesDeps, eventId: number): Promise<CheckInR
     deps.profile.getId(),
     eventId,
   ]);
-  return logs.length > 0 ? REFUSALS.alreadyLogged : undefined;
+  return eventLoggedReason(logs.length > 0) ? REFUSALS.alreadyLogged : undefined;
 }
 
-/** Open strictly between start and end. */
+/** Open from start to end, both included, as on the server. */
 function outsideWindow(deps: RulesDeps, event: Row): CheckInRefusal | undefined {
-  const now = dayjs(deps.clock.now());
-  const open = now.isAfter(eventTime(event['start'])) && now.isBefore(eventTime(event['end']));
-  return open ? undefined : REFUSALS.window;
-}
-
-function isUncategorized(category: Row): boolean {
-  return String(category['name'] ?? '').toLowerCase() === 'uncategorized';
+  const window = { start: eventTime(event['start']).valueOf(), end: eventTime(event['end']).valueOf() };
+  return eventWindowReason(deps.clock.now().valueOf(), window) ? REFUSALS.window : undefined;
 }
 
 async function customLimit(deps: RulesDeps): Promise<CheckInRefusal | undefined> {
   const rows = await deps.db.query('ActivityLog', ['count(*) AS n'], CUSTOM_TODAY, [deps.profile.getId()]);
-  return Number(rows[0]?.['n'] ?? 0) >= CUSTOM_DAILY_LIMIT ? REFUSALS.customLimit : undefined;
+  return customLimitReason(Number(rows[0]?.['n'] ?? 0)) ? REFUSALS.customLimit : undefined;
 }

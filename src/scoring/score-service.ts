@@ -1,4 +1,5 @@
 import { DAILY_POINT_CAP } from '../../common/limits';
+import { crossedMilestone } from '../../common/milestone-rules';
 import { LOG_KINDS, Outbox } from '../data/outbox';
 import { storedMilestones } from '../data/rewards';
 import { type Clock, systemClock } from '../platform/clock';
@@ -116,8 +117,10 @@ export class ScoreService {
       await this.alertUser(INVALID_CODE);
       return;
     }
-    const item = await this.checked(code, true);
-    if (item) await this.record(item);
+    await this.outbox.lock.chain(async () => {
+      const item = await this.checked(code, true);
+      if (item) await this.record(item);
+    });
   }
 
   /**
@@ -125,8 +128,11 @@ export class ScoreService {
    * caller tested, so no path of the phone writes a check-in they refuse.
    */
   async logPoints(requested: CheckInItem): Promise<void> {
-    const item = await this.checked(requested, false);
-    if (item) await this.record(item);
+    // The rules and the rewards read the rows as they stand: no merge of the server's records meanwhile.
+    await this.outbox.lock.chain(async () => {
+      const item = await this.checked(requested, false);
+      if (item) await this.record(item);
+    });
   }
 
   /** The item as the rules let it be written, or nothing once the user has been told why not. */
@@ -206,8 +212,7 @@ export class ScoreService {
     try {
       const rows = await storedMilestones({ db: this.db });
       if (rows.length === 0) throw new Error('Query for Milestone table returned 0 results');
-      const before = totalPoints - loggedPoints;
-      const crossed = rows.find(({ points }) => before < points && totalPoints >= points);
+      const crossed = crossedMilestone(rows, totalPoints - loggedPoints, totalPoints);
       if (!crossed) return undefined;
       return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {

@@ -34,10 +34,13 @@ export const EVENTS = {
   'Spring Fair': { id: 51, points: 3 },
   'Open Day': { id: 52, points: 4 },
   'Cancelled Gala': { id: 53, points: 2, active: false },
-  'Future Fest': { id: 54, points: 2, start: '2030-01-01 18:00:00', end: '2030-01-01 21:00:00' },
+  'Future Fest': { id: 54, points: 2, future: true },
 } as const;
 
-const CATALOGUE = [
+const YEAR_MS = 365 * 86_400_000;
+
+/** Event windows around the clock the test runs with: open ones span it, Future Fest lies after it. */
+const catalogue = (now: number) => [
   {
     id: 1,
     name: 'TOVRA',
@@ -56,8 +59,8 @@ const CATALOGUE = [
       points: event.points,
       promote: true,
       active: !('active' in event),
-      start: 'start' in event ? event.start : '2026-01-01 00:00:00',
-      end: 'end' in event ? event.end : '2027-12-31 00:00:00',
+      start: utc(new Date('future' in event ? now + YEAR_MS : now - YEAR_MS)),
+      end: utc(new Date('future' in event ? now + YEAR_MS + 3 * 3_600_000 : now + YEAR_MS)),
       location: 'Quad',
     })),
   },
@@ -93,7 +96,7 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
   }
   const keys = new MemoryKeyStore();
   const profile = new ProfileService(db, keys, console);
-  await db.setUp(CATALOGUE);
+  await db.setUp(catalogue(Date.now()));
   await db.insert('Profile', {
     id: USER_ID,
     username: 'sam',

@@ -29,9 +29,8 @@ export interface AppRootDeps {
   now?: () => number;
 }
 
-export type LogRecord = Record<string, unknown>;
-
 const START_UP_DELAY_MS = 1000;
+
 /** The splash's lines while the first start fetches and stores the catalogue. */
 export const CATALOGUE_DOWNLOADING = 'Downloading activities...';
 export const CATALOGUE_STORING = 'Saving activities...';

@@ -11,7 +11,7 @@ async function signedIn(flag: number | null) {
   await storeSignedInUser(
     db,
     profile,
-    { id: 7, token: 't', exp: '2030-01-01T00:00:00Z' },
+    { id: 7, token: 't', exp: new Date(Date.now() + 365 * 86_400_000).toISOString() },
     { show_onboard: flag },
   );
   return { db };

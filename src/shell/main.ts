@@ -1,6 +1,7 @@
 import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
+import { DownSync } from '../data/down-sync';
 import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
 import { browserConnectivity } from '../platform/connectivity';
@@ -35,6 +36,9 @@ function compose(): { services: Services; root: AppRoot } {
     connectivity: browserConnectivity,
     storage: browserPersistentStorage,
   });
+  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
+  // Every scheduled pass pulls after its uploads: at the shell's start, back in front, online, on a pull.
+  outbox.follow((userId) => downSync.pull(userId));
   const root = new AppRoot({
     db,
     profile,
@@ -45,7 +49,16 @@ function compose(): { services: Services; root: AppRoot } {
     statusBar: browserStatusBar,
     platform: browserReady,
   });
-  const services = withLateServices({ db, profile, ajax, console, ui: ionicUi, outbox, clock: systemClock });
+  const services = withLateServices({
+    db,
+    profile,
+    ajax,
+    console,
+    ui: ionicUi,
+    outbox,
+    downSync,
+    clock: systemClock,
+  });
   return { services, root };
 }
 

@@ -1,3 +1,4 @@
+import type { DownSync } from '../data/down-sync';
 import type { Outbox } from '../data/outbox';
 import type { Clock } from '../platform/clock';
 import type { Console } from '../platform/console';
@@ -24,6 +25,8 @@ export interface Services extends LateServices {
   ui: Ui;
   /** Uploads of log rows and what their answers mean. */
   outbox: Outbox;
+  /** The user's records the server took from elsewhere; "change" once some were stored. */
+  downSync: DownSync;
   clock: Clock;
 }
 

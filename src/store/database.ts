@@ -233,6 +233,16 @@ export class Database {
     this.console.log('Bulk insert was successful.');
   }
 
+  /**
+   * Writes that land together or not at all: the statements of the store's builders
+   * (`insertStatements`, `insertAbsentStatements`), run in order as one transaction.
+   * `tables` are the tables they write.
+   */
+  async writeTogether(tables: readonly TableName[], statements: SqlStatement[]): Promise<void> {
+    for (const table of tables) this.wrote(table);
+    await this.attempt('writeTogether', () => this.driver.batch(statements));
+  }
+
   /** R names the shape of the statement's result columns. */
   rawQuery<R extends object = Row>(statement: string): Promise<R[]> {
     // Any statement of the caller's but a plain read may write anywhere.
@@ -331,12 +341,26 @@ function memberValues(table: TableName, record: Record<string, unknown>, members
   return members.map((member) => toSqlValue(record[member], `${table}.${member}`));
 }
 
-function insertStatement(table: string, record: Record<string, unknown>): SqlStatement {
+/** What an insert does with a row whose key is held already: fail, keep the held one, or replace it. */
+export type OnHeld = 'fail' | 'keep' | 'replace';
+
+const INSERT_VERB: Readonly<Record<OnHeld, string>> = {
+  fail: 'INSERT',
+  keep: 'INSERT OR IGNORE',
+  replace: 'INSERT OR REPLACE',
+};
+
+function insertStatement(
+  table: string,
+  record: Record<string, unknown>,
+  onHeld: OnHeld = 'fail',
+): SqlStatement {
   const name = knownTable(table);
   const members = memberNames(name, record);
-  if (members.length === 0) return { sql: `INSERT INTO ${name} DEFAULT VALUES` };
+  const verb = INSERT_VERB[onHeld];
+  if (members.length === 0) return { sql: `${verb} INTO ${name} DEFAULT VALUES` };
   return {
-    sql: `INSERT INTO ${name} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
+    sql: `${verb} INTO ${name} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
     params: memberValues(name, record, members),
   };
 }
@@ -351,11 +375,15 @@ const ROWS_PER_STATEMENT = 1000;
  * might not carry exactly as it binds (bytes, a fraction, a big integer, -0, a NUL or a
  * lone surrogate in a text) keeps its record in a statement of its own.
  */
-function insertStatements(table: string, records: readonly Record<string, unknown>[]): SqlStatement[] {
+export function insertStatements(
+  table: string,
+  records: readonly Record<string, unknown>[],
+  onHeld: OnHeld = 'fail',
+): SqlStatement[] {
   const statements: SqlStatement[] = [];
   let run: { members: string[]; rows: SqlValue[][] } | undefined;
   const flush = () => {
-    if (run) statements.push(jsonInsert(knownTable(table), run.members, run.rows));
+    if (run) statements.push(jsonInsert(knownTable(table), run.members, run.rows, onHeld));
     run = undefined;
   };
   for (const record of records) {
@@ -364,7 +392,7 @@ function insertStatements(table: string, records: readonly Record<string, unknow
     const values = memberValues(name, record, members);
     if (members.length === 0 || !values.every(carriedByJson)) {
       flush();
-      statements.push(insertStatement(table, record));
+      statements.push(insertStatement(table, record, onHeld));
       continue;
     }
     if (run && (run.rows.length >= ROWS_PER_STATEMENT || !sameMembers(run.members, members))) flush();
@@ -375,19 +403,66 @@ function insertStatements(table: string, records: readonly Record<string, unknow
   return statements;
 }
 
-function jsonInsert(table: TableName, members: string[], rows: SqlValue[][]): SqlStatement {
+function jsonInsert(table: TableName, members: string[], rows: SqlValue[][], onHeld: OnHeld): SqlStatement {
+  const verb = INSERT_VERB[onHeld];
   if (rows.length === 1) {
     return {
-      sql: `INSERT INTO ${table} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
+      sql: `${verb} INTO ${table} (${members.join(', ')}) VALUES (${members.map(() => '?').join(', ')})`,
       params: rows[0],
     };
   }
   return {
     sql:
-      `INSERT INTO ${table} (${members.join(', ')}) SELECT ${members.map((_, i) => `value->>${i}`).join(', ')}` +
+      `${verb} INTO ${table} (${members.join(', ')}) SELECT ${members.map((_, i) => `value->>${i}`).join(', ')}` +
       ' FROM json_each(?) ORDER BY key',
     params: [JSON.stringify(rows)],
   };
+}
+
+/**
+ * Inserts each of `records` (members `columns`, plus the same `fixed` members in every row)
+ * unless the table already holds a row with the same `fixed` and `key` values: a held row,
+ * whatever its other columns, is never touched, and a record is never stored twice.
+ */
+export function insertAbsentStatements(
+  table: string,
+  fixed: Record<string, unknown>,
+  columns: readonly string[],
+  key: readonly string[],
+  records: readonly Record<string, unknown>[],
+): SqlStatement[] {
+  const name = knownTable(table);
+  const fixedMembers = memberNames(name, fixed);
+  const unknown = [...columns, ...key].find(
+    (column) => !isColumnOf(name, column) || !columns.includes(column),
+  );
+  if (unknown !== undefined)
+    throw new DatabaseError(`table ${name} has no column named ${unknown} to insert`);
+  const fixedValues = memberValues(name, fixed, fixedMembers);
+  const held = [
+    ...fixedMembers.map((member) => `held.${member} = ?`),
+    ...key.map((column) => `held.${column} = row.${column}`),
+  ].join(' AND ');
+  const statement = (source: string, params: SqlValue[]): SqlStatement => ({
+    sql:
+      `INSERT OR IGNORE INTO ${name} (${[...fixedMembers, ...columns].join(', ')})` +
+      ` SELECT ${[...fixedMembers.map(() => '?'), ...columns.map((column) => `row.${column}`)].join(', ')}` +
+      ` FROM (${source}) AS row WHERE NOT EXISTS (SELECT 1 FROM ${name} AS held WHERE ${held})`,
+    params: [...fixedValues, ...params, ...fixedValues],
+  });
+  const statements: SqlStatement[] = [];
+  const carried: SqlValue[][] = [];
+  for (const record of records) {
+    const values = columns.map((column) => toSqlValue(record[column], `${name}.${column}`));
+    if (values.every(carriedByJson)) carried.push(values);
+    else statements.push(statement(`SELECT ${columns.map((c) => `? AS ${c}`).join(', ')}`, values));
+  }
+  for (let start = 0; start < carried.length; start += ROWS_PER_STATEMENT) {
+    const chunk = carried.slice(start, start + ROWS_PER_STATEMENT);
+    const picked = columns.map((column, i) => `value->>${i} AS ${column}`).join(', ');
+    statements.push(statement(`SELECT ${picked} FROM json_each(?) ORDER BY key`, [JSON.stringify(chunk)]));
+  }
+  return statements;
 }
 
 const NOT_IN_JSON_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

@@ -130,8 +130,6 @@ export interface TableRows {
   Cache: CacheRow;
 }
 
-export type TableRow<T extends TableName> = TableRows[T];
-
 type SameKeys<A, B> = [Exclude<keyof A, B>, Exclude<B, keyof A>] extends [never, never] ? true : false;
 
 /** Fails to compile when a row type and the schema's columns drift apart. */

@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
+import { csvText } from '../csv';
 import type { CatalogueFile } from './catalogue-import';
 import { AdminError } from './fields';
 
@@ -219,18 +220,8 @@ export function placedProblems(problems: string[], places: Map<string, string>):
   );
 }
 
-function csvCell(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const text = String(value);
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-function csvText(kind: CsvKind, rows: Record<string, unknown>[]): string {
-  const columns = CSV_COLUMNS[kind];
-  return (
-    [columns.join(','), ...rows.map((row) => columns.map((c) => csvCell(row[c])).join(','))].join('\r\n') +
-    '\r\n'
-  );
+function kindCsv(kind: CsvKind, rows: Record<string, unknown>[]): string {
+  return csvText(CSV_COLUMNS[kind], rows);
 }
 
 /** The catalogue as one CSV text per kind. */
@@ -258,7 +249,7 @@ export function catalogueCsv(file: CatalogueFile): Record<CsvKind, string> {
   }
   rows.badges = (file.badges ?? []) as Record<string, unknown>[];
   rows.milestones = (file.milestones ?? []) as Record<string, unknown>[];
-  return Object.fromEntries(KINDS.map((kind) => [kind, csvText(kind, rows[kind])])) as Record<
+  return Object.fromEntries(KINDS.map((kind) => [kind, kindCsv(kind, rows[kind])])) as Record<
     CsvKind,
     string
   >;

@@ -1,9 +1,15 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { ConfigError, type Env } from '../config';
+import { isRole, ROLES } from '../../../common/wire/staff';
+import { ConfigError, type Env, prizeClaimDays } from '../config';
+import { csvText } from '../csv';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
+import { HttpError } from '../errors';
+import { AUDIT_COLUMNS, auditPage, COMMAND_LINE, wholeAudit } from '../staff/audit';
+import { handPrize, PRIZE_COLUMNS, staffPrizes } from '../staff/prizes';
+import { setRole, staffAccounts } from '../staff/roles';
 import { toUtcText } from '../time';
 import { backUp, restore } from './backup';
 import { catalogueCsv, csvFiles, placedProblems, readCatalogueCsv } from './catalogue-csv';
@@ -70,6 +76,21 @@ Commands:
       event of a section, or of every current event.
   rank
       Recompute the ranking now (the server does it daily by itself).
+  role set <username> member|organiser|admin
+      Give an account its role in the organisers' console (at /staff/): organisers hand over
+      prizes and decide missed check-ins; admins also manage roles and read the audit log.
+      The first admin is made this way.
+  role list
+      Every organiser and admin.
+  prizes pending
+      The prizes waiting to be handed over (milestones the server verified, not expired).
+  prizes hand <code>
+      Mark the prize of a hand-over code (shown on its owner's Profile) handed over, once.
+  prizes export <file.csv>
+      Every prize: whose, which milestone, when, handed over or not, by whom and when.
+      A prize not handed over PRIZE_CLAIM_DAYS (default 30) after its milestone expires.
+  audit [export <file.csv>]
+      The latest organiser actions (who, what, when, before and after), or all of them as CSV.
   backup <file>
       Write a consistent copy of the database while the server runs: SQLite with VACUUM INTO
       (a plain copy of the file can miss what is still in its write-ahead log), PostgreSQL
@@ -297,6 +318,61 @@ const COMMANDS: Record<string, Handler> = {
     }
     ctx.out.log(`Wrote ${file}: ${contents.length} codes, ${Math.floor(codeMm)} mm each`);
   },
+  async role(database, [verb, username, role, ...more], options, ctx) {
+    refuseOptions(options);
+    if (verb === 'list' && username === undefined) {
+      table(ctx.out, await staffAccounts(database.db));
+      return;
+    }
+    if (verb !== 'set' || !username || !role || more.length > 0)
+      throw new AdminError([`role: set <username> ${ROLES.join('|')}, or list`]);
+    if (!isRole(role)) throw new AdminError([`role: must be one of ${ROLES.join(', ')}`]);
+    const { account, before } = await setRole(database.db, COMMAND_LINE, { username }, role, now(ctx));
+    ctx.out.log(
+      before === role
+        ? `${account.username} is ${role} already: nothing changed`
+        : `${account.username}: ${before} -> ${role}`,
+    );
+  },
+  async prizes(database, [verb, arg, ...more], options, ctx) {
+    refuseOptions(options);
+    const rules = { claimDays: prizeClaimDays(ctx.env), now: now(ctx) };
+    if (verb === 'pending' && arg === undefined) {
+      table(
+        ctx.out,
+        (await staffPrizes(database.db, rules, 'ready')).map(
+          ({ id, username, milestone, reached_at, expires_at }) => ({
+            id,
+            username,
+            milestone,
+            reached_at,
+            expires_at,
+          }),
+        ),
+      );
+    } else if (verb === 'hand' && arg && more.length === 0) {
+      const prize = await handPrize(database.db, COMMAND_LINE, arg, rules);
+      ctx.out.log(
+        `Handed over: ${prize.milestone} of ${prize.username} (${prize.first_name} ${prize.last_name})`,
+      );
+    } else if (verb === 'export' && arg && more.length === 0) {
+      const prizes = await staffPrizes(database.db, rules);
+      await writeNewFile(arg, csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
+      ctx.out.log(`Wrote ${arg}: ${prizes.length} prizes`);
+    } else throw new AdminError(['prizes: pending, hand <code>, or export <file.csv>']);
+  },
+  async audit(database, [verb, file, ...more], options, ctx) {
+    refuseOptions(options);
+    if (verb === undefined) {
+      const page = await auditPage(database.db, undefined, 20);
+      table(ctx.out, page.results);
+      return;
+    }
+    if (verb !== 'export' || !file || more.length > 0) throw new AdminError(['audit: export <file.csv>']);
+    const rows = await wholeAudit(database.db);
+    await writeNewFile(file, csvText(AUDIT_COLUMNS, rows, { guardFormulas: true }));
+    ctx.out.log(`Wrote ${file}: ${rows.length} entries`);
+  },
   async rank(database, positional, options, ctx) {
     refuseOptions(options);
     if (positional.length > 0) throw new AdminError(['rank: takes no arguments']);
@@ -304,6 +380,14 @@ const COMMANDS: Record<string, Handler> = {
     ctx.out.log(result);
   },
 };
+
+/** Writes a file that must not exist yet: an export never replaces an earlier one. */
+async function writeNewFile(file: string, text: string): Promise<void> {
+  await writeFile(file, text, { flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EEXIST') throw new AdminError([`${file} exists already`]);
+    throw error;
+  });
+}
 
 /** Runs one command line; answers the exit code. Problems are printed, one per line. */
 export async function runAdmin(args: string[], ctx: AdminContext): Promise<number> {
@@ -328,6 +412,11 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     if (error instanceof AdminError) {
       ctx.out.error(`Refused, nothing was changed:`);
       for (const problem of error.problems) ctx.out.error(`  ${problem}`);
+      return 1;
+    }
+    if (error instanceof HttpError && error.statusCode < 500) {
+      // The console's refusals, from the same server code.
+      ctx.out.error(`Refused, nothing was changed: ${error.message}`);
       return 1;
     }
     if (error instanceof ConfigError) {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hasRole, type Role } from '../../../common/wire/staff';
 import { findTokenSubject } from '../db/users';
 import type {} from '../decorations';
 import { forbidden, HttpError } from '../errors';
@@ -8,6 +9,8 @@ export interface AuthUser {
   username: string;
   /** When the account was made, UTC text. */
   createdAt: string;
+  /** Read with the token's check, so a changed role counts from the next request. */
+  role: Role;
 }
 
 declare module 'fastify' {
@@ -36,7 +39,12 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   if (!claims) throw refuse(reply, invalid);
   const subject = await findTokenSubject(request.server.db, claims.userId);
   if (!subject || subject.token_version !== claims.tokenVersion) throw refuse(reply, invalid);
-  request.user = { id: subject.id, username: subject.username, createdAt: subject.created_at };
+  request.user = {
+    id: subject.id,
+    username: subject.username,
+    createdAt: subject.created_at,
+    role: subject.role,
+  };
 }
 
 /** The authenticated user; only for routes behind `authenticate`. */
@@ -55,4 +63,16 @@ export async function ownAccountOnly(request: FastifyRequest): Promise<void> {
   if (String(requireUser(request).id) !== String(id)) {
     throw forbidden('You do not have permission to perform this action.');
   }
+}
+
+export const NOT_STAFF = 'Only organisers may do this.';
+export const NOT_ADMIN = 'Only admins may do this.';
+
+/** Hook for the console's routes: the token's account must hold at least `needed`. */
+export function roleAtLeast(needed: Exclude<Role, 'member'>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!hasRole(requireUser(request).role, needed)) {
+      throw forbidden(needed === 'admin' ? NOT_ADMIN : NOT_STAFF);
+    }
+  };
 }

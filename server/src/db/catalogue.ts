@@ -10,7 +10,7 @@ export async function countSections(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-const EVENT_COLUMNS = [
+export const EVENT_COLUMNS = [
   'id',
   'section_id',
   'name',
@@ -25,7 +25,7 @@ const EVENT_COLUMNS = [
 ] as const;
 
 /** An event row as the wire carries it: its flags as booleans. */
-function eventRecord<E extends { promote: number; active: number }>(e: E) {
+export function eventRecord<E extends { promote: number; active: number }>(e: E) {
   return { ...e, promote: e.promote === 1, active: e.active === 1 };
 }
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { LogFacts } from '../../../common/badge-rules';
+import { REPLAY_KEYS } from '../../../common/replay-keys';
 import { preparedQuery } from './prepared';
 import type { ActivityLog, Db, EventLog, UserBadge, UserMilestone } from './schema';
 
@@ -38,7 +39,7 @@ const activityLogInsert = preparedQuery(
     db
       .insertInto('activity_logs')
       .values({ user_id: userId, category_id: categoryId, datetime, created_at: createdAt })
-      .onConflict((oc) => oc.columns(['user_id', 'category_id', 'datetime']).doNothing())
+      .onConflict((oc) => oc.columns(['user_id', ...REPLAY_KEYS.category_id]).doNothing())
       .returningAll(),
 );
 
@@ -62,7 +63,7 @@ const eventLogInsert = preparedQuery(
     db
       .insertInto('event_logs')
       .values({ user_id: userId, event_id: eventId, datetime, created_at: createdAt })
-      .onConflict((oc) => oc.columns(['user_id', 'event_id']).doNothing())
+      .onConflict((oc) => oc.columns(['user_id', ...REPLAY_KEYS.event_id]).doNothing())
       .returningAll(),
 );
 
@@ -93,7 +94,7 @@ export async function insertUserMilestone(
   return db
     .insertInto('user_milestones')
     .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'milestone_id']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', ...REPLAY_KEYS.milestone_id]).doNothing())
     .returningAll()
     .executeTakeFirst();
 }
@@ -114,7 +115,7 @@ export async function insertUserBadge(
   return db
     .insertInto('user_badges')
     .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'badge_id']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', ...REPLAY_KEYS.badge_id]).doNothing())
     .returningAll()
     .executeTakeFirst();
 }

@@ -6,6 +6,8 @@ import * as accounts from './migrations/20251223_0002_accounts';
 import * as rankingSnapshot from './migrations/20251223_0004_ranking_snapshot';
 import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking_entries_without_run_key';
 import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
+import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_audit_prizes';
+import * as recordChanges from './migrations/20251227_0001_record_changes';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -20,6 +22,8 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251223_0004_ranking_snapshot': rankingSnapshot,
   '20251224_0006_ranking_entries_without_run_key': rankingEntriesWithoutRunKey,
   '20251224_0007_rate_limit_counts': rateLimitCounts,
+  '20251226_0101_staff_roles_audit_prizes': staffRolesAuditPrizes,
+  '20251227_0001_record_changes': recordChanges,
 };
 
 function provider(engine: Engine): MigrationProvider {

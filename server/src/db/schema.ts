@@ -1,5 +1,6 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { GenderCode } from '../../../common/wire/account';
+import type { Role } from '../../../common/wire/staff';
 
 /*
  * Row types of the server database. Both engines store the same values:
@@ -26,6 +27,8 @@ export interface UsersTable {
   /** Raised when a password changes, so tokens issued before stop working. */
   token_version: Generated<number>;
   created_at: string;
+  /** member, organiser or admin: what the console lets the account do. */
+  role: Generated<Role>;
 }
 
 export interface SectionsTable {
@@ -179,6 +182,46 @@ export interface RateLimitCountsTable {
   hits: number;
 }
 
+/** One organiser action: who, what, on what, the values before and after (JSON texts). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** Null for the command line, or once the account is removed. */
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+/** The hand-over of a verified milestone's prize; made when its owner first asks for the code. */
+export interface PrizesTable {
+  id: Generated<number>;
+  user_milestone_id: number;
+  /** SHA-256 of the hand-over code, hex: the code itself is never stored. */
+  code_hash: string;
+  handed_at: string | null;
+  handed_by: number | null;
+  handed_by_name: string | null;
+  created_at: string;
+}
+
+/** The last number a user's changes have taken (see record_changes). */
+export interface UserChangeHeadsTable {
+  user_id: number;
+  seq: number;
+}
+
+/** One change to a record of a user that phones pull: the table it is in and its id. */
+export interface RecordChangesTable {
+  user_id: number;
+  /** 1, 2, 3... per user, in the order the changes were committed. */
+  seq: number;
+  kind: string;
+  record_id: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -197,12 +240,15 @@ export interface Schema {
   rate_limit_counts: RateLimitCountsTable;
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
+  audit_log: AuditLogTable;
+  prizes: PrizesTable;
+  user_change_heads: UserChangeHeadsTable;
+  record_changes: RecordChangesTable;
 }
 
 export type Db = Kysely<Schema>;
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Section = Selectable<SectionsTable>;
 export type Category = Selectable<CategoriesTable>;
 export type Activity = Selectable<ActivitiesTable>;

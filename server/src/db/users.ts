@@ -1,4 +1,5 @@
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
+import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
 import { preparedQuery } from './prepared';
 import { rankingChanged } from './rankings';
@@ -62,14 +63,19 @@ export async function findUserByUsername(db: Db, username: string): Promise<User
 
 // Every authenticated request asks this: built once.
 const tokenSubject = preparedQuery((db, id: number) =>
-  db.selectFrom('users').select(['id', 'username', 'token_version', 'created_at']).where('id', '=', id),
+  db
+    .selectFrom('users')
+    .select(['id', 'username', 'token_version', 'created_at', 'role'])
+    .where('id', '=', id),
 );
 
 /** What a token check needs: that the account exists and which token generation it accepts. */
 export async function findTokenSubject(
   db: Db,
   id: number,
-): Promise<{ id: number; username: string; token_version: number; created_at: string } | undefined> {
+): Promise<
+  { id: number; username: string; token_version: number; created_at: string; role: Role } | undefined
+> {
   return (await tokenSubject(db, id))[0];
 }
 

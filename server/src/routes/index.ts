@@ -8,10 +8,12 @@ import { feedbackRoutes } from './feedback';
 import { healthRoutes } from './health';
 import { initializeRoutes } from './initialize';
 import { passwordResetRoutes } from './password-reset';
+import { prizeRoutes } from './prizes';
 import { profileRoutes } from './profile';
 import { rankingRoutes } from './rankings';
 import { databaseRateLimitStore } from './rate-limits';
 import { recordRoutes } from './route-list';
+import { staffRoutes } from './staff';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -34,5 +36,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(profileRoutes);
     await secured.register(feedbackRoutes);
     await secured.register(rankingRoutes);
+    await secured.register(prizeRoutes);
+    await secured.register(staffRoutes);
   });
 }

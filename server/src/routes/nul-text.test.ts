@@ -37,6 +37,8 @@ const ROUTES: {
   auth: boolean;
   body: () => Record<string, unknown>;
   members: string[];
+  /** An upload's refusal names its reason too. */
+  reason?: string;
 }[] = [
   {
     path: () => 'register/',
@@ -150,6 +152,7 @@ const ROUTES: {
     auth: true,
     body: () => ({ category_id: 1, datetime: '2026-12-22 10:00:00' }),
     members: ['datetime'],
+    reason: 'invalid-record',
   },
 ];
 
@@ -187,7 +190,10 @@ describe('a NUL character in a text member', () => {
       ...(route.auth ? { token: user.token } : {}),
     });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ message: `body.${member}: must not contain a NUL character` });
+    expect(answer.body).toEqual({
+      message: `body.${member}: must not contain a NUL character`,
+      ...(route.reason ? { reason: route.reason } : {}),
+    });
   });
 
   it('in a member name, or deep in a list upload: 400', async () => {

@@ -125,6 +125,7 @@ describe('users/<id>/... for another account', () => {
     ['PUT', 'users/{other}/set-username/', { username: 'hijack' }],
     ['PUT', 'users/{other}/set-avatar/', PNG],
     ['GET', 'users/{other}/renew-token/', undefined],
+    ['GET', 'users/{other}/changes/', undefined],
     ['PUT', 'users/{other}x/', { user: {}, id: '1', dept: 'CS' }],
   ])('%s %s answers 403 and changes nothing', async (method, path, body) => {
     const user = await createTestUser(server.app);
@@ -153,9 +154,13 @@ describe('users/<id>/... for another account', () => {
     ['PUT', 'users/{id}/set-password/'],
     ['PUT', 'users/{id}/set-username/'],
     ['PUT', 'users/{id}/set-avatar/'],
+    ['GET', 'users/{id}/changes/'],
   ])('%s %s answers 401 without a token', async (method, path) => {
     const user = await createTestUser(server.app);
-    const answer = await call(server, path.replace('{id}', String(user.id)), { method, body: {} });
+    const answer = await call(server, path.replace('{id}', String(user.id)), {
+      method,
+      ...(method === 'GET' ? {} : { body: {} }),
+    });
     expect(answer.status).toBe(401);
   });
 });

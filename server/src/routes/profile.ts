@@ -15,11 +15,13 @@ import {
   type UsernameChangeAnswer,
   type UsersAnswer,
 } from '../../../common/wire/account';
+import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes';
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { loginBlockedUntil, recordLoginFailure } from '../auth/login-throttle';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { changeHead } from '../db/changes';
 import {
   findUserById,
   isTaken,
@@ -66,8 +68,10 @@ function uniqueClash(error: unknown): never {
 /** The token's own account: its profile with history, and every change to it. */
 export async function profileRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/users/', async (request): Promise<UsersAnswer> => {
+  app.get('/users/', async (request, reply): Promise<UsersAnswer> => {
     const user = await currentAccount(app, requireUser(request).id);
+    // Read before the history: whatever lands between is in both, and the phone's merge keeps one.
+    reply.header(CHANGES_CURSOR_HEADER, String(await changeHead(app.db, user.id)));
     const own: ProfileWithHistory = { ...profileRecord(user), ...(await loadHistory(app.db, user.id)) };
     return { count: 1, results: [own] };
   });

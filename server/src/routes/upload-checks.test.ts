@@ -11,7 +11,7 @@ import {
   loadIds,
   newUser,
   post,
-} from './upload-fixtures';
+} from '../testing/upload-fixtures';
 
 /* The server takes a check-in, badge or milestone only when what it holds bears it out. */
 
@@ -22,7 +22,9 @@ let server: TestServer;
 let ids: CatalogueIds;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => NOW });
+  // These tables lay months of check-ins out from the account's first day; how late a
+  // check-in may arrive has its own tests (farming.test.ts and below).
+  server = await startTestServer({ now: () => NOW, checkInMaxAgeDays: 365 });
   ids = await loadIds(server);
 });
 
@@ -78,7 +80,12 @@ describe('a milestone is taken once the total on the server reaches it', () => {
       datetime: NOW_TEXT,
     });
     expect(answer.status).toBe(status);
-    if (status === 400) expect(await answer.json()).toEqual({ message: 'Milestone not reached' });
+    if (status === 400) {
+      expect(await answer.json()).toEqual({
+        message: 'Milestone not reached',
+        reason: 'milestone-not-reached',
+      });
+    }
     const held = await server.app.db
       .selectFrom('user_milestones')
       .select('id')
@@ -102,7 +109,11 @@ describe('a milestone is taken once the total on the server reaches it', () => {
     expect(await answer.json()).toEqual({
       stored: 1,
       unchanged: 0,
-      refused: [1, 2, 3, 4].map((index) => ({ index, message: 'Milestone not reached' })),
+      refused: [1, 2, 3, 4].map((index) => ({
+        index,
+        message: 'Milestone not reached',
+        reason: 'milestone-not-reached',
+      })),
     });
   });
 });
@@ -129,8 +140,12 @@ describe('a badge is taken only when the logs on the server meet its rule', () =
         datetime: NOW_TEXT,
       });
       expect([code, answer.status]).toEqual([code, earned.includes(code) ? 201 : 400]);
-      if (answer.status === 400)
-        expect(await answer.json()).toEqual({ message: 'Badge requirements not met' });
+      if (answer.status === 400) {
+        expect(await answer.json()).toEqual({
+          message: 'Badge requirements not met',
+          reason: 'badge-not-earned',
+        });
+      }
     }
   });
 
@@ -148,16 +163,17 @@ describe('a badge is taken only when the logs on the server meet its rule', () =
   });
 });
 
-describe('a check-in lies between the account’s creation (less a day) and the server’s clock (plus 15 minutes)', () => {
+describe('a check-in lies between the account’s creation and the server’s clock, 15 minutes either way', () => {
   const created = '2026-12-01 12:00:00';
   it.each([
-    ['15 minutes ahead of the server', later(NOW_TEXT, 0, 15 * 60), 201],
-    ['15 minutes and 1 second ahead', later(NOW_TEXT, 0, 15 * 60 + 1), 400],
-    ['in 2099', '2099-06-01 12:00:00', 400],
-    ['a day before the account was made', later(created, -1), 201],
-    ['a day and a second before it', later(created, -1, -1), 400],
-    ['in 1970', '1970-01-01 00:00:00', 400],
-  ])('%s: %i', async (_case, datetime, status) => {
+    ['15 minutes ahead of the server', later(NOW_TEXT, 0, 15 * 60), 201, undefined],
+    ['15 minutes and 1 second ahead', later(NOW_TEXT, 0, 15 * 60 + 1), 400, 'in-future'],
+    ['in 2099', '2099-06-01 12:00:00', 400, 'in-future'],
+    ['15 minutes before the account was made', later(created, 0, -15 * 60), 201, undefined],
+    ['15 minutes and 1 second before it', later(created, 0, -15 * 60 - 1), 400, 'before-account'],
+    ['a day before it', later(created, -1), 400, 'before-account'],
+    ['in 1970', '1970-01-01 00:00:00', 400, 'before-account'],
+  ])('%s: %i %s', async (_case, datetime, status, reason) => {
     const user = await newUser(server, created);
     const event = await addEvent(server, '1970-01-01 00:00:00', '2100-01-01 00:00:00');
     for (const [path, record] of [
@@ -166,8 +182,9 @@ describe('a check-in lies between the account’s creation (less a day) and the 
     ] as const) {
       const answer = await post(server, path, user.token, record);
       expect([path, answer.status]).toEqual([path, status]);
-      if (status === 400)
-        expect(await answer.json()).toEqual({ message: expect.stringMatching(/^Check-in time is /) });
+      if (status === 400) {
+        expect(await answer.json()).toEqual({ message: expect.stringMatching(/^Check-in time is /), reason });
+      }
     }
   });
 
@@ -182,8 +199,8 @@ describe('a check-in lies between the account’s creation (less a day) and the 
       stored: 1,
       unchanged: 0,
       refused: [
-        { index: 0, message: 'Check-in time is before the account was created' },
-        { index: 2, message: 'Check-in time is in the future' },
+        { index: 0, message: 'Check-in time is before the account was created', reason: 'before-account' },
+        { index: 2, message: 'Check-in time is in the future', reason: 'in-future' },
       ],
     });
   });
@@ -219,9 +236,13 @@ describe('retired categories and cancelled events take no check-ins', () => {
     const record = { ...(await ref()), datetime: '2026-12-22 12:00:00' };
     const single = await post(server, path, user.token, record);
     expect(single.status).toBe(400);
-    expect(await single.json()).toEqual({ message });
+    expect(await single.json()).toEqual({ message, reason: 'inactive' });
     const list = await post(server, path, user.token, [record]);
-    expect(await list.json()).toEqual({ stored: 0, unchanged: 0, refused: [{ index: 0, message }] });
+    expect(await list.json()).toEqual({
+      stored: 0,
+      unchanged: 0,
+      refused: [{ index: 0, message, reason: 'inactive' }],
+    });
   });
 
   it('still answers a check-in stored before its category was retired as stored', async () => {
@@ -269,6 +290,8 @@ describe(`the custom limit of ${CUSTOM_DAILY_LIMIT} a day`, () => {
     if (status === 409) {
       expect(await answer.json()).toEqual({
         message: `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached`,
+        reason: 'custom-limit',
+        limit: CUSTOM_DAILY_LIMIT,
       });
     }
   });
@@ -282,7 +305,14 @@ describe(`the custom limit of ${CUSTOM_DAILY_LIMIT} a day`, () => {
     expect(await answer.json()).toEqual({
       stored: 4,
       unchanged: 0,
-      refused: [{ index: 4, message: `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached` }],
+      refused: [
+        {
+          index: 4,
+          message: `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached`,
+          reason: 'custom-limit',
+          limit: CUSTOM_DAILY_LIMIT,
+        },
+      ],
     });
   });
 });
@@ -300,6 +330,65 @@ describe(`a list of more than ${LIST_UPLOAD_LIMIT} records`, () => {
       expect(await answer.json()).toEqual({
         message: `A list upload may carry at most ${LIST_UPLOAD_LIMIT} records`,
       });
+    }
+  });
+});
+
+describe('a check-in arriving later than the age limit', () => {
+  const DAY = 86_400;
+  it.each([
+    ['7 days late, limit 7', 7, -7 * DAY, 201],
+    ['7 days and a second late, limit 7', 7, -7 * DAY - 1, 400],
+    ['2 days late, limit 2', 2, -2 * DAY, 201],
+    ['2 days and a second late, limit 2', 2, -2 * DAY - 1, 400],
+  ])('%s: %i', async (_case, limit, seconds, status) => {
+    const limited = await startTestServer({ now: () => NOW, checkInMaxAgeDays: limit });
+    try {
+      const limitedIds = await loadIds(limited);
+      const user = await newUser(limited);
+      const datetime = later(NOW_TEXT, 0, seconds);
+      const event = await addEvent(limited, later(datetime, -1), later(datetime, 1));
+      for (const [path, record] of [
+        ['activity-logs/', { category_id: limitedIds.category['Yoga'], datetime }],
+        ['event-logs/', { event_id: event, datetime }],
+      ] as const) {
+        const single = await post(limited, path, user.token, record);
+        expect([path, single.status]).toEqual([path, status]);
+        if (status === 400) {
+          expect(await single.json()).toEqual({
+            message: `Check-in is more than ${limit} days old`,
+            reason: 'too-old',
+            limit,
+          });
+        }
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('still answers a check-in stored in time as stored when it is sent again late', async () => {
+    let now = NOW;
+    const clocked = await startTestServer({ now: () => now });
+    try {
+      const clockedIds = await loadIds(clocked);
+      const user = await newUser(clocked);
+      const record = { category_id: clockedIds.category['Yoga'], datetime: NOW_TEXT };
+      expect((await post(clocked, 'activity-logs/', user.token, record)).status).toBe(201);
+      // The answer was lost; the phone tries again ten days on.
+      now = NOW + 10 * DAY * 1000;
+      expect((await post(clocked, 'activity-logs/', user.token, record)).status).toBe(201);
+      const late = await post(clocked, 'activity-logs/', user.token, [
+        record,
+        { ...record, datetime: later(NOW_TEXT, 0, 60) },
+      ]);
+      expect(await late.json()).toEqual({
+        stored: 0,
+        unchanged: 1,
+        refused: [{ index: 1, message: 'Check-in is more than 7 days old', reason: 'too-old', limit: 7 }],
+      });
+    } finally {
+      await clocked.close();
     }
   });
 });

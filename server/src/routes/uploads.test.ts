@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { addEvent, type CatalogueIds, loadIds, newUser, post } from './upload-fixtures';
+import { addEvent, type CatalogueIds, loadIds, newUser, post } from '../testing/upload-fixtures';
 
 const NOW = Date.parse('2026-12-22T18:00:00Z');
 
@@ -26,15 +26,16 @@ const checkIn = (points: number, datetime: string, catalogue = ids) => ({
 /** A user holding the first milestone (100 points) and the league badge, earned on the server. */
 async function userWithRewards() {
   const user = await newUser(server);
-  const days = Array.from({ length: 7 }, (_, day) =>
-    Array.from({ length: 8 }, (_, i) => checkIn(2, `2026-12-1${day} 10:0${i}:00`)),
+  // Six full days within the age limit, then two league games: 100 points.
+  const days = Array.from({ length: 6 }, (_, day) =>
+    Array.from({ length: 8 }, (_, i) => checkIn(2, `2026-12-${16 + day} 10:0${i}:00`)),
   ).flat();
-  const league = ['2026-12-20 10:00:00', '2026-12-20 11:00:00'].map((datetime) => ({
+  const league = ['2026-12-22 10:00:00', '2026-12-22 11:00:00'].map((datetime) => ({
     category_id: ids.category['League Game'],
     datetime,
   }));
   const answer = await post(server, 'activity-logs/', user.token, [...days, ...league]);
-  expect(await answer.json()).toMatchObject({ stored: 58, refused: [] });
+  expect(await answer.json()).toMatchObject({ stored: 50, refused: [] });
   return user;
 }
 
@@ -57,27 +58,44 @@ describe('who may upload', () => {
 });
 
 describe('bad records are refused with 400 and a message', () => {
-  const bodies: [string, string, unknown][] = [
-    ['activity-logs/', 'no category', { datetime: '2026-12-22 10:00:00' }],
-    ['activity-logs/', 'an id as text', { category_id: '1', datetime: '2026-12-22 10:00:00' }],
-    ['activity-logs/', 'a fractional id', { category_id: 1.5, datetime: '2026-12-22 10:00:00' }],
-    ['activity-logs/', 'a date that does not exist', { category_id: 1, datetime: '2026-02-30 10:00:00' }],
-    ['activity-logs/', 'an ISO time with a zone', { category_id: 1, datetime: '2026-12-22T10:00:00Z' }],
-    ['activity-logs/', 'an unknown category', { category_id: 99_999, datetime: '2026-12-22 10:00:00' }],
-    ['event-logs/', 'no time', { event_id: 1 }],
-    ['event-logs/', 'an unknown event', { event_id: 99_999, datetime: '2026-12-22 10:00:00' }],
-    ['user-milestones/', 'a zero id', { milestone_id: 0, datetime: '2026-12-22 10:00:00' }],
-    ['user-milestones/', 'an unknown milestone', { milestone_id: 99_999, datetime: '2026-12-22 10:00:00' }],
-    ['user-badges/', 'a null time', { badge_id: 1, datetime: null }],
-    ['user-badges/', 'an unknown badge', { badge_id: 99_999, datetime: '2026-12-22 10:00:00' }],
-    ['user-badges/', 'a text for a body', 'badge'],
+  const bad = 'invalid-record';
+  const unknown = 'unknown-item';
+  const bodies: [string, string, unknown, string][] = [
+    ['activity-logs/', 'no category', { datetime: '2026-12-22 10:00:00' }, bad],
+    ['activity-logs/', 'an id as text', { category_id: '1', datetime: '2026-12-22 10:00:00' }, bad],
+    ['activity-logs/', 'a fractional id', { category_id: 1.5, datetime: '2026-12-22 10:00:00' }, bad],
+    [
+      'activity-logs/',
+      'a date that does not exist',
+      { category_id: 1, datetime: '2026-02-30 10:00:00' },
+      bad,
+    ],
+    ['activity-logs/', 'an ISO time with a zone', { category_id: 1, datetime: '2026-12-22T10:00:00Z' }, bad],
+    [
+      'activity-logs/',
+      'an unknown category',
+      { category_id: 99_999, datetime: '2026-12-22 10:00:00' },
+      unknown,
+    ],
+    ['event-logs/', 'no time', { event_id: 1 }, bad],
+    ['event-logs/', 'an unknown event', { event_id: 99_999, datetime: '2026-12-22 10:00:00' }, unknown],
+    ['user-milestones/', 'a zero id', { milestone_id: 0, datetime: '2026-12-22 10:00:00' }, bad],
+    [
+      'user-milestones/',
+      'an unknown milestone',
+      { milestone_id: 99_999, datetime: '2026-12-22 10:00:00' },
+      unknown,
+    ],
+    ['user-badges/', 'a null time', { badge_id: 1, datetime: null }, bad],
+    ['user-badges/', 'an unknown badge', { badge_id: 99_999, datetime: '2026-12-22 10:00:00' }, unknown],
+    ['user-badges/', 'a text for a body', 'badge', bad],
   ];
 
-  it.each(bodies)('%s with %s', async (path, _case, body) => {
+  it.each(bodies)('%s with %s: 400 and its reason', async (path, _case, body, reason) => {
     const user = await newUser(server);
     const answer = await post(server, path, user.token, body);
     expect(answer.status).toBe(400);
-    expect(await answer.json()).toEqual({ message: expect.any(String) });
+    expect(await answer.json()).toEqual({ message: expect.any(String), reason });
   });
 });
 
@@ -95,7 +113,13 @@ describe('the daily limit of 16 points', () => {
     }
     const last = await post(server, 'activity-logs/', user.token, checkIn(points, '2026-12-22 17:30:00'));
     expect(last.status).toBe(status);
-    if (status === 409) expect(await last.json()).toEqual({ message: 'Daily limit of 16 points reached' });
+    if (status === 409) {
+      expect(await last.json()).toEqual({
+        message: 'Daily limit of 16 points reached',
+        reason: 'daily-cap',
+        limit: 16,
+      });
+    }
     expect(await countRows('activity_logs', user.id)).toBe(before.length + (status === 201 ? 1 : 0));
   });
 
@@ -160,19 +184,20 @@ describe('the daily limit of 16 points', () => {
   });
 
   it('counts the 25 hours of the day the clocks go back as one day', async () => {
-    const user = await newUser(server);
-    // 2026-11-01 in Los Angeles runs from 07:00 UTC (PDT) to 08:00 UTC the next day (PST).
-    for (let i = 0; i < 8; i++) {
-      expect(
-        (await post(server, 'activity-logs/', user.token, checkIn(2, `2026-11-01 07:0${i}:00`))).status,
-      ).toBe(201);
+    // The server's clock the morning after, so the whole day lies within the age limit.
+    const autumn = await startTestServer({ now: () => Date.parse('2026-11-02T09:00:00Z') });
+    try {
+      const autumnIds = await loadIds(autumn);
+      const user = await newUser(autumn);
+      const send = (points: number, at: string) =>
+        post(autumn, 'activity-logs/', user.token, checkIn(points, at, autumnIds));
+      // 2026-11-01 in Los Angeles runs from 07:00 UTC (PDT) to 08:00 UTC the next day (PST).
+      for (let i = 0; i < 8; i++) expect((await send(2, `2026-11-01 07:0${i}:00`)).status).toBe(201);
+      expect((await send(1, '2026-11-02 07:59:59')).status).toBe(409);
+      expect((await send(1, '2026-11-02 08:00:00')).status).toBe(201);
+    } finally {
+      await autumn.close();
     }
-    expect((await post(server, 'activity-logs/', user.token, checkIn(1, '2026-11-02 07:59:59'))).status).toBe(
-      409,
-    );
-    expect((await post(server, 'activity-logs/', user.token, checkIn(1, '2026-11-02 08:00:00'))).status).toBe(
-      201,
-    );
   });
 });
 
@@ -205,7 +230,7 @@ describe('event check-ins', () => {
       datetime: '2026-12-22 16:30:00',
     });
     expect(again.status).toBe(409);
-    expect(await again.json()).toEqual({ message: 'Event already logged' });
+    expect(await again.json()).toEqual({ message: 'Event already logged', reason: 'event-already-logged' });
     expect(await countRows('event_logs', first.id)).toBe(1);
     expect((await post(server, 'event-logs/', second.token, record)).status).toBe(201);
   });
@@ -255,7 +280,7 @@ describe('retries and lists', () => {
     expect(await answer.json()).toEqual({
       stored: 8,
       unchanged: 1,
-      refused: [{ index: 8, message: 'Daily limit of 16 points reached' }],
+      refused: [{ index: 8, message: 'Daily limit of 16 points reached', reason: 'daily-cap', limit: 16 }],
     });
     expect(await countRows('activity_logs', user.id)).toBe(8);
   });

@@ -1,10 +1,19 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LIST_UPLOAD_LIMIT } from '../../../common/limits';
-import { uploadBody } from '../../../common/wire/check-ins';
+import { ListOutcome, STORED_LOGS, uploadBody } from '../../../common/wire/check-ins';
+import { MessageAnswer } from '../../../common/wire/fields';
+import { RefusalAnswer } from '../../../common/wire/refusals';
 import { requireUser } from '../auth/authenticate';
-import { HttpError } from '../errors';
-import { storeMany, storeOne, UPLOAD_KINDS, type UploadContext } from '../services/log-uploads';
+import { HttpError, Refused } from '../errors';
+import {
+  storeMany,
+  storeOne,
+  UPLOAD_KINDS,
+  type UploadContext,
+  type UploadKind,
+} from '../services/log-uploads';
 
 export const LIST_TOO_LONG = `A list upload may carry at most ${LIST_UPLOAD_LIMIT} records`;
 
@@ -15,6 +24,21 @@ async function refuseLongList(request: FastifyRequest): Promise<void> {
   }
 }
 
+/** What the OpenAPI document says each upload answers. */
+function answers(kind: UploadKind) {
+  return {
+    201: Type.Union([STORED_LOGS[kind.member], ListOutcome], {
+      description: 'The record as stored (new, or held already), or for a list what became of each record',
+    }),
+    400: { ...RefusalAnswer, description: 'Refused for good, with the reason: the phone drops the record' },
+    409: { ...RefusalAnswer, description: 'Refused by a limit, with the reason: the phone drops the record' },
+    413: MessageAnswer,
+  };
+}
+
+/** The answers are documented, not reshaped: each is sent as the route builds it. */
+const asBuilt = () => (data: unknown) => JSON.stringify(data);
+
 /** "activity-logs/", "event-logs/", "user-milestones/", "user-badges/": one record, or a list. */
 export async function uploadRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -22,22 +46,30 @@ export async function uploadRoutes(server: FastifyInstance): Promise<void> {
     app.post(
       `/${kind.path}`,
       {
-        schema: { body: uploadBody(kind.schema) },
+        schema: { body: uploadBody(kind.schema), response: answers(kind) },
+        serializerCompiler: asBuilt,
+        // A record of the wrong shape is refused like any other, with its reason.
+        attachValidation: true,
         bodyLimit: app.config.uploadBodyLimit,
         preValidation: refuseLongList,
       },
       async (request, reply) => {
         const user = requireUser(request);
+        if (request.validationError) {
+          throw new Refused(400, request.validationError.message, 'invalid-record');
+        }
         const ctx: UploadContext = {
           userId: user.id,
           timeZone: app.config.timeZone,
           now: app.now(),
           accountCreatedAt: user.createdAt,
+          maxAgeDays: app.config.checkInMaxAgeDays,
         };
         const { body } = request;
         if (Array.isArray(body)) return reply.code(201).send(await storeMany(app.db, kind, ctx, body));
         const { record } = await storeOne(app.db, kind, ctx, body);
-        return reply.code(201).send(record);
+        // The stored row of this kind's table: the record the document names for it.
+        return reply.code(201).send(record as Static<(typeof STORED_LOGS)[typeof kind.member]>);
       },
     );
   }

@@ -1,12 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TokenAnswer } from '../../../common/wire/account';
+import { type ChangesPage, ChangesQuery, changesEtag } from '../../../common/wire/changes';
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
+import { changedRecords, changeHead, changeWindow } from '../db/changes';
 import { findTokenSubject } from '../db/users';
 import { unauthorized } from '../errors';
+import { matchesIfNoneMatch } from '../etag';
 
 /** Routes under "users/:id/": each acts on the token's own account only. */
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/users/:id/renew-token/',
     { schema: { params: OwnAccount }, preHandler: ownAccountOnly },
@@ -14,6 +19,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const subject = await findTokenSubject(app.db, requireUser(request).id);
       if (!subject) throw unauthorized('Invalid or expired token.');
       return app.tokens.issue({ id: subject.id, tokenVersion: subject.token_version });
+    },
+  );
+
+  app.get(
+    '/users/:id/changes/',
+    { schema: { params: OwnAccount, querystring: ChangesQuery }, preHandler: ownAccountOnly },
+    async (request, reply): Promise<ChangesPage | FastifyReply> => {
+      const userId = requireUser(request).id;
+      const head = await changeHead(app.db, userId);
+      // Every request must reach us: one user's records are never a shared cache's to give.
+      reply.header('cache-control', 'private, no-cache');
+      if (matchesIfNoneMatch(request.headers['if-none-match'], changesEtag(head))) {
+        return reply.header('etag', changesEtag(head)).code(304).send();
+      }
+      // A cursor beyond the head is not one of this database's (a restored backup): start afresh.
+      const asked = request.query.since ?? 0;
+      const since = asked > head ? 0 : asked;
+      const window = await changeWindow(app.db, userId, since, head, app.config.changesPageSize);
+      const records = await changedRecords(app.db, userId, window);
+      reply.header('etag', changesEtag(window.until));
+      return { ...records, cursor: window.until, more: window.more };
     },
   );
 }

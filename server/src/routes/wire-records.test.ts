@@ -11,15 +11,18 @@ import {
   UsersAnswer,
 } from '../../../common/wire/account';
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../../common/wire/catalogue';
+import { ChangesPage } from '../../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
+import { OwnPrizes } from '../../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { RefusalAnswer } from '../../../common/wire/refusals';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
-import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
+import { holdRewards, startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { type Answer, call } from '../testing/api-client';
-import { addEvent, type CatalogueIds, loadIds, newUser } from './upload-fixtures';
+import { addEvent, type CatalogueIds, loadIds, newUser } from '../testing/upload-fixtures';
 
 /* Every answer the app reads, as the real server sends it, against the record both halves share. */
 
@@ -133,6 +136,7 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
     TokenAnswer,
     (u) => call(server, `users/${u.id}/renew-token/`, { token: u.token }),
   ],
+  ['users/:id/changes/', ChangesPage, (u) => call(server, `users/${u.id}/changes/`, { token: u.token })],
   ['badges/', BadgesAnswer, (u) => call(server, 'badges/', { token: u.token })],
   ['milestones/', MilestonesAnswer, (u) => call(server, 'milestones/', { token: u.token })],
   ['sections/custom/', CustomSectionAnswer, (u) => call(server, 'sections/custom/', { token: u.token })],
@@ -140,6 +144,15 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ['initialize/', InitializeAnswer, () => call(server, 'initialize/')],
   ['users/rankings/', Rankings, (u) => call(server, 'users/rankings/', { token: u.token })],
   ['users/:id/get-rank', RankingEntry, (u) => call(server, `users/${u.id}/get-rank`, { token: u.token })],
+  [
+    'users/:id/prizes/',
+    OwnPrizes,
+    async (u) => {
+      const milestone = ids.milestone[100] as number;
+      await holdRewards(server.app, u.id, { milestones: [milestone], datetime: '2026-12-22 12:00:00' });
+      return call(server, `users/${u.id}/prizes/`, { token: u.token });
+    },
+  ],
   [
     'activity-logs/ (one record)',
     STORED_LOGS.category_id,
@@ -183,7 +196,7 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ],
   [
     'a refusal (400)',
-    MessageAnswer,
+    RefusalAnswer,
     (u) => call(server, 'activity-logs/', { body: { datetime: 'soon' }, token: u.token }),
   ],
 ];
@@ -203,6 +216,8 @@ describe('the server answers with the wire records the app checks', () => {
       token: user.token,
     });
     expect(Value.Check(ListOutcome, answer.body)).toBe(true);
-    expect(answer.body.refused).toEqual([{ index: 0, message: expect.stringContaining('category_id') }]);
+    expect(answer.body.refused).toEqual([
+      { index: 0, message: expect.stringContaining('category_id'), reason: 'invalid-record' },
+    ]);
   });
 });

@@ -1,23 +1,55 @@
+import {
+  arrivalReason,
+  type CheckInReason,
+  customLimitReason,
+  dailyCapReason,
+  eventLoggedReason,
+  eventWindowReason,
+  inactiveReason,
+} from '../../../common/check-in-rules';
 import { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP } from '../../../common/limits';
+import { Refused } from '../errors';
 import { localDayRange, parseUtcText } from '../time';
 
 /*
- * What a check-in must satisfy before it is stored. Pure functions: the uploads read
- * the numbers from the database and ask here. A refusal is final for the phone (it
- * deletes its row), so each rule only refuses what can never become valid.
+ * The server's side of the check-in rules: the common rules decide, this file gives each
+ * refusal its status and the server's words. A refusal is final for the phone (it keeps a
+ * note and drops the row), so each rule only refuses what can never become valid.
  */
 
 export { CUSTOM_DAILY_LIMIT, DAILY_POINT_CAP };
 
-/** How far ahead of the server's clock a phone's clock may run. */
-export const CLOCK_AHEAD_MS = 15 * 60_000;
-/** How long before the account's creation a check-in may lie: a phone's zone may be a day away. */
-export const BEFORE_ACCOUNT_MS = 24 * 3_600_000;
+export type Refusal = Refused;
 
-export interface Refusal {
-  status: 400 | 409;
-  message: string;
+/** The server's status and words for a broken rule; `limit` is the number the rule holds to. */
+export function refusalOf(reason: CheckInReason, limit?: number): Refused {
+  switch (reason) {
+    case 'daily-cap':
+      return new Refused(409, `Daily limit of ${DAILY_POINT_CAP} points reached`, reason, DAILY_POINT_CAP);
+    case 'custom-limit':
+      return new Refused(
+        409,
+        `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached`,
+        reason,
+        CUSTOM_DAILY_LIMIT,
+      );
+    case 'event-already-logged':
+      return new Refused(409, 'Event already logged', reason);
+    case 'outside-event':
+      return new Refused(400, 'Check-in time is outside the event', reason);
+    case 'too-old':
+      return new Refused(400, `Check-in is more than ${limit} days old`, reason, limit);
+    case 'before-account':
+      return new Refused(400, 'Check-in time is before the account was created', reason);
+    case 'in-future':
+      return new Refused(400, 'Check-in time is in the future', reason);
+    case 'inactive':
+      return new Refused(400, 'Category or event is not active', reason);
+  }
 }
+
+const refusal = (reason: CheckInReason | undefined, limit?: number) =>
+  reason === undefined ? undefined : refusalOf(reason, limit);
 
 /** The programme-zone day of a check-in, as UTC texts [from, to). */
 export function checkInDay(datetime: string, timeZone: string): { from: string; to: string } {
@@ -25,50 +57,56 @@ export function checkInDay(datetime: string, timeZone: string): { from: string; 
 }
 
 /** Badge points never count here: only activity and event check-ins of that day. */
-export function dailyCapRefusal(pointsThatDay: number, points: number): Refusal | undefined {
-  if (pointsThatDay + points <= DAILY_POINT_CAP) return undefined;
-  return { status: 409, message: `Daily limit of ${DAILY_POINT_CAP} points reached` };
-}
-
-/** An event counts only when checked in between its start and its end (both included). */
-export function eventWindowRefusal(
-  datetime: string,
-  event: { start: string; end: string },
-): Refusal | undefined {
-  if (event.start <= datetime && datetime <= event.end) return undefined;
-  return { status: 400, message: 'Check-in time is outside the event' };
-}
-
-/** A user checks in to an event once; the same record sent again is a replay, not a second check-in. */
-export function repeatedEventRefusal(storedDatetime: string, datetime: string): Refusal | undefined {
-  if (storedDatetime === datetime) return undefined;
-  return { status: 409, message: 'Event already logged' };
-}
-
-/** A check-in from the future, or from before the account existed, never happened. */
-export function checkInTimeRefusal(
-  datetime: string,
-  now: number,
-  accountCreatedAt: string,
-): Refusal | undefined {
-  const at = parseUtcText(datetime);
-  if (at === undefined) return { status: 400, message: 'Check-in time is not a UTC date and time' };
-  if (at > now + CLOCK_AHEAD_MS) return { status: 400, message: 'Check-in time is in the future' };
-  const created = parseUtcText(accountCreatedAt);
-  if (created !== undefined && at < created - BEFORE_ACCOUNT_MS) {
-    return { status: 400, message: 'Check-in time is before the account was created' };
-  }
-  return undefined;
-}
-
-/** Retired categories and cancelled events take no check-ins. */
-export function inactiveRefusal(what: 'category' | 'event', row: { active: number }): Refusal | undefined {
-  if (row.active === 1) return undefined;
-  return { status: 400, message: what === 'category' ? 'Category is not active' : 'Event is not active' };
+export function dailyCapRefusal(pointsThatDay: number, points: number): Refused | undefined {
+  return refusal(dailyCapReason(pointsThatDay, points));
 }
 
 /** `customThatDay` custom check-ins are held for the day already. */
-export function customLimitRefusal(customThatDay: number): Refusal | undefined {
-  if (customThatDay < CUSTOM_DAILY_LIMIT) return undefined;
-  return { status: 409, message: `Daily limit of ${CUSTOM_DAILY_LIMIT} custom activities reached` };
+export function customLimitRefusal(customThatDay: number): Refused | undefined {
+  return refusal(customLimitReason(customThatDay));
+}
+
+export function eventWindowRefusal(
+  datetime: string,
+  event: { start: string; end: string },
+): Refused | undefined {
+  const at = parseUtcText(datetime);
+  const start = parseUtcText(event.start);
+  const end = parseUtcText(event.end);
+  // An event with an unreadable time has no window a check-in could lie in.
+  if (at === undefined || start === undefined || end === undefined) return refusalOf('outside-event');
+  return refusal(eventWindowReason(at, { start, end }));
+}
+
+/** A user checks in to an event once; the same record sent again is a replay, not a second check-in. */
+export function repeatedEventRefusal(storedDatetime: string, datetime: string): Refused | undefined {
+  return refusal(eventLoggedReason(storedDatetime !== datetime));
+}
+
+export interface ArrivalContext {
+  /** Epoch milliseconds of the server's clock. */
+  now: number;
+  /** UTC text of the account's creation. */
+  accountCreatedAt: string;
+  maxAgeDays: number;
+}
+
+/** A check-in from the future, from before the account, or arriving too late never counts. */
+export function checkInTimeRefusal(datetime: string, ctx: ArrivalContext): Refused | undefined {
+  const at = parseUtcText(datetime);
+  if (at === undefined) {
+    return new Refused(400, 'Check-in time is not a UTC date and time', 'invalid-record');
+  }
+  const facts = {
+    now: ctx.now,
+    maxAgeDays: ctx.maxAgeDays,
+    accountCreatedAt: parseUtcText(ctx.accountCreatedAt),
+  };
+  return refusal(arrivalReason(at, facts), ctx.maxAgeDays);
+}
+
+/** Retired categories and cancelled events take no check-ins. */
+export function inactiveRefusal(what: 'category' | 'event', row: { active: number }): Refused | undefined {
+  if (inactiveReason(row.active === 1) === undefined) return undefined;
+  return new Refused(400, what === 'category' ? 'Category is not active' : 'Event is not active', 'inactive');
 }

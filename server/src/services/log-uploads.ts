@@ -1,3 +1,4 @@
+import { isCustomCategory } from '../../../common/check-in-rules';
 import { CUSTOM_CATEGORY_NAME } from '../../../common/limits';
 import {
   type ListOutcome,
@@ -23,7 +24,7 @@ import {
 import { userTotalPoints } from '../db/rankings';
 import { findBadge, findMilestone } from '../db/rewards';
 import type { Db } from '../db/schema';
-import { HttpError } from '../errors';
+import { Refused } from '../errors';
 import {
   checkInDay,
   checkInTimeRefusal,
@@ -31,11 +32,10 @@ import {
   dailyCapRefusal,
   eventWindowRefusal,
   inactiveRefusal,
-  type Refusal,
   repeatedEventRefusal,
 } from '../rules/check-in-rules';
 import { badgeRefusal, milestoneRefusal } from '../rules/reward-rules';
-import { toUtcText } from '../time';
+import { parseUtcText, toUtcText } from '../time';
 import { type Checker, compileChecker } from '../validation';
 
 /*
@@ -53,6 +53,8 @@ export interface UploadContext {
   now: number;
   /** When the user's account was made, UTC text: no check-in lies (much) before it. */
   accountCreatedAt: string;
+  /** Days a check-in may take to arrive (CHECKIN_MAX_AGE_DAYS). */
+  maxAgeDays: number;
 }
 
 export interface Stored {
@@ -67,8 +69,8 @@ export interface UploadKind<M extends RefMember = RefMember> {
   store(db: Db, ctx: UploadContext, ref: number, datetime: string): Promise<Stored>;
 }
 
-function refuse(refusal: Refusal | undefined): void {
-  if (refusal) throw new HttpError(refusal.status, refusal.message);
+function refuse(refusal: Refused | undefined): void {
+  if (refusal) throw refusal;
 }
 
 async function refuseOverDailyCap(
@@ -88,10 +90,15 @@ async function refuseOverCustomLimit(db: Db, ctx: UploadContext, datetime: strin
   );
 }
 
-const isCustom = (category: { name: string }) => category.name.toLowerCase() === CUSTOM_CATEGORY_NAME;
+function unknown(what: string, id: number): Refused {
+  return new Refused(400, `Unknown ${what}: ${id}`, 'unknown-item');
+}
 
-function unknown(what: string, id: number): HttpError {
-  return new HttpError(400, `Unknown ${what}: ${id}`);
+/** Only a time that parses can be held; the rest of its checks wait until a replay is ruled out. */
+function refuseUnreadableTime(datetime: string): void {
+  if (parseUtcText(datetime) === undefined) {
+    throw new Refused(400, 'Check-in time is not a UTC date and time', 'invalid-record');
+  }
 }
 
 /** A row another request inserted between our look-up and our insert. */
@@ -106,13 +113,15 @@ export const activityLogs: UploadKind<'category_id'> = {
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
     if (!category) throw unknown('category', categoryId);
-    refuse(checkInTimeRefusal(datetime, ctx.now, ctx.accountCreatedAt));
+    refuseUnreadableTime(datetime);
     await lockUserLogs(db, ctx.userId);
+    // A record the server holds is answered as stored, whatever the rules say of it now.
     const held = await findActivityLog(db, ctx.userId, categoryId, datetime);
     if (held) return { created: false, record: held };
+    refuse(checkInTimeRefusal(datetime, ctx));
     refuse(inactiveRefusal('category', category));
     await refuseOverDailyCap(db, ctx, datetime, category.points);
-    if (isCustom(category)) await refuseOverCustomLimit(db, ctx, datetime);
+    if (isCustomCategory(category.name)) await refuseOverCustomLimit(db, ctx, datetime);
     const row = {
       user_id: ctx.userId,
       category_id: categoryId,
@@ -135,13 +144,14 @@ export const eventLogs: UploadKind<'event_id'> = {
   async store(db, ctx, eventId, datetime) {
     const event = await findEvent(db, eventId);
     if (!event) throw unknown('event', eventId);
-    refuse(checkInTimeRefusal(datetime, ctx.now, ctx.accountCreatedAt));
+    refuseUnreadableTime(datetime);
     await lockUserLogs(db, ctx.userId);
     const held = await findEventLog(db, ctx.userId, eventId);
     if (held) {
       refuse(repeatedEventRefusal(held.datetime, datetime));
       return { created: false, record: held };
     }
+    refuse(checkInTimeRefusal(datetime, ctx));
     refuse(inactiveRefusal('event', event));
     refuse(eventWindowRefusal(datetime, event));
     await refuseOverDailyCap(db, ctx, datetime, event.points);
@@ -215,11 +225,11 @@ export const UPLOAD_KINDS: readonly UploadKind[] = [activityLogs, eventLogs, use
 /** The id the kind's member holds; a record that passed the kind's schema has it. */
 function refOf(kind: UploadKind, record: UploadRecord): number {
   const ref = record[kind.member];
-  if (ref === undefined) throw new HttpError(400, `record.${kind.member}: is required`);
+  if (ref === undefined) throw new Refused(400, `record.${kind.member}: is required`, 'invalid-record');
   return ref;
 }
 
-/** One record, in its own transaction. Refusals throw an HttpError. */
+/** One record, in its own transaction. Refusals throw a Refused error. */
 export async function storeOne(
   db: Db,
   kind: UploadKind,
@@ -255,7 +265,11 @@ export async function storeMany(
     const outcome: ListOutcome = { stored: 0, unchanged: 0, refused: [] };
     for (const [index, record] of records.entries()) {
       if (!check.holds(record)) {
-        outcome.refused.push({ index, message: check(record) ?? 'record: is not valid' });
+        outcome.refused.push({
+          index,
+          message: check(record) ?? 'record: is not valid',
+          reason: 'invalid-record',
+        });
         continue;
       }
       try {
@@ -263,8 +277,8 @@ export async function storeMany(
         if (created) outcome.stored++;
         else outcome.unchanged++;
       } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        outcome.refused.push({ index, message: error.message });
+        if (!(error instanceof Refused)) throw error;
+        outcome.refused.push({ index, ...error.fields() });
       }
     }
     return outcome;

@@ -17,4 +17,6 @@ export const GUARD_LOADERS = {
   "event log": () => import('./event-log.js'),
   "milestone log": () => import('./milestone-log.js'),
   "badge log": () => import('./badge-log.js'),
+  "prizes": () => import('./prizes.js'),
+  "changes": () => import('./changes.js'),
 };

@@ -8,7 +8,7 @@ return function check(value) {
     Number.isInteger(value['unchanged']) &&
     value['unchanged'] >= 0 &&
     Array.isArray(value['refused']) &&
-    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && Number.isInteger(value['index']) && value['index'] >= 0 && (typeof value['message'] === 'string')))) { return false }; return true; })(value['refused'])
+    ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && Number.isInteger(value['index']) && value['index'] >= 0 && (typeof value['message'] === 'string') && (((value['reason'] === 'daily-cap')) || ((value['reason'] === 'custom-limit')) || ((value['reason'] === 'event-already-logged')) || ((value['reason'] === 'outside-event')) || ((value['reason'] === 'too-old')) || ((value['reason'] === 'before-account')) || ((value['reason'] === 'in-future')) || ((value['reason'] === 'inactive')) || ((value['reason'] === 'unknown-item')) || ((value['reason'] === 'invalid-record')) || ((value['reason'] === 'badge-not-earned')) || ((value['reason'] === 'milestone-not-reached'))) && (value['limit'] !== undefined ? (Number.isInteger(value['limit']) && value['limit'] >= 0) : true)))) { return false }; return true; })(value['refused'])
   )
 }
 })();

@@ -3,11 +3,13 @@ import customParseFormat from 'dayjs/plugin/customParseFormat';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { isCustomCategory } from '../../../common/check-in-rules';
 import { checkInHistory, type HistoryRow, historyQuery } from '../../data/check-ins';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
 
@@ -43,7 +45,7 @@ export function toLogEntry(row: Omit<HistoryRow, 'synced'> & { synced?: number |
     formattedDate: dayjs(date, 'YYYY-MM-DD').format('dddd, MMMM D'),
     formattedTime: dayjs(time, 'HH:mm:ss').format('LT'),
     // The catalogue spells the shared custom category in any letter case ("Uncategorized").
-    categoryName: name.toLowerCase() === 'uncategorized' ? 'custom' : name,
+    categoryName: isCustomCategory(name) ? 'custom' : name,
     formattedPoints: pluralizePoints(points),
     sectionColor: getSectionColor(section),
     pending: row.synced !== 1,
@@ -55,8 +57,13 @@ export class ActivityLogPage extends KelvaraPage {
   @property({ attribute: false }) services?: Services;
 
   @state() logs: LogEntry[] = [];
+  readonly serverRecords = new ServerRecords(this, () => this.loadLogs());
 
-  protected override async ionViewDidLoad(): Promise<void> {
+  protected override ionViewDidLoad(): Promise<void> {
+    return this.loadLogs();
+  }
+
+  private async loadLogs(): Promise<void> {
     const services = this.services;
     if (!services) return;
     try {

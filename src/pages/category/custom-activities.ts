@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { CUSTOM_DAILY_LIMIT } from '../../../common/limits';
 import {
   addCustomActivity,
   type CustomActivityRow,
@@ -19,7 +18,6 @@ export type { CustomActivityRow };
 
 export const CUSTOM_INTRO =
   'Custom is where you can log your own activity that is not listed. Just tap the plus button, enter your information and log in your activity! Limited to 3 Custom Activity per day.';
-export const CUSTOM_DAILY_MAX = CUSTOM_DAILY_LIMIT;
 
 /** The custom section: the video, the user's own activities and the 1-point check-in. */
 @customElement('custom-activities')

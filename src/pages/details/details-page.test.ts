@@ -189,9 +189,12 @@ describe('the Details screen for an event', () => {
   });
 
   it.each([
-    ['starts now', 0, HOUR, undefined, OUTSIDE_WINDOW],
+    // Both ends are in the window, on the phone as on the server.
+    ['starts now', 0, HOUR, undefined, undefined],
+    ['starts in a second', 1000, HOUR, undefined, OUTSIDE_WINDOW],
     ['is running', -HOUR, HOUR, undefined, undefined],
-    ['ends now', -HOUR, 0, undefined, OUTSIDE_WINDOW],
+    ['ends now', -HOUR, 0, undefined, undefined],
+    ['ended a second ago', -HOUR, -1000, undefined, OUTSIDE_WINDOW],
     ['is running and was logged by this user', -HOUR, HOUR, 'self', ALREADY_LOGGED],
     ['is running and was logged only by another user', -HOUR, HOUR, 'other', undefined],
     ['is over and was logged by this user', -2 * HOUR, -HOUR, 'self', ALREADY_LOGGED],

@@ -13,6 +13,7 @@ import { paramsText } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './details.css';
 
@@ -78,6 +79,8 @@ export class DetailsPage extends KelvaraPage {
   @state() isDisabled = false;
   @state() message = '';
   readonly guard = new CheckInGuard(this);
+  // Another phone's check-ins of today count against the cap here too.
+  readonly serverRecords = new ServerRecords(this, () => this.testLimits());
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -19,6 +19,7 @@ import { nodeFetch } from '../testing/fetch-without-cors';
 import { screenServices } from '../testing/screen-services';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { StackElement } from '../testing/stack-element';
+import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { HomePage } from './home-page';
 
@@ -47,6 +48,13 @@ interface Phone {
 }
 
 /** A phone after its first start, with the test user logged in; the catalogue is optional. */
+/** UTC text at `hour` o'clock, `days` after the day a year from the real clock (SQL's 'now'). */
+function ahead(days: number, hour: number): string {
+  const day = new Date(Date.now() + (365 + days) * 86_400_000);
+  day.setUTCHours(hour, 0, 0, 0);
+  return utcText(day);
+}
+
 async function phone(options: { catalogue?: boolean; token?: string } = {}): Promise<Phone> {
   const { db, console } = await openTestDatabase();
   const profile = new ProfileService(db, new MemoryKeyStore(), console);
@@ -242,7 +250,7 @@ describe('the events feed', () => {
     const { page } = await show(p);
     await arrive(page);
     const rows = await p.db.rawQuery('SELECT id, name, promote, active, start, "end" FROM Event');
-    const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+    const now = utcText(new Date());
     const expected = rows
       .filter((r) => r['promote'] === 'true' && r['active'] === 'true' && String(r['end']) >= now)
       .sort((a, b) => (String(a['start']) < String(b['start']) ? -1 : 1));
@@ -287,20 +295,20 @@ describe('the events feed', () => {
       ...base,
       id: 700,
       name: 'Old name',
-      start: '2030-01-02 10:00:00',
-      end: '2030-01-02 12:00:00',
+      start: ahead(1, 10),
+      end: ahead(1, 12),
     });
     await p.db.insert('Event', {
       ...base,
       id: 701,
       name: 'Kept',
-      start: '2030-01-01 10:00:00',
-      end: '2030-01-01 12:00:00',
+      start: ahead(0, 10),
+      end: ahead(0, 12),
     });
     const { page } = await show(p);
     await page.updateEventTable([
-      { ...base, id: 700, name: 'New name', start: '2030-01-02 10:00:00', end: '2030-01-02 12:00:00' },
-      { ...base, id: 702, name: 'Added', start: '2030-01-03 10:00:00', end: '2030-01-03 12:00:00' },
+      { ...base, id: 700, name: 'New name', start: ahead(1, 10), end: ahead(1, 12) },
+      { ...base, id: 702, name: 'Added', start: ahead(2, 10), end: ahead(2, 12) },
     ]);
     const rows = await p.db.query('Event', ['id', 'name'], 'id >= ?', [700], undefined, undefined, 'id');
     expect(rows.map((r) => [r['id'], r['name']])).toEqual([
@@ -329,8 +337,8 @@ describe('the events feed', () => {
     };
     await p.db.bulkInsert('Event', [
       { ...base, id: 1, name: 'Ended', promote: true, active: true, end: '2018-03-04 10:00:00' },
-      { ...base, id: 2, name: 'Not promoted', promote: false, active: true, end: '2099-01-01 00:00:00' },
-      { ...base, id: 3, name: 'Inactive', promote: true, active: false, end: '2099-01-01 00:00:00' },
+      { ...base, id: 2, name: 'Not promoted', promote: false, active: true, end: ahead(0, 0) },
+      { ...base, id: 3, name: 'Inactive', promote: true, active: false, end: ahead(0, 0) },
     ]);
     const { page } = await show(p);
     await page.initEvents();

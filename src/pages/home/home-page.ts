@@ -21,6 +21,7 @@ import { hostNav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
+import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './point-breakdown-popover';
 import './home.css';
@@ -53,6 +54,9 @@ export class HomePage extends KelvaraPage {
   @state() pendingCheckIns = 0;
   chart?: Chart<'doughnut', number[], string>;
   readonly scanGuard = new CheckInGuard(this);
+  readonly serverRecords = new ServerRecords(this, () =>
+    Promise.all([this.loadPoints(), this.loadPending()]),
+  );
 
   protected override async ionViewDidLoad(): Promise<void> {
     void this.initEvents().catch(() => undefined);
@@ -77,6 +81,12 @@ export class HomePage extends KelvaraPage {
       this.loadPending(),
     ]);
     return eventsFailure;
+  }
+
+  /** A pull to refresh: uploads and the server's records first, then every step of an arrival. */
+  async pulled(): Promise<unknown> {
+    await this.services?.outbox.syncNow();
+    return this.refresh();
   }
 
   override connectedCallback(): void {
@@ -271,7 +281,7 @@ export class HomePage extends KelvaraPage {
     return html`${titleBar('Home')}
       <ion-content class="ion-padding home">
         ${pullToRefresh(
-          () => this.refresh(),
+          () => this.pulled(),
           () => this.services?.ui,
         )}
         <ion-card color="tovra-blue" class="home__welcome">

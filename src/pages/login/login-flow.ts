@@ -5,6 +5,7 @@ import {
   downloadProfile,
   hasProfile,
   insertProfile,
+  type ProfileDownload,
   type ProfileRecord,
   profileColumns,
   profileIdsNamed,
@@ -14,9 +15,10 @@ import {
   storeToken,
   type TokenAnswer,
 } from '../../data/account';
-import { eventsSectionId, missingIds, storeCatalogueRows } from '../../data/catalogue';
-import { type HistoryTable, storeSyncedHistory } from '../../data/check-ins';
+import { storeSyncedHistory } from '../../data/check-ins';
 import type { Database, Row } from '../../data/connection';
+import { keepProfileCursor } from '../../data/down-sync';
+import { type HistoryTable, storeHistoryParents } from '../../data/history';
 import { ensureDefinitions } from '../../data/rewards';
 import type { Console } from '../../platform/console';
 import type { LoadingHandle, Ui } from '../../platform/ui';
@@ -176,8 +178,9 @@ export class LoginFlow {
   /** First login on this phone: the profile and the whole history are stored as synced. */
   private async newUser({ token, exp }: TokenAnswer): Promise<void> {
     let record: ProfileRecord;
+    let headers: ProfileDownload['headers'];
     try {
-      record = await downloadProfile(this.deps, token);
+      ({ record, headers } = await downloadProfile(this.deps, token));
     } catch (failure) {
       this.deps.console.log('Error downloading the profile: ' + failureText(failure));
       await this.fail(PROFILE_DOWNLOAD_FAILED);
@@ -198,7 +201,7 @@ export class LoginFlow {
       return;
     }
     try {
-      await this.storeProfile(record, token, exp);
+      await this.storeProfile(record, token, exp, headers);
     } catch (failure) {
       this.deps.console.log('Error saving the new profile: ' + failureText(failure));
       await this.forgetPartialProfile(id);
@@ -220,7 +223,12 @@ export class LoginFlow {
     }
   }
 
-  private async storeProfile(record: ProfileRecord, token: string, exp: string): Promise<void> {
+  private async storeProfile(
+    record: ProfileRecord,
+    token: string,
+    exp: string,
+    headers: ProfileDownload['headers'],
+  ): Promise<void> {
     const { user } = record;
     await releaseStaleName(this.deps, String(user.username), Number(user.id));
     const rowid = await insertProfile(
@@ -231,7 +239,7 @@ export class LoginFlow {
     if (!(rowid > 0)) throw new Error(PROFILE_NOT_SAVED);
     const id = Number(user.id);
 
-    await this.storeHistoryParents(record);
+    await storeHistoryParents(this.deps, record);
 
     // The four chains run together; each stores its own tables in order.
     const chains = await Promise.allSettled([
@@ -244,48 +252,12 @@ export class LoginFlow {
     ]);
     const failed = chains.find((chain) => chain.status === 'rejected');
     if (failed) throw failed.reason;
+    await keepProfileCursor(this.deps, id, headers);
     await setCurrentUser(this.deps, id);
   }
 
   private storeLogs(table: HistoryTable, rows: Row[] | undefined): Promise<void> {
     return storeSyncedHistory(this.deps, table, rows);
-  }
-
-  /**
-   * The catalogue rows the history names and this phone lacks. "initialize/" sent only the
-   * events still open when the phone first started; the profile record carries every event
-   * the history names, so older check-ins keep their points here. Anything still missing is
-   * kept as a retired row, so the user's log of it is stored and it is never offered.
-   */
-  private async storeHistoryParents(record: ProfileRecord): Promise<void> {
-    const firstTimes = new Map<number, string>();
-    for (const log of record.events ?? []) {
-      const id = Number(log['event_id']);
-      if (!firstTimes.has(id)) firstTimes.set(id, String(log['datetime'] ?? ''));
-    }
-    let missing = await missingIds(this.deps, 'Event', [...firstTimes.keys()]);
-    if (missing.length > 0) {
-      const wanted = new Set(missing);
-      const named = record.logged_events ?? [];
-      await storeCatalogueRows(
-        this.deps,
-        'Event',
-        named.filter((event) => wanted.has(Number(event['id']))),
-      );
-      missing = await missingIds(this.deps, 'Event', missing);
-      const section = await eventsSectionId(this.deps);
-      await storeCatalogueRows(
-        this.deps,
-        'Event',
-        missing.map((id) => retiredEvent(id, firstTimes.get(id) ?? '', section)),
-      );
-    }
-    const categories = (record.categories ?? []).map((log) => Number(log['category_id']));
-    await storeCatalogueRows(
-      this.deps,
-      'Category',
-      (await missingIds(this.deps, 'Category', categories)).map(retiredCategory),
-    );
   }
 
   private async fail(message: string): Promise<void> {
@@ -303,27 +275,4 @@ export class LoginFlow {
     this.errorMessage = message;
     this.onChange();
   }
-}
-
-/*
- * Stand-ins for catalogue rows the server no longer sends: inactive, never promoted, worth
- * nothing here (the phone cannot know their points), so the log is kept and nothing is offered.
- */
-function retiredEvent(id: number, loggedAt: string, sectionId: unknown): Row {
-  return {
-    id,
-    section_id: sectionId,
-    name: 'Past event',
-    poster: '',
-    points: 0,
-    promote: 'false',
-    active: 'false',
-    start: loggedAt,
-    end: loggedAt,
-    location: '',
-  };
-}
-
-function retiredCategory(id: number): Row {
-  return { id, name: 'Past activity', points: 0, active: 'false' };
 }

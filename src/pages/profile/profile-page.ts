@@ -15,9 +15,11 @@ import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
+import { ServerRecords } from '../shared/server-records';
 import { balancingSide, titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
+import './prize-card';
 import './profile.css';
 
 /** The cached answer of the own-rank feed. */
@@ -66,6 +68,10 @@ export class ProfilePage extends KelvaraPage {
 
   chart?: Chart<'line', number[], string>;
 
+  // A milestone merged from another phone may have made a prize ready.
+  readonly serverRecords = new ServerRecords(this, () =>
+    Promise.all([this.rereadRecords(), this.refreshPrizes()]),
+  );
   readonly grayscale0 = 'grayscale(0%)';
   readonly grayscale100 = 'grayscale(100%)';
 
@@ -84,6 +90,13 @@ export class ProfilePage extends KelvaraPage {
     void this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined);
     void this.refreshTotalPoints();
     void this.refreshRank();
+    void this.refreshPrizes();
+  }
+
+  /** The prizes as the server holds them: handed over or not is only its to say. */
+  private async refreshPrizes(): Promise<unknown> {
+    await this.updateComplete;
+    return this.querySelector('kelvara-prize-card')?.refresh();
   }
 
   editProfile(): Promise<void> {
@@ -193,14 +206,26 @@ export class ProfilePage extends KelvaraPage {
     }
   }
 
-  /** A pull reads everything again, the chart in the span shown; completes with the rank's failure. */
-  async pull(): Promise<unknown> {
-    this.refreshUser();
-    const [, , , rankFailure] = await Promise.all([
+  /** The figures of the user's own records, the chart in the span shown. */
+  private rereadRecords(): Promise<unknown> {
+    return Promise.all([
       this.createGraph(this.graph, spanFormat(this.graph)).catch(() => undefined),
       this.badgesLoaded.then(() => this.initUserBadges()).catch(() => undefined),
       this.refreshTotalPoints(),
+    ]);
+  }
+
+  /**
+   * A pull uploads and takes the server's records first, then reads everything again, the
+   * chart in the span shown; completes with the rank's failure.
+   */
+  async pull(): Promise<unknown> {
+    await this.services?.outbox.syncNow();
+    this.refreshUser();
+    const [, rankFailure] = await Promise.all([
+      this.rereadRecords(),
       this.refreshRank(),
+      this.refreshPrizes(),
     ]);
     return rankFailure;
   }
@@ -258,6 +283,7 @@ export class ProfilePage extends KelvaraPage {
             }
           </div>
         </div>
+        <kelvara-prize-card .services=${this.services}></kelvara-prize-card>
         <ion-card class="profile__activity">
           <ion-card-header><ion-card-title>Activity</ion-card-title></ion-card-header>
           <ion-card-content>

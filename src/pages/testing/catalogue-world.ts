@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { DownSync } from '../../data/down-sync';
 import { Outbox } from '../../data/outbox';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
 import { FakeVideoPlayer } from '../../platform/testing/fake-video-player';
 import { FixedClock } from '../../platform/testing/fixed-clock';
 import { BadgeService } from '../../scoring/badge-service';
+import { settleAfterMerges } from '../../scoring/merged-rewards';
 import { ScoreService } from '../../scoring/score-service';
 import type { Services } from '../../shell/services';
 import { nodeFetch } from './fetch-without-cors';
@@ -57,6 +59,9 @@ export async function catalogueWorld(server: ServerProcess) {
   const outbox = new Outbox({ db, ajax, console });
   const badges = new BadgeService(db, profile, ajax, console, outbox);
   const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox, clock });
+  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
+  outbox.follow((userId) => downSync.pull(userId));
+  settleAfterMerges(downSync, { db, profile, badges }, outbox);
   const services: Services = {
     db,
     ajax,
@@ -66,6 +71,7 @@ export async function catalogueWorld(server: ServerProcess) {
     score,
     badges,
     outbox,
+    downSync,
     scanner,
     photos: undefined as never,
     clock,

@@ -1,3 +1,4 @@
+import { DownSync } from '../../data/down-sync';
 import { Outbox } from '../../data/outbox';
 import type { Services } from '../../shell/services';
 
@@ -17,9 +18,11 @@ function unused(name: string): never {
 
 /** The services for a screen that needs only the store, the session and the overlays. */
 export function screenServices(parts: Needed): Services {
+  const outbox = new Outbox(parts);
   return {
     ...parts,
-    outbox: new Outbox(parts),
+    outbox,
+    downSync: new DownSync({ ...parts, lock: outbox.lock }),
     score: unused('score'),
     badges: unused('badges'),
     scanner: unused('scanner'),

@@ -1,0 +1,162 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_STAFF } from '../server/src/auth/authenticate';
+import { recordedRoutes } from '../server/src/routes/route-list';
+import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import { createStaffUser } from '../server/src/testing/staff';
+import { NOT_AN_ORGANISER } from '../src/staff/staff-api';
+import {
+  logInFirstTime,
+  openPhone,
+  type Phone,
+  pressAlert,
+  SLOW,
+  selectTab,
+  startAppServer,
+  visible,
+} from './app-session';
+import { blockingViolations } from './axe';
+import { chromiumOrSkip, fakeCamera } from './chromium';
+import { qrCodeVideo } from './fixtures/qr-video';
+import { DAY, utcText } from './server-data';
+import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
+
+const executablePath = chromiumOrSkip();
+
+describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the app and the console', () => {
+  let server: TestServer;
+  let phone: Phone;
+  let desk: ConsoleWindow | undefined;
+  let member: TestUser;
+  let organiser: TestUser;
+  let dir: string;
+  let code = '';
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    dir = await mkdtemp(join(tmpdir(), 'kelvara-desk-'));
+    member = await createTestUser(server.app, { username: 'mira', first_name: 'Mira', last_name: 'Osei' });
+    organiser = await createStaffUser(server, 'organiser', { username: 'desk-olga' });
+    // 98 points of Cardio on earlier days: the next 2-point check-in reaches the 100 milestone.
+    const cardio = await server.app.db
+      .selectFrom('categories')
+      .select(['id', 'points'])
+      .where('name', '=', 'Cardio')
+      .executeTakeFirstOrThrow();
+    expect(cardio.points).toBe(2);
+    const rows = Array.from({ length: 49 }, (_, i) => {
+      const datetime = utcText(-(2 + Math.floor(i / 8)) * DAY - i * 60_000);
+      return { user_id: member.id, category_id: cardio.id, datetime, created_at: datetime };
+    });
+    await server.app.db.insertInto('activity_logs').values(rows).execute();
+    phone = await openPhone(executablePath!);
+  });
+
+  afterAll(async () => {
+    await desk?.close();
+    await phone?.close();
+    await server?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('the member crosses the milestone and Profile shows "Prize ready" with the code as text and QR', async () => {
+    const page = phone.page;
+    await logInFirstTime(page, server.url, member);
+    await selectTab(page, 'activity');
+    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
+    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    await page.locator('page-details .details-button').click();
+    await expect.poll(() => page.locator('ion-alert').textContent(), SLOW).toContain('Milestone Reached');
+    await pressAlert(page, 'OK');
+    await expect
+      .poll(() => server.app.db.selectFrom('user_milestones').select('user_id').execute(), SLOW)
+      .toEqual([{ user_id: member.id }]);
+
+    await selectTab(page, 'profile');
+    await expect.poll(visible(page, 'kelvara-prize-card .prize--ready'), SLOW).toBe(true);
+    const card = page.locator('kelvara-prize-card .prize--ready');
+    expect(await card.textContent()).toContain('Prize ready');
+    expect(await card.textContent()).toContain('Tovra water bottle');
+    code = ((await page.locator('.prize__code').textContent()) ?? '').trim();
+    expect(code).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/);
+    await expect
+      .poll(() => page.locator('.prize__qr').evaluate((img) => (img as HTMLImageElement).naturalWidth), SLOW)
+      .toBeGreaterThan(0);
+  });
+
+  it('the organiser scans the code with the console camera; a second use says when it was used', async () => {
+    const video = join(dir, 'code.y4m');
+    await writeFile(video, qrCodeVideo(code));
+    desk = await openConsole(executablePath!, server.url, { extraArgs: fakeCamera(video) });
+    const page = desk.page;
+    await signInToConsole(page, organiser.username, organiser.password);
+    await expect.poll(() => page.getByRole('heading', { name: 'Prizes' }).isVisible(), SLOW).toBe(true);
+    const row = page.locator('.staff-table tbody tr', { hasText: 'Mira Osei' });
+    await expect.poll(() => row.textContent(), SLOW).toContain('Waiting');
+
+    await page.getByRole('button', { name: 'Scan with the camera' }).click();
+    await expect
+      .poll(() => page.locator('.staff-outcome').textContent(), SLOW)
+      .toContain('Handed over: Tovra water bottle to Mira Osei (mira).');
+    expect(await blockingViolations(page)).toEqual([]);
+
+    // Typed this time, lower case: refused, with the time of the first use.
+    await page.getByLabel('Hand-over code').fill(code.toLowerCase());
+    await page.getByLabel('Hand-over code').press('Enter');
+    await expect
+      .poll(() => page.locator('.staff-outcome').textContent(), SLOW)
+      .toMatch(/This code was used on \d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC by desk-olga\./);
+    await page.getByRole('radio', { name: 'Handed over' }).check();
+    await expect.poll(() => row.textContent(), SLOW).toContain('by desk-olga');
+  });
+
+  it("the member's Profile then shows the prize handed over", async () => {
+    const page = phone.page;
+    await selectTab(page, 'home');
+    await selectTab(page, 'profile');
+    await expect
+      .poll(() => page.locator('kelvara-prize-card').textContent(), SLOW)
+      .toContain('Prize handed over: Tovra water bottle');
+    expect(await page.locator('.prize__code').count()).toBe(0);
+  });
+
+  it("a member cannot get into the console, and the member's token gets 403 on every console route", async () => {
+    const window = await openConsole(executablePath!, server.url);
+    try {
+      await signInToConsole(window.page, member.username, member.password);
+      await expect.poll(() => window.page.getByRole('alert').textContent(), SLOW).toBe(NOT_AN_ORGANISER);
+      const routes = recordedRoutes(server.app)
+        .filter((r) => r.url.startsWith('/apps/api/staff/'))
+        .map((r) => ({ method: r.method, path: r.url.replace(/:\w+/g, String(member.id)) }));
+      expect(routes.length).toBeGreaterThan(3);
+      const answers = await window.page.evaluate(
+        async ({ routes, username, password }) => {
+          const login = await fetch('/apps/api/get-token/', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username, password }),
+          });
+          const { token } = (await login.json()) as { token: string };
+          return Promise.all(
+            routes.map(async ({ method, path }) => {
+              const answer = await fetch(path, {
+                method,
+                headers: { authorization: `JWT ${token}`, 'content-type': 'application/json' },
+                ...(method === 'GET' ? {} : { body: '{}' }),
+              });
+              return { route: `${method} ${path}`, status: answer.status, body: await answer.json() };
+            }),
+          );
+        },
+        { routes, username: member.username, password: member.password },
+      );
+      for (const answer of answers)
+        expect(answer, answer.route).toMatchObject({ status: 403, body: { message: NOT_STAFF } });
+    } finally {
+      await window.close();
+    }
+  });
+});

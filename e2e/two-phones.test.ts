@@ -1,0 +1,134 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import {
+  back,
+  logInFirstTime,
+  openActivityLog,
+  openPhone,
+  type Phone,
+  pressAlert,
+  SLOW,
+  selectTab,
+  startAppServer,
+  visible,
+} from './app-session';
+import { chromiumOrSkip } from './chromium';
+import { MINUTE, postAs, utcText } from './server-data';
+
+const executablePath = chromiumOrSkip();
+
+/** The points on Home's meter. */
+const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
+
+/**
+ * The app goes to the background and comes back to the front, as a phone's does when its user
+ * switches to another app and back. Headless Chromium keeps every page visible, so the page is
+ * told so the way the phone's browser tells it.
+ */
+async function awayAndBack(phone: Phone): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await phone.page.evaluate((shown) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => shown === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** Opens the Details screen of a TOVRA category from the Activity tab. */
+async function openCategory(page: Page, name: string): Promise<void> {
+  await selectTab(page, 'activity');
+  await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
+  await expect.poll(visible(page, `page-category .category-card:has-text("${name}")`), SLOW).toBe(true);
+  await page.locator('page-category .category-card', { hasText: name }).click();
+  await expect.poll(() => page.locator('page-details .details-button').isVisible(), SLOW).toBe(true);
+}
+
+describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
+  let server: TestServer;
+  let a: Phone;
+  let b: Phone;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    user = await createTestUser(server.app, { username: 'robin' });
+    [a, b] = await Promise.all([openPhone(executablePath!), openPhone(executablePath!)]);
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await server?.close();
+  });
+
+  it('logs the user in on both phones', async () => {
+    await logInFirstTime(a.page, server.url, user);
+    await logInFirstTime(b.page, server.url, user);
+  });
+
+  it("shows A's check-in on B's Home and log once B is back in front", async () => {
+    await expect.poll(homeTotal(b.page), SLOW).toBe('0');
+    await openCategory(a.page, 'Cardio');
+    await a.page.locator('page-details .details-button').click();
+    await expect.poll(visible(a.page, 'ion-alert'), SLOW).toBe(true);
+    expect(await a.page.locator('ion-alert').textContent()).toContain("You've gained 2 point(s) for Cardio!");
+    await pressAlert(a.page, 'OK');
+
+    await awayAndBack(b);
+    await expect.poll(homeTotal(b.page), SLOW).toBe('2');
+    await selectTab(b.page, 'activity');
+    await openActivityLog(b.page);
+    await expect
+      .poll(() => b.page.locator('page-activity-log .activity-log__entry').allTextContents(), SLOW)
+      .toEqual([expect.stringContaining('Cardio')]);
+    // Stored as the server's: nothing of it waits to upload.
+    expect(await b.page.locator('page-activity-log .activity-log__pending').count()).toBe(0);
+    await back(b.page, 'page-activity-log');
+  });
+
+  it('no longer cheers on B a check-in the server would refuse: A has reached the cap', async () => {
+    const cardio = await server.app.db
+      .selectFrom('categories')
+      .select(['id', 'points'])
+      .where('name', '=', 'Cardio')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    // A's other check-ins of today bring the day to 16 points.
+    const more = Math.floor(16 / cardio.points) - 1;
+    await postAs(
+      server,
+      user,
+      'activity-logs/',
+      Array.from({ length: more }, (_, i) => ({
+        category_id: cardio.id,
+        datetime: utcText(-(i + 1) * MINUTE),
+      })),
+    );
+    await openCategory(b.page, 'Yoga');
+    await awayAndBack(b);
+    const line = b.page.locator('page-details .details-message');
+    await expect
+      .poll(() => line.textContent(), SLOW)
+      .toBe('Daily point limit of 16 reached. Current points: 16');
+    await expect
+      .poll(() => b.page.locator('page-details .details-button').getAttribute('disabled'))
+      .not.toBeNull();
+    // A tap that still reaches the button is told the limit: no cheer, no check-in.
+    await b.page.locator('page-details .details-button').dispatchEvent('click');
+    await expect.poll(visible(b.page, 'ion-alert'), SLOW).toBe(true);
+    expect(await b.page.locator('ion-alert').textContent()).toContain('Daily limit of 16 points reached!');
+    await pressAlert(b.page, 'OK');
+    const stored = await server.app.db
+      .selectFrom('activity_logs')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(stored).toHaveLength(more + 1);
+    await back(b.page, 'page-details');
+    await back(b.page, 'page-category');
+    await selectTab(b.page, 'home');
+    await expect.poll(homeTotal(b.page), SLOW).toBe('16');
+  });
+});
