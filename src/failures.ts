@@ -27,8 +27,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     statusText = '',
-    /** The server's own words for a refusal (its answer's `message`), when it gave some. */
-    readonly reason?: string,
+    /** The server's own words for a refusal (its answer's `message`), when it gave them. */
+    readonly serverMessage?: string,
   ) {
     super(`${status} - ${statusText || 'No status text provided'}`);
   }

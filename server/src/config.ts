@@ -61,6 +61,10 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Days a prize waits to be handed over after its milestone, then it expires. */
   prizeClaimDays: number;
+  /** How many days back a missed check-in may be claimed. */
+  claimWindowDays: number;
+  /** Missed check-ins a user may claim in a calendar month. */
+  claimsPerMonth: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -148,6 +152,8 @@ export function loadConfig(env: Env): ServerConfig {
     changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     prizeClaimDays: prizeClaimDays(env),
+    claimWindowDays: parsePositiveInt('CLAIM_WINDOW_DAYS', env['CLAIM_WINDOW_DAYS'], 3),
+    claimsPerMonth: parsePositiveInt('CLAIMS_PER_MONTH', env['CLAIMS_PER_MONTH'], 2),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
   const smtpUrl = env['SMTP_URL'] || undefined;

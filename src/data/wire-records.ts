@@ -5,6 +5,7 @@ import { RegisterAnswer, TokenAnswer, UsernameChangeAnswer, UsersAnswer } from '
 import { CustomSectionAnswer, EventsFeed, InitializeAnswer } from '../../common/wire/catalogue';
 import { ChangesPage } from '../../common/wire/changes';
 import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
+import { OwnClaim, OwnClaims } from '../../common/wire/claims';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
 import { RankingEntry, Rankings } from '../../common/wire/rankings';
@@ -34,6 +35,8 @@ export const ANSWERS = {
   'badge log': STORED_LOGS.badge_id,
   prizes: OwnPrizes,
   changes: ChangesPage,
+  claims: OwnClaims,
+  claim: OwnClaim,
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

@@ -11,9 +11,17 @@ export interface AlertButton {
 
 export interface AlertInput {
   name: string;
-  type?: 'text' | 'email' | 'password' | 'number';
+  type?: 'text' | 'email' | 'password' | 'number' | 'date' | 'textarea' | 'radio';
+  /** A radio choice's text, and whether it is the one chosen. */
+  label?: string;
+  checked?: boolean;
   placeholder?: string;
   value?: string;
+  /** Bounds of a date or number input. */
+  min?: string;
+  max?: string;
+  /** Attributes of the input element itself (aria-label, maxlength). */
+  attributes?: Record<string, string | number>;
 }
 
 export interface AlertOptions {

@@ -191,7 +191,7 @@ describe('answers', () => {
     const failure = await failureOf(ajax.get('events/latest/', true, 'abc'));
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ message, status });
-    expect((failure as HttpFailure).reason).toBe(reason);
+    expect((failure as HttpFailure).serverMessage).toBe(reason);
     // The logged record stays the status line alone.
     expect(JSON.parse(JSON.stringify(failure))).toEqual({ message, status });
     expect(isHttpFailure(failure)).toBe(true);

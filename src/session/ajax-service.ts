@@ -171,7 +171,7 @@ export class AjaxService {
       throw noAnswer();
     }
     if (response.status < 200 || response.status > 299) {
-      throw new HttpFailure(response.status, response.statusText, await refusalReason(response));
+      throw new HttpFailure(response.status, response.statusText, await refusalMessage(response));
     }
     let text: string;
     try {
@@ -192,21 +192,6 @@ export class AjaxService {
     } catch {
       throw uploadError(UploadErrorCode.FILE_NOT_FOUND, null, null);
     }
-  }
-}
-
-/** The `message` of a refusal's JSON answer; nothing for another answer, or none at all. */
-async function refusalReason(response: Response): Promise<string | undefined> {
-  if (response.status < 400 || response.status > 499) {
-    response.body?.cancel().catch(() => undefined);
-    return undefined;
-  }
-  try {
-    const answer: unknown = JSON.parse(await response.text());
-    const message = (answer as { message?: unknown } | null)?.message;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -249,4 +234,19 @@ function readLocation(text: string | null): string | undefined {
 
 function uploadError(code: number, status: number | null, body: string | null): UploadFailure {
   return new UploadFailure(code, status, body);
+}
+
+/** A refusal's `message` (4xx answers carry one); other answers' bodies are dropped unread. */
+async function refusalMessage(response: Response): Promise<string | undefined> {
+  if (response.status < 400 || response.status > 499) {
+    response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    const message = (body as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }

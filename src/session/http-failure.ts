@@ -24,5 +24,5 @@ export function isNoAnswer(failure: unknown): boolean {
 
 /** The server's own words for a refused request, when it gave some. */
 export function serverReason(failure: unknown): string | undefined {
-  return failure instanceof HttpFailure ? failure.reason : undefined;
+  return (failure instanceof HttpFailure && failure.serverMessage) || undefined;
 }

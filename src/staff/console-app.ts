@@ -5,6 +5,8 @@ import { colorScheme } from '../theme/color-scheme';
 import { failureMessage, type StaffApi } from './staff-api';
 import './screens/staff-login';
 import './screens/staff-prizes';
+import './screens/staff-claims';
+import './screens/staff-participation';
 import './screens/staff-accounts';
 import './screens/staff-audit';
 
@@ -16,6 +18,8 @@ interface Screen {
 
 export const SCREENS: readonly Screen[] = [
   { id: 'prizes', label: 'Prizes' },
+  { id: 'claims', label: 'Missed check-ins' },
+  { id: 'participation', label: 'Participation' },
   { id: 'accounts', label: 'Accounts and roles', adminOnly: true },
   { id: 'audit', label: 'Audit log', adminOnly: true },
 ];
@@ -89,7 +93,11 @@ export class StaffConsole extends LitElement {
         ? html`<staff-accounts .api=${api} .me=${me}></staff-accounts>`
         : shown === 'audit'
           ? html`<staff-audit .api=${api}></staff-audit>`
-          : html`<staff-prizes .api=${api}></staff-prizes>`;
+          : shown === 'claims'
+            ? html`<staff-claims .api=${api}></staff-claims>`
+            : shown === 'participation'
+              ? html`<staff-participation .api=${api}></staff-participation>`
+              : html`<staff-prizes .api=${api}></staff-prizes>`;
     return html`<div class="console">
       <nav class="console__nav" aria-label="Console">
         <ul>

@@ -8,6 +8,7 @@ import * as rankingEntriesWithoutRunKey from './migrations/20251224_0006_ranking
 import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_audit_prizes';
 import * as recordChanges from './migrations/20251227_0001_record_changes';
+import * as checkInClaims from './migrations/20251228_0001_check_in_claims';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251224_0007_rate_limit_counts': rateLimitCounts,
   '20251226_0101_staff_roles_audit_prizes': staffRolesAuditPrizes,
   '20251227_0001_record_changes': recordChanges,
+  '20251228_0001_check_in_claims': checkInClaims,
 };
 
 function provider(engine: Engine): MigrationProvider {

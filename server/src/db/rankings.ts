@@ -113,6 +113,12 @@ function userTotals(db: Db, userId?: number) {
     ]);
 }
 
+/** Every user's total as the ranking counts it, with the department. */
+export async function everyUserTotal(db: Db): Promise<{ user_id: number; dept: string; total: number }[]> {
+  const rows = await userTotals(db).execute();
+  return rows.map((row) => ({ user_id: row.user_id, dept: row.dept, total: Number(row.total) }));
+}
+
 /** One user's total as the ranking counts it (0 for an unknown user). */
 export async function userTotalPoints(db: Db, userId: number): Promise<number> {
   const row = await userTotals(db, userId).executeTakeFirst();

@@ -222,6 +222,26 @@ export interface RecordChangesTable {
   record_id: number;
 }
 
+/** A missed check-in a user asked the organisers for; `log_id` is the check-in an approval made. */
+export interface CheckInClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  category_id: number | null;
+  event_id: number | null;
+  /** When the user says they were there, UTC text. */
+  datetime: string;
+  note: string;
+  state: 'waiting' | 'approved' | 'refused';
+  reason: string | null;
+  decided_by: number | null;
+  decided_by_name: string | null;
+  decided_at: string | null;
+  log_id: number | null;
+  created_at: string;
+  /** Moves with every change of state. */
+  updated_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sections: SectionsTable;
@@ -244,6 +264,7 @@ export interface Schema {
   prizes: PrizesTable;
   user_change_heads: UserChangeHeadsTable;
   record_changes: RecordChangesTable;
+  check_in_claims: CheckInClaimsTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -4,6 +4,7 @@ import { authenticate } from '../auth/authenticate';
 import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
 import { catalogueRoutes } from './catalogue';
+import { claimRoutes } from './claims';
 import { feedbackRoutes } from './feedback';
 import { healthRoutes } from './health';
 import { initializeRoutes } from './initialize';
@@ -37,6 +38,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(feedbackRoutes);
     await secured.register(rankingRoutes);
     await secured.register(prizeRoutes);
+    await secured.register(claimRoutes);
     await secured.register(staffRoutes);
   });
 }

@@ -16,6 +16,8 @@ import { findUserById } from '../db/users';
 import { unauthorized } from '../errors';
 import { AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
 import { findAccounts, setRole } from '../staff/roles';
+import { staffClaimRoutes } from './claims';
+import { staffParticipationRoutes } from './participation';
 import { staffPrizeRoutes } from './prizes';
 import { actorOf, sendCsv } from './staff-common';
 
@@ -27,6 +29,8 @@ import { actorOf, sendCsv } from './staff-common';
 export async function staffRoutes(server: FastifyInstance): Promise<void> {
   server.addHook('onRequest', roleAtLeast('organiser'));
   await server.register(staffPrizeRoutes);
+  await server.register(staffClaimRoutes);
+  await server.register(staffParticipationRoutes);
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const admins = { onRequest: roleAtLeast('admin') };
 

@@ -19,4 +19,6 @@ export const GUARD_LOADERS = {
   "badge log": () => import('./badge-log.js'),
   "prizes": () => import('./prizes.js'),
   "changes": () => import('./changes.js'),
+  "claims": () => import('./claims.js'),
+  "claim": () => import('./claim.js'),
 };

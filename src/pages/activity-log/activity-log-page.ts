@@ -12,6 +12,7 @@ import { paletteColor } from '../shared/catalogue-search';
 import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
+import './claim-list';
 
 dayjs.extend(customParseFormat);
 dayjs.extend(localizedFormat);
@@ -72,11 +73,14 @@ export class ActivityLogPage extends KelvaraPage {
     } catch {
       this.logs = [];
     }
+    await this.updateComplete;
+    await this.querySelector('kelvara-claim-list')?.refresh();
   }
 
   protected override render() {
     return html`${titleBar('Logs', { back: true })}
       <ion-content class="ion-padding">
+        <kelvara-claim-list .services=${this.services}></kelvara-claim-list>
         ${
           this.logs.length === 0
             ? html`<p class="activity-log__empty">No logs found :(</p>`

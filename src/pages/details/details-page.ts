@@ -13,6 +13,7 @@ import { paramsText } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
+import { askForMissedCheckIn, MISSED_CHECK_IN } from '../shared/missed-check-in';
 import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './details.css';
@@ -198,7 +199,18 @@ export class DetailsPage extends KelvaraPage {
       <ion-button expand="block" class="details-button" color=${paletteColor(category.color ?? '')} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logActivityPoints()}
         >${checkInProgress(this.guard)}Check-in for ${category.points} points</ion-button
       >
-      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}`;
+      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}
+      ${this.missedCheckIn({ category_id: category.id, name: category.name })}`;
+  }
+
+  /** "I was there but could not check in": an event only once it has begun. */
+  private missedCheckIn(what: Parameters<typeof askForMissedCheckIn>[1]) {
+    const services = this.services;
+    if (!services) return '';
+    if ('event_id' in what && dayjs.utc(what.start).isAfter(dayjs(services.clock.now()))) return '';
+    return html`<ion-button class="details-missed" fill="clear" size="small" expand="block" @click=${() => void askForMissedCheckIn(services, what)}
+      >${MISSED_CHECK_IN}</ion-button
+    >`;
   }
 
   private eventBlock(event: EventParam) {
@@ -214,7 +226,8 @@ export class DetailsPage extends KelvaraPage {
       <ion-button expand="block" class="details-button" color="tovra-red" ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.scanQRCode()}
         >${checkInProgress(this.guard)}Scan QR Code for ${event.points} points</ion-button
       >
-      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}`;
+      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}
+      ${this.missedCheckIn({ event_id: event.id, name: event.name, start: event.start })}`;
   }
 }
 

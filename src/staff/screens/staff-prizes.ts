@@ -4,6 +4,7 @@ import type { PrizeState, StaffPrize } from '../../../common/wire/prizes';
 import { BrowserQrScanner } from '../../platform/browser-qr-scanner';
 import type { QrScanner } from '../../platform/qr-scanner';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { listToolbar } from './list-toolbar';
 
 const FILTERS: readonly { value: PrizeState | 'all'; label: string }[] = [
   { value: 'ready', label: 'Waiting' },
@@ -139,31 +140,16 @@ export class StaffPrizes extends LitElement {
           ${this.outcome?.text ?? ''}
         </p>
       </form>
-      <div class="staff-row staff-toolbar">
-        <fieldset class="staff-filter">
-          <legend>Show</legend>
-          ${FILTERS.map(
-            (f) =>
-              html`<label
-                ><input
-                  type="radio"
-                  name="prize-filter"
-                  .checked=${this.filter === f.value}
-                  @change=${() => {
-                    this.filter = f.value;
-                    void this.load();
-                  }}
-                />${f.label}</label
-              >`,
-          )}
-        </fieldset>
-        <button
-          type="button"
-          @click=${() => this.api?.download(`staff/prizes.csv${this.query()}`, 'kelvara-prizes.csv')}
-        >
-          Download CSV
-        </button>
-      </div>
+      ${listToolbar({
+        name: 'prize-filter',
+        choices: FILTERS,
+        chosen: this.filter,
+        choose: (value) => {
+          this.filter = value;
+          void this.load();
+        },
+        download: () => void this.api?.download(`staff/prizes.csv${this.query()}`, 'kelvara-prizes.csv'),
+      })}
       ${this.listProblem ? html`<p class="staff-error" role="alert">${this.listProblem}</p>` : nothing}
       <table class="staff-table">
         <caption class="staff-visually-hidden">

@@ -46,7 +46,7 @@ function themeColors(): ThemeColors {
 }
 
 /** New charts take the scheme's colours (and no motion, when less is asked for). */
-function followTheme(): ThemeColors {
+export function followTheme(): ThemeColors {
   const colors = themeColors();
   Chart.defaults.color = colors.text;
   Chart.defaults.borderColor = colors.grid;
