@@ -7,7 +7,6 @@ import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
-  RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
@@ -40,7 +39,6 @@ export class ActivityPage extends KelvaraPage {
 
   @state() sections: SectionCard[] = [];
   @state() results: SearchResult[] = [];
-  @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
 
   private readonly searches = new CatalogueSearches();

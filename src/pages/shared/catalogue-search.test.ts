@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../store/testing';
-import {
-  CatalogueSearches,
-  RESULTS_SHOWN,
-  type SearchingScreen,
-  type SearchResult,
-} from './catalogue-search';
+import { CatalogueSearches, type SearchingScreen, type SearchResult } from './catalogue-search';
 
 const CATALOGUE = [
   {
@@ -34,7 +29,6 @@ function watchedScreen() {
       lists.push(list.map((row) => row.name));
     },
     isSearching: false,
-    shownResults: 100,
   };
   return { screen, lists };
 }
@@ -48,7 +42,7 @@ describe('catalogue searches', () => {
     await searches.search(screen, 'cardio', () => db);
     await searches.search(screen, 'cardio p', () => db);
     expect(lists).toEqual([['Cardio', 'Cardio Plus'], ['Cardio Plus']]);
-    expect(screen).toMatchObject({ isSearching: true, shownResults: RESULTS_SHOWN });
+    expect(screen.isSearching).toBe(true);
   });
 
   it('lets only the latest of two searches fill the list', async () => {

@@ -1,3 +1,4 @@
+import '@lit-labs/virtualizer';
 import { html, nothing } from 'lit';
 import { type CatalogueMatch, searchCategories } from '../../data/catalogue';
 import type { Database } from '../../data/connection';
@@ -32,16 +33,10 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
   }));
 }
 
-/** A broad text finds hundreds of rows: the list shows this many, and as many more per "Show more". */
-export const RESULTS_SHOWN = 50;
-export const SHOW_MORE = 'Show more';
-
 /** What a catalogue screen shows while it searches. */
 export interface SearchingScreen {
   results: SearchResult[];
   isSearching: boolean;
-  /** How many of `results` the list shows. */
-  shownResults: number;
 }
 
 /** Runs a screen's searches; only the latest one may fill its list. */
@@ -61,7 +56,6 @@ export class CatalogueSearches {
     // The list changes once, when the answer is in: emptied first, it would be taken down
     // and built again on every keystroke.
     screen.results = found;
-    screen.shownResults = RESULTS_SHOWN;
     screen.isSearching = true;
   }
 
@@ -90,31 +84,52 @@ export function searchBar(onInput: (text: string) => void, onClear: () => void) 
 }
 
 /**
- * The hit rows (category name, the section in its colour, the points), the first
- * `screen.shownResults` of them, then "Show more" while some are left.
+ * The first hits, made with the list itself: they show in the frame after the keystroke, and
+ * every one of them is in the page for a screen reader's list.
+ */
+export const WHOLE_LIST_ROWS = 50;
+
+/**
+ * The hit rows, every one of them: the category name, the section in its colour, the
+ * points. A broad text finds a thousand rows: past the first ones only the rows in and
+ * near the view are made, more as the list scrolls, so a keystroke costs about the same
+ * for fifty hits or a thousand.
  */
 export function resultRows(screen: SearchingScreen, open: (result: SearchResult) => void) {
-  const { results, shownResults } = screen;
+  const { results } = screen;
+  const rest = results.slice(WHOLE_LIST_ROWS);
   return html`<ion-list class="catalogue-results">
-    ${results.slice(0, shownResults).map(
-      (result) => html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
-        <div class="catalogue-result__columns">
-          <span class="catalogue-result__name">${wordBlocks(result.name)}</span>
-          <span class="catalogue-result__section"
-            ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
-          >
-          <span class="catalogue-result__points">${result.formattedPoints}</span>
-        </div>
-      </ion-item>`,
-    )}
+    ${results.slice(0, WHOLE_LIST_ROWS).map((result) => resultRow(result, open))}
     ${
-      results.length > shownResults
-        ? html`<ion-item button detail="false" class="catalogue-more" @click=${() => {
-            screen.shownResults = shownResults + RESULTS_SHOWN;
-          }}>${SHOW_MORE}</ion-item>`
+      rest.length > 0
+        ? // The element, not the bare directive: it finds the scrolling content around it once
+          // it is in the page, where a directive made with the list would look before that.
+          html`<lit-virtualizer
+            class="catalogue-results__rest"
+            .items=${rest}
+            .keyFunction=${rowKey}
+            .renderItem=${(result: SearchResult) => resultRow(result, open)}
+          ></lit-virtualizer>`
         : nothing
     }
   </ion-list>`;
+}
+
+/** One row per hit: a category is listed once under each section it is found in. */
+function rowKey(result: SearchResult): string {
+  return `${result.section}\u0000${result.id}\u0000${result.name}`;
+}
+
+function resultRow(result: SearchResult, open: (result: SearchResult) => void) {
+  return html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
+    <div class="catalogue-result__columns">
+      <span class="catalogue-result__name">${wordBlocks(result.name)}</span>
+      <span class="catalogue-result__section"
+        ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
+      >
+      <span class="catalogue-result__points">${result.formattedPoints}</span>
+    </div>
+  </ion-item>`;
 }
 
 /** A name as one block per word, the blanks between them kept: where a long name may wrap. */
