@@ -6,9 +6,10 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
-import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
+import { openEvents, promotedEvents, storeFeedEvents } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
 import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
+import { keepPicturesOffline } from '../../platform/offline-pictures';
 import {
   createDoughnutChart,
   getPointMilestones,
@@ -250,6 +251,19 @@ export class HomePage extends KelvaraPage {
     } catch (failure) {
       services.console.log(EVENTS_LINE + failureText(failure));
       return feedFailure(failure);
+    } finally {
+      void this.keepPostersOffline();
+    }
+  }
+
+  /** Every open event's poster, promoted or not, is kept for its Details screen offline. */
+  private async keepPostersOffline(): Promise<void> {
+    const services = this.need();
+    try {
+      const events = await openEvents(services);
+      await keepPicturesOffline(events.map((event) => services.ajax.serverAddress(event.poster)));
+    } catch {
+      // A poster not kept shows when the phone is online again.
     }
   }
 
