@@ -14,27 +14,5 @@ export const SUPPORT_EMAIL: string = import.meta.env?.VITE_SUPPORT_EMAIL || 'wel
 /** The app's version, put in by the build. */
 export const APP_VERSION: string = import.meta.env?.VITE_APP_VERSION ?? '0.0.0';
 
-/** Department codes as the server stores them, with their display names. */
-export const DEPARTMENTS: Readonly<Record<string, string>> = {
-  ACC: 'Accounting',
-  ADM: 'Administration',
-  ATH: 'Athletics',
-  BKS: 'Bookstore',
-  CAR: 'Career Center',
-  CS: 'Computer Services',
-  DIN: 'Dining Services',
-  FAC: 'Facilities',
-  FIN: 'Financial Aid',
-  HLT: 'Health Center',
-  HR: 'Human Resources',
-  HSG: 'Housing',
-  INT: 'International Office',
-  LIB: 'Library',
-  MKT: 'Marketing',
-  PRK: 'Parking',
-  REC: 'Recreation',
-  REG: 'Registrar',
-  SEC: 'Campus Security',
-  SL: 'Student Life',
-  TUT: 'Tutoring Center',
-};
+/** The department table; the server reads the same one to tell a known code from any other. */
+export { DEPARTMENTS } from '../common/departments';

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Engine } from '../../server/src/db/connect';
+import { recountTotals } from '../../server/src/db/rankings';
 import type { Db } from '../../server/src/db/schema';
 
 /*
@@ -27,8 +28,27 @@ export async function insertUsers(db: Db, prefix: string, count: number): Promis
   return rows.map((r) => r.id);
 }
 
-/** `perUser` activity logs for every user, one a day, spread over the active categories. */
+/**
+ * `perUser` activity logs for every user, one a day, spread over the active categories. On
+ * PostgreSQL the tables' triggers are off while they go in (calls a row would take minutes):
+ * the totals are counted once after, and the down-sync's numbering, which no figure here
+ * reads, is left out.
+ */
 export async function insertActivityLogs(db: Db, engine: Engine, perUser: number): Promise<void> {
+  if (engine === 'postgres') await sql`ALTER TABLE activity_logs DISABLE TRIGGER USER`.execute(db);
+  try {
+    await insertLogs(db, engine, perUser);
+  } finally {
+    if (engine === 'postgres') await sql`ALTER TABLE activity_logs ENABLE TRIGGER USER`.execute(db);
+  }
+  if (engine === 'postgres') {
+    await recountTotals(db);
+    // As autovacuum would leave it: without, every later scan reads the old rows too.
+    await sql`VACUUM ANALYZE users`.execute(db);
+  }
+}
+
+async function insertLogs(db: Db, engine: Engine, perUser: number): Promise<void> {
   const day =
     engine === 'postgres'
       ? sql`to_char(timestamp '2026-01-01 12:00:00' + n.i * interval '1 day', 'YYYY-MM-DD HH24:MI:SS')`

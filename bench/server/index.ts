@@ -9,14 +9,14 @@ import { type Engine, openDatabase } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { seedIfEmpty } from '../../server/src/db/seed';
-import { recomputeRanking } from '../../server/src/jobs/ranking';
+import { RANKING_RUNS_KEPT, recomputeRanking } from '../../server/src/jobs/ranking';
 import {
   type Listening,
   placeholderApp,
   startServerProcess as startServer,
 } from '../../server/src/server-processes';
 import { createPostgresDatabase } from '../../server/src/testing';
-import { median, medianOf } from '../measure';
+import { median } from '../measure';
 import { insertActivityLogs, insertUsers } from './fixture';
 import type { LoadPlan, LoadResult } from './load-child';
 import { runLoad, startAnchor } from './processes';
@@ -278,7 +278,21 @@ async function benchRankings(work: string): Promise<void> {
   }
 }
 
-/** The daily job over JOB_USERS users, beside a plain INSERT ... SELECT of as many rows on the same engine. */
+/** A plain INSERT ... SELECT of one row per user into a fresh two-column table: the job's anchor. */
+async function copyUsers(db: Db): Promise<number> {
+  await sql`DROP TABLE IF EXISTS bench_copy`.execute(db);
+  await sql`CREATE TABLE bench_copy (user_id integer PRIMARY KEY, points integer NOT NULL)`.execute(db);
+  const started = performance.now();
+  await sql`INSERT INTO bench_copy SELECT id, id % 97 FROM users`.execute(db);
+  const ms = performance.now() - started;
+  await sql`DROP TABLE bench_copy`.execute(db);
+  return ms;
+}
+
+/**
+ * The daily job over JOB_USERS users (with its department table), each round beside a plain
+ * INSERT ... SELECT of as many rows on the same engine, run just before it.
+ */
 async function benchRankingJob(engine: Engine, work: string): Promise<void> {
   const prepared = await prepare(engine, work);
   try {
@@ -287,22 +301,24 @@ async function benchRankingJob(engine: Engine, work: string): Promise<void> {
     await insertUsers(db, 'job', JOB_USERS);
     await insertActivityLogs(db, engine, 2);
     const fixtureSeconds = (performance.now() - started) / 1000;
-    const copy = await medianOf(ROUNDS, async () => {
-      await sql`DROP TABLE IF EXISTS bench_copy`.execute(db);
-      await sql`CREATE TABLE bench_copy (user_id integer PRIMARY KEY, points integer NOT NULL)`.execute(db);
+    // As on any day after the first week: every run kept, so each new one also drops the oldest.
+    for (let run = 0; run < RANKING_RUNS_KEPT; run++) await recomputeRanking(db, new Date());
+    const copies: number[] = [];
+    const jobs: number[] = [];
+    // The anchor and the job take turns, so both meet the same load on the machine.
+    for (let round = 0; round < ROUNDS; round++) {
+      copies.push(await copyUsers(db));
       const t = performance.now();
-      await sql`INSERT INTO bench_copy SELECT id, id % 97 FROM users`.execute(db);
-      return performance.now() - t;
-    });
-    await sql`DROP TABLE bench_copy`.execute(db);
-    const job = await medianOf(ROUNDS, async () => {
       await recomputeRanking(db, new Date());
-      return undefined;
-    });
+      jobs.push(performance.now() - t);
+    }
+    const copy = median(copies);
+    const job = median(jobs);
     const name = `ranking job, ${JOB_USERS.toLocaleString('en-US')} users x 2 logs, ${engine}`;
     console.log(
       `${name.padEnd(56)} ${`${(job / 1000).toFixed(2)} s`.padStart(26)}  ${(job / copy).toFixed(2)}x anchor` +
-        `  goal <= 2 s  (anchor: ${JOB_USERS.toLocaleString('en-US')}-row INSERT ... SELECT ${(copy / 1000).toFixed(2)} s; fixture ${fixtureSeconds.toFixed(0)} s)`,
+        `  goal <= 2 s  (anchor: ${JOB_USERS.toLocaleString('en-US')}-row INSERT ... SELECT ${(copy / 1000).toFixed(2)} s;` +
+        ` rounds ${jobs.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s; fixture ${fixtureSeconds.toFixed(0)} s)`,
     );
     table.push({
       figure: name,

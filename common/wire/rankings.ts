@@ -17,3 +17,20 @@ export type RankingEntry = Static<typeof RankingEntry>;
 /** "users/rankings/": the latest ranking, best first. */
 export const Rankings = Type.Array(RankingEntry);
 export type Rankings = Static<typeof Rankings>;
+
+/** One line of the department board. */
+export const DepartmentStanding = Type.Object({
+  /** Place by mean points, equal means sharing one; null for the "Other" line, which is not ranked. */
+  rank: Type.Union([Type.Integer(), Type.Null()]),
+  /** The department's code; null for "Other": the departments too small to show, and unknown codes. */
+  dept: Type.Union([Type.String(), Type.Null()]),
+  /** Active members: on the board, with at least one check-in in the programme. */
+  members: Type.Integer({ minimum: 0 }),
+  /** Mean points per active member, to one decimal. */
+  points: Type.Number(),
+});
+export type DepartmentStanding = Static<typeof DepartmentStanding>;
+
+/** "users/rankings/departments/": the departments of the latest ranking, best first, "Other" last. */
+export const DepartmentBoard = Type.Array(DepartmentStanding);
+export type DepartmentBoard = Static<typeof DepartmentBoard>;

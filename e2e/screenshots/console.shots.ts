@@ -17,7 +17,14 @@ const SIZES = [
   { name: '820', width: 820, height: 1180 },
 ] as const;
 
-const SCREENS = ['Prizes', 'Missed check-ins', 'Participation', 'Accounts and roles', 'Audit log'] as const;
+const SCREENS = [
+  'Prizes',
+  'Missed check-ins',
+  'Participation',
+  'Catalogue and events',
+  'Accounts and roles',
+  'Audit log',
+] as const;
 
 describe.skipIf(!executablePath)("the organisers' console, pictured", () => {
   let server: TestServer;

@@ -7,6 +7,7 @@ import './screens/staff-login';
 import './screens/staff-prizes';
 import './screens/staff-claims';
 import './screens/staff-participation';
+import './screens/staff-catalogue';
 import './screens/staff-accounts';
 import './screens/staff-audit';
 
@@ -20,6 +21,7 @@ export const SCREENS: readonly Screen[] = [
   { id: 'prizes', label: 'Prizes' },
   { id: 'claims', label: 'Missed check-ins' },
   { id: 'participation', label: 'Participation' },
+  { id: 'catalogue', label: 'Catalogue and events' },
   { id: 'accounts', label: 'Accounts and roles', adminOnly: true },
   { id: 'audit', label: 'Audit log', adminOnly: true },
 ];
@@ -97,7 +99,9 @@ export class StaffConsole extends LitElement {
             ? html`<staff-claims .api=${api}></staff-claims>`
             : shown === 'participation'
               ? html`<staff-participation .api=${api}></staff-participation>`
-              : html`<staff-prizes .api=${api}></staff-prizes>`;
+              : shown === 'catalogue'
+                ? html`<staff-catalogue .api=${api}></staff-catalogue>`
+                : html`<staff-prizes .api=${api}></staff-prizes>`;
     return html`<div class="console">
       <nav class="console__nav" aria-label="Console">
         <ul>

@@ -78,6 +78,20 @@ export class StaffApi extends EventTarget {
     return this.send<T>('PUT', path, body);
   }
 
+  /** Sends a file as the raw body of a PUT (a poster). */
+  async upload<T>(path: string, file: Blob): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': file.type || 'application/octet-stream' };
+    if (this.token) headers['authorization'] = `JWT ${this.token}`;
+    let response: Response;
+    try {
+      response = await this.fetchFn(new URL(path, this.base), { method: 'PUT', headers, body: file });
+    } catch {
+      throw new StaffFailure(0, NO_ANSWER);
+    }
+    if (!response.ok) throw await this.failureOf(response, true);
+    return (await response.json()) as T;
+  }
+
   /** Downloads a CSV answer as a file the browser saves. */
   async download(path: string, fileName: string): Promise<void> {
     const response = await this.exchange('GET', path);
@@ -116,6 +130,10 @@ export class StaffApi extends EventTarget {
       throw new StaffFailure(0, NO_ANSWER);
     }
     if (response.ok) return response;
+    throw await this.failureOf(response, authorised);
+  }
+
+  private async failureOf(response: Response, authorised: boolean): Promise<StaffFailure> {
     const message = await response
       .json()
       .then((answer: { message?: unknown }) =>
@@ -124,9 +142,9 @@ export class StaffApi extends EventTarget {
       .catch(() => undefined);
     if (response.status === 401 && authorised) {
       this.signOut();
-      throw new StaffFailure(401, SESSION_ENDED);
+      return new StaffFailure(401, SESSION_ENDED);
     }
-    throw new StaffFailure(response.status, message ?? `The server answered ${response.status}.`);
+    return new StaffFailure(response.status, message ?? `The server answered ${response.status}.`);
   }
 }
 

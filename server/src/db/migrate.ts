@@ -9,6 +9,7 @@ import * as rateLimitCounts from './migrations/20251224_0007_rate_limit_counts';
 import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_audit_prizes';
 import * as recordChanges from './migrations/20251227_0001_record_changes';
 import * as checkInClaims from './migrations/20251228_0001_check_in_claims';
+import * as standings from './migrations/20251229_0201_standings';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251226_0101_staff_roles_audit_prizes': staffRolesAuditPrizes,
   '20251227_0001_record_changes': recordChanges,
   '20251228_0001_check_in_claims': checkInClaims,
+  '20251229_0201_standings': standings,
 };
 
 function provider(engine: Engine): MigrationProvider {
@@ -42,6 +44,11 @@ function provider(engine: Engine): MigrationProvider {
       return migrations;
     },
   };
+}
+
+/** The migrations' names in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(MIGRATIONS).sort();
 }
 
 export class MigrationError extends Error {

@@ -27,6 +27,14 @@ export interface UsersTable {
   /** Raised when a password changes, so tokens issued before stop working. */
   token_version: Generated<number>;
   created_at: string;
+  /** The total as the ranking counts it: kept by triggers on the logs (see the standings migration). */
+  points: Generated<number>;
+  /** Activity and event check-ins held; above 0 makes an active member of the department. */
+  check_ins: Generated<number>;
+  /** 0: left out of every ranking others see, from the next ranking on. */
+  show_on_leaderboard: Generated<number>;
+  /** 0: Profile leaves out the weekly rhythm. */
+  show_weekly_rhythm: Generated<number>;
   /** member, organiser or admin: what the console lets the account do. */
   role: Generated<Role>;
 }
@@ -147,19 +155,23 @@ export interface RankingRunsTable {
   computed_at: string;
 }
 
+/** One user's line of a run; names come from users, the movement from the run before. */
 export interface RankingEntriesTable {
   run_id: number;
   user_id: number;
+  /** 1 + the users shown with more points: where the user stands, shown or not. */
   rank: number;
   points: number;
-  /** Rank in the run before; null for a user new to the ranking. */
-  previous_rank: number | null;
-  /** The user's details when the run was made: a run is one fixed list. */
-  username: string | null;
-  first_name: string | null;
-  last_name: string | null;
-  dept: string | null;
-  avatar: string | null;
+  /** 0 for a user who chose to stay off the board: only they see this line. */
+  shown: Generated<number>;
+}
+
+/** A run's active members (shown, with a check-in) of one department, and their points. */
+export interface RankingDepartmentsTable {
+  run_id: number;
+  dept: string;
+  members: number;
+  points: number;
 }
 
 /** Failed logins of one lower-cased user name, existing or not. */
@@ -260,6 +272,7 @@ export interface Schema {
   rate_limit_counts: RateLimitCountsTable;
   ranking_runs: RankingRunsTable;
   ranking_entries: RankingEntriesTable;
+  ranking_departments: RankingDepartmentsTable;
   audit_log: AuditLogTable;
   prizes: PrizesTable;
   user_change_heads: UserChangeHeadsTable;

@@ -2,7 +2,7 @@ import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
 import { preparedQuery } from './prepared';
-import { rankingChanged } from './rankings';
+import { deleteRankedUser, rankingChanged } from './rankings';
 import type { Db, User } from './schema';
 
 export interface NewAccount {
@@ -80,8 +80,11 @@ export async function findTokenSubject(
 }
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('users').where('id', '=', id).execute();
-  // Its ranking lines went with it.
+  await db.transaction().execute(async (trx) => {
+    // The ranking lines hold no key to the account (see the standings migration).
+    await deleteRankedUser(trx, id);
+    await trx.deleteFrom('users').where('id', '=', id).execute();
+  });
   rankingChanged(db);
 }
 

@@ -5,6 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
+import { findRankedUser, listDepartmentTotals, listRankedUsers } from '../db/rankings';
 import { createTestUser, startTestServer, type TestServer } from '../testing';
 import {
   nextRankingTime,
@@ -65,9 +66,9 @@ describe('recomputing the ranking', () => {
     await server?.close();
   });
 
-  it('keeps the latest runs only, each ranked against the one before', async () => {
+  it('keeps the latest runs only, with their lines and department tables', async () => {
     const db = server.app.db;
-    const user = await createTestUser(server.app);
+    await createTestUser(server.app);
     let last = { runId: 0, users: 0 };
     for (let day = 0; day < RANKING_RUNS_KEPT + 2; day++) {
       last = await recomputeRanking(db, new Date(utc('2026-12-23 09:00:00') + day * 86_400_000));
@@ -75,30 +76,28 @@ describe('recomputing the ranking', () => {
     const runs = await db.selectFrom('ranking_runs').select('id').orderBy('id').execute();
     expect(runs).toHaveLength(RANKING_RUNS_KEPT);
     expect(runs.at(-1)?.id).toBe(last.runId);
-    const stale = await db
-      .selectFrom('ranking_entries')
-      .select('run_id')
-      .where('run_id', '<', runs[0]?.id ?? 0)
-      .execute();
-    expect(stale).toEqual([]);
-    expect(last.users).toBe(1);
-    const entry = await db
-      .selectFrom('ranking_entries')
-      .selectAll()
-      .where('run_id', '=', last.runId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    expect(entry).toMatchObject({ rank: 1, points: 0, previous_rank: 1 });
+    for (const table of ['ranking_entries', 'ranking_departments'] as const) {
+      const kept = await db.selectFrom(table).select('run_id').distinct().orderBy('run_id').execute();
+      expect(
+        kept.every((row) => row.run_id >= (runs[0]?.id ?? 0)),
+        table,
+      ).toBe(true);
+    }
+    const users = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    expect(last.users).toBe(Number(users?.n));
   });
 
   it('leaves the served ranking as it was when a computation fails half-way', async () => {
     const db = server.app.db;
     const before = await db.selectFrom('ranking_runs').select('id').orderBy('id').execute();
-    // The fault strikes at the entries, after the new run's row was written.
-    const failEntries: KyselyPlugin = {
+    // The fault strikes at the lines, after the new run's row and its department table were written.
+    const failLines: KyselyPlugin = {
       transformQuery(args) {
-        const node = args.node as { kind: string; into?: { table: { identifier: { name: string } } } };
-        if (node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'ranking_entries') {
+        const node = args.node as { kind: string; sqlFragments?: readonly string[] };
+        if (node.kind === 'RawNode' && node.sqlFragments?.join('').includes('JOIN ranking_ladder')) {
           throw new Error('disk full');
         }
         return args.node;
@@ -108,9 +107,20 @@ describe('recomputing the ranking', () => {
       },
     };
     await expect(
-      recomputeRanking(db.withPlugin(failEntries), new Date(utc('2026-12-25 09:00:00'))),
+      recomputeRanking(db.withPlugin(failLines), new Date(utc('2026-12-25 09:00:00'))),
     ).rejects.toThrow('disk full');
     expect(await db.selectFrom('ranking_runs').select('id').orderBy('id').execute()).toEqual(before);
+    const latest = before.at(-1)?.id ?? 0;
+    const departments = await db
+      .selectFrom('ranking_departments')
+      .select('run_id')
+      .where('run_id', '>', latest)
+      .execute();
+    expect(departments).toEqual([]);
+    // The next one goes through: nothing the failed one began is in its way.
+    await expect(recomputeRanking(db, new Date(utc('2026-12-25 09:00:00')))).resolves.toMatchObject({
+      runId: expect.any(Number),
+    });
   });
 
   it("counts a user's check-ins and gives a newcomer no previous rank", async () => {
@@ -130,14 +140,75 @@ describe('recomputing the ranking', () => {
         created_at: '2026-12-22 17:00:00',
       })
       .execute();
-    const { runId } = await recomputeRanking(db, new Date(utc('2026-12-24 09:00:00')));
-    const entry = await db
-      .selectFrom('ranking_entries')
-      .select(['rank', 'points', 'previous_rank'])
-      .where('run_id', '=', runId)
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    expect(entry).toEqual({ rank: 1, points: category.points, previous_rank: null });
+    const { runId } = await recomputeRanking(db, new Date(utc('2026-12-26 09:00:00')));
+    expect(await findRankedUser(db, runId, user.id)).toMatchObject({
+      rank: 1,
+      points: category.points,
+      previous_rank: null,
+    });
+    const next = await recomputeRanking(db, new Date(utc('2026-12-27 09:00:00')));
+    expect(await findRankedUser(db, next.runId, user.id)).toMatchObject({ rank: 1, previous_rank: 1 });
+  });
+});
+
+describe('one run of a programme with users off the board', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => utc('2026-12-22 18:00:00') });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  // name, points, on the board, department, check-ins held
+  const PROGRAMME: [string, number, boolean, string, number][] = [
+    ['ana', 30, true, 'CS', 9],
+    ['gus', 25, false, 'HR', 6],
+    ['ben', 20, false, 'CS', 5],
+    ['cy', 20, true, 'CS', 4],
+    ['dee', 10, true, 'HR', 2],
+    ['eve', 10, true, 'HR', 3],
+    // A badge alone: points, but no check-in.
+    ['fay', 5, true, 'HR', 0],
+    ['hal', 0, true, 'LIB', 0],
+  ];
+
+  it('ranks the shown users with no gap where a hidden one stands; each hidden one learns their place', async () => {
+    const db = server.app.db;
+    const ids = new Map<string, number>();
+    for (const [username, points, shown, dept, checkIns] of PROGRAMME) {
+      const { id } = await createTestUser(server.app, { username, dept });
+      ids.set(username, id);
+      await db
+        .updateTable('users')
+        .set({ points, check_ins: checkIns, show_on_leaderboard: shown ? 1 : 0 })
+        .where('id', '=', id)
+        .execute();
+    }
+    const { runId, users } = await recomputeRanking(db, new Date(utc('2026-12-23 09:00:00')));
+    expect(users).toBe(PROGRAMME.length);
+
+    const board = (await listRankedUsers(db, runId)).map((u) => [u.username, u.rank, u.points]);
+    expect(board).toEqual([
+      ['ana', 1, 30],
+      ['cy', 2, 20],
+      ['dee', 3, 10],
+      ['eve', 3, 10],
+      ['fay', 5, 5],
+      ['hal', 6, 0],
+    ]);
+    for (const [username, rank] of [
+      ['gus', 2],
+      ['ben', 2],
+    ] as const) {
+      expect(await findRankedUser(db, runId, ids.get(username)!)).toMatchObject({ rank, shown: 0 });
+    }
+
+    // Active members on the board only: no hidden user, no one without a check-in.
+    expect(await listDepartmentTotals(db, runId)).toEqual([
+      { dept: 'CS', members: 2, points: 50 },
+      { dept: 'HR', members: 2, points: 20 },
+    ]);
   });
 });
 

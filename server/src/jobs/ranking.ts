@@ -5,7 +5,6 @@ import {
   latestRankingRun,
   lockRankingRuns,
   pruneRankingRuns,
-  type RankingRun,
   rankingChanged,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
@@ -24,21 +23,22 @@ export interface RankingResult {
   users: number;
 }
 
-async function rankIn(trx: Db, computedAt: string, previous: RankingRun | undefined): Promise<RankingResult> {
+/** The run's lines and department table, then the oldest run out. */
+async function rankIn(trx: Db, computedAt: string): Promise<RankingResult> {
   const runId = await insertRankingRun(trx, computedAt);
-  const users = await fillRankingRun(trx, runId, previous?.id);
+  const users = await fillRankingRun(trx, runId);
   await pruneRankingRuns(trx, RANKING_RUNS_KEPT);
   return { runId, computedAt, users };
 }
 
 /**
- * Ranks every user now, against the latest ranking before this one, in one transaction:
- * readers see the old ranking until the new one is complete.
+ * Ranks every user now, in one transaction: readers see the old ranking until the new
+ * one is complete.
  */
 export async function recomputeRanking(db: Db, now: Date): Promise<RankingResult> {
   const result = await db.transaction().execute(async (trx) => {
     await lockRankingRuns(trx);
-    return rankIn(trx, toUtcText(now), await latestRankingRun(trx));
+    return rankIn(trx, toUtcText(now));
   });
   rankingChanged(db);
   return result;
@@ -57,7 +57,7 @@ export async function rankIfDue(db: Db, now: number, due: number): Promise<Ranki
     const latest = await latestRankingRun(trx);
     if (latest && latest.computed_at >= dueText) return undefined;
     // A timer may fire a moment early: the run still stands for the time it was due.
-    return rankIn(trx, toUtcText(new Date(Math.max(now, due))), latest);
+    return rankIn(trx, toUtcText(new Date(Math.max(now, due))));
   });
   if (result) rankingChanged(db);
   return result;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -35,6 +35,10 @@ import {
 import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../errors';
 import { mediaDir } from '../static-files';
 import { profileRecord, studentIdText } from './account-fields';
+import { rawPictureRoutes, uploadedPicture, writeMediaPicture } from './picture-upload';
+
+export { pictureKind } from './picture-upload';
+
 import { TOO_MANY_FAILURES, todayText } from './accounts';
 
 const own = { params: OwnAccount };
@@ -44,14 +48,6 @@ export const WRONG_OLD_PASSWORD = 'Old password is incorrect.';
 /** Where avatars live under the media folder, and the path the app fetches them by. */
 const AVATAR_FOLDER = 'avatars';
 const AVATAR_PATH = /^\/media\/avatars\/([0-9]+-[0-9a-f]{16}\.(?:jpg|png))$/;
-
-/** The picture's kind from its first bytes; what the sender calls it does not count. */
-export function pictureKind(bytes: Buffer): 'jpg' | 'png' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= png.length && png.every((byte, i) => bytes[i] === byte)) return 'png';
-  return undefined;
-}
 
 async function currentAccount(app: FastifyInstance, id: number) {
   const user = await findUserById(app.db, id);
@@ -144,35 +140,20 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
   );
 
   // The picture arrives as the raw body, whatever content type the phone names.
-  await app.register(async (plain) => {
-    const upload = plain.withTypeProvider<TypeBoxTypeProvider>();
-    upload.removeAllContentTypeParsers();
-    upload.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: app.config.avatarBodyLimit },
-      (_r, body, done) => done(null, body),
-    );
+  await rawPictureRoutes(app, (upload) => {
     upload.put(
       '/users/:id/set-avatar/',
       { schema: { params: OwnAccount }, onRequest: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
       async (request): Promise<AvatarAnswer> => {
         const { id } = request.params;
-        const bytes = Buffer.isBuffer(request.body) ? request.body : undefined;
-        const kind = bytes ? pictureKind(bytes) : undefined;
-        if (!bytes || !kind) throw new HttpError(400, 'The picture must be a JPEG or PNG image.');
+        const { bytes, kind } = uploadedPicture(request.body, 'The picture must be a JPEG or PNG image.');
         const user = await currentAccount(app, id);
-
-        // The file name is ours alone: nothing the sender says goes into a path.
-        const folder = join(mediaDir(app.config.dataDir), AVATAR_FOLDER);
-        await mkdir(folder, { recursive: true });
         const name = `${id}-${randomBytes(8).toString('hex')}.${kind}`;
-        const partial = join(folder, `.${name}.part`);
-        await writeFile(partial, bytes, { mode: 0o644 });
-        await rename(partial, join(folder, name));
-        const location = `/media/${AVATAR_FOLDER}/${name}`;
+        const location = await writeMediaPicture(app.config.dataDir, AVATAR_FOLDER, name, bytes);
         await setAvatar(app.db, id, location);
 
         const previous = user.avatar ? AVATAR_PATH.exec(user.avatar)?.[1] : undefined;
+        const folder = join(mediaDir(app.config.dataDir), AVATAR_FOLDER);
         if (previous && previous !== name) await unlink(join(folder, previous)).catch(() => {});
         return { location };
       },

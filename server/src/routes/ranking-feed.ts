@@ -1,8 +1,15 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { countRankedUsers, latestRankingRun, listRankedUsers, onRankingChange } from '../db/rankings';
+import {
+  countRankedUsers,
+  latestRankingRun,
+  listDepartmentTotals,
+  listRankedUsers,
+  onRankingChange,
+} from '../db/rankings';
 import type { Db } from '../db/schema';
 import { type PreparedBody, prepareBody } from '../etag';
+import { departmentBoard } from './department-board';
 import { toRankingEntry } from './ranking-entry';
 
 /*
@@ -22,6 +29,8 @@ interface Served {
   runId: number | undefined;
   entries: number;
   body: PreparedBody;
+  /** The run's department board: small, never compressed. */
+  departments: PreparedBody;
 }
 
 /** Compressed copies, made off the event loop; until they are done the body goes out as it is. */
@@ -49,6 +58,8 @@ function compressInBackground(body: PreparedBody): void {
 export interface RankingFeed {
   /** The latest run's answer. */
   current(): Promise<PreparedBody>;
+  /** The latest run's department board. */
+  departments(): Promise<PreparedBody>;
 }
 
 export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
@@ -72,7 +83,12 @@ export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
       const users = run ? await listRankedUsers(db, run.id) : [];
       const body = prepareBody(users.map(toRankingEntry));
       compressInBackground(body);
-      next = { runId: run?.id, entries: users.length, body };
+      // A deleted account changes the lines, not the run's department table.
+      const departments =
+        next && next.runId === run?.id
+          ? next.departments
+          : prepareBody(departmentBoard(run ? await listDepartmentTotals(db, run.id) : []));
+      next = { runId: run?.id, entries, body, departments };
     }
     if (asOf >= servedGeneration) {
       served = next;
@@ -82,17 +98,19 @@ export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
     return next;
   };
 
+  const latest = async (): Promise<Served> => {
+    if (served && servedGeneration === generation && performance.now() - checkedAt < refreshMs) return served;
+    if (looking?.generation !== generation) {
+      const done = look(generation).finally(() => {
+        if (looking?.done === done) looking = undefined;
+      });
+      looking = { generation, done };
+    }
+    return looking.done;
+  };
+
   return {
-    async current() {
-      if (served && servedGeneration === generation && performance.now() - checkedAt < refreshMs)
-        return served.body;
-      if (looking?.generation !== generation) {
-        const done = look(generation).finally(() => {
-          if (looking?.done === done) looking = undefined;
-        });
-        looking = { generation, done };
-      }
-      return (await looking.done).body;
-    },
+    current: async () => (await latest()).body,
+    departments: async () => (await latest()).departments,
   };
 }

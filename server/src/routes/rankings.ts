@@ -9,11 +9,14 @@ import { createRankingFeed } from './ranking-feed';
 
 export { toRankingEntry } from './ranking-entry';
 
-/** The latest ranking, as a list and as one user's own line. */
+/** The latest ranking: the list, the department board, and one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const feed = createRankingFeed(app.db);
 
   app.get('/users/rankings/', async (request, reply) => sendPrepared(request, reply, await feed.current()));
+  app.get('/users/rankings/departments/', async (request, reply) =>
+    sendPrepared(request, reply, await feed.departments()),
+  );
 
   // The app asks without a closing slash.
   app.get(

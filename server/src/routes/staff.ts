@@ -19,6 +19,7 @@ import { findAccounts, setRole } from '../staff/roles';
 import { staffClaimRoutes } from './claims';
 import { staffParticipationRoutes } from './participation';
 import { staffPrizeRoutes } from './prizes';
+import { staffCatalogueRoutes } from './staff-catalogue';
 import { actorOf, sendCsv } from './staff-common';
 
 /*
@@ -31,6 +32,7 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
   await server.register(staffPrizeRoutes);
   await server.register(staffClaimRoutes);
   await server.register(staffParticipationRoutes);
+  await server.register(staffCatalogueRoutes);
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const admins = { onRequest: roleAtLeast('admin') };
 

@@ -16,7 +16,7 @@ import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
 import { OwnPrizes } from '../../../common/wire/prizes';
-import { RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { DepartmentBoard, RankingEntry, Rankings } from '../../../common/wire/rankings';
 import { RefusalAnswer } from '../../../common/wire/refusals';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { recomputeRanking } from '../jobs/ranking';
@@ -143,6 +143,11 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ['events/latest/', EventsFeed, (u) => call(server, 'events/latest/', { token: u.token })],
   ['initialize/', InitializeAnswer, () => call(server, 'initialize/')],
   ['users/rankings/', Rankings, (u) => call(server, 'users/rankings/', { token: u.token })],
+  [
+    'users/rankings/departments/',
+    DepartmentBoard,
+    (u) => call(server, 'users/rankings/departments/', { token: u.token }),
+  ],
   ['users/:id/get-rank', RankingEntry, (u) => call(server, `users/${u.id}/get-rank`, { token: u.token })],
   [
     'users/:id/prizes/',

@@ -1,25 +1,16 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ROLES, type Role, type StaffAccount, type StaffMe } from '../../../common/wire/staff';
 import { failureMessage, type StaffApi } from '../staff-api';
+import { StaffScreen } from './staff-screen';
 
 /** Admins find accounts and give them their role; their own stays as it is. */
 @customElement('staff-accounts')
-export class StaffAccounts extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffAccounts extends StaffScreen {
   @property({ attribute: false }) me?: StaffMe;
   @state() accounts: StaffAccount[] = [];
   @state() search = '';
   @state() outcome?: { ok: boolean; text: string };
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   async load(): Promise<void> {
     if (!this.api) return;

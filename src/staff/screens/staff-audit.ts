@@ -1,24 +1,15 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { AuditEntry, AuditPage } from '../../../common/wire/staff';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { StaffScreen } from './staff-screen';
 
 /** Every organiser action, newest first, a page at a time; the whole log as CSV. */
 @customElement('staff-audit')
-export class StaffAudit extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffAudit extends StaffScreen {
   @state() entries: AuditEntry[] = [];
   @state() next: number | null = null;
   @state() problem = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   async load(before?: number): Promise<void> {
     if (!this.api) return;

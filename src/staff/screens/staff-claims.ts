@@ -1,8 +1,9 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
 import { listToolbar } from './list-toolbar';
+import { StaffScreen } from './staff-screen';
 
 const FILTERS: readonly { value: ClaimState | 'all'; label: string }[] = [
   { value: 'waiting', label: 'Waiting' },
@@ -19,21 +20,11 @@ const STATE_TEXT: Record<ClaimState, string> = {
 
 /** Missed check-ins members asked for: approved (a check-in through the usual rules) or refused with a reason. */
 @customElement('staff-claims')
-export class StaffClaims extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffClaims extends StaffScreen {
   @state() claims: StaffClaim[] = [];
   @state() filter: ClaimState | 'all' = 'waiting';
   @state() reasons: Record<number, string> = {};
   @state() outcome?: { ok: boolean; text: string };
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   private query(): string {
     return this.filter === 'all' ? '' : `?state=${this.filter}`;

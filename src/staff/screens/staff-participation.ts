@@ -1,29 +1,20 @@
 import type { Chart } from 'chart.js';
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { ActivePeriod, Participation, ParticipationTable } from '../../../common/wire/participation';
 import { createBarChart } from '../../ui/charts/bar-chart';
 import { failureMessage, type StaffApi } from '../staff-api';
+import { StaffScreen } from './staff-screen';
 
 const share = (active: number, registered: number) =>
   registered === 0 ? '0%' : `${Math.round((100 * active) / registered)}%`;
 
 /** Whether the programme works: who takes part, in which department, in which activities. */
 @customElement('staff-participation')
-export class StaffParticipation extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffParticipation extends StaffScreen {
   @state() figures?: Participation;
   @state() problem = '';
   private charts: Chart[] = [];
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

@@ -1,10 +1,11 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { PrizeState, StaffPrize } from '../../../common/wire/prizes';
 import { BrowserQrScanner } from '../../platform/browser-qr-scanner';
 import type { QrScanner } from '../../platform/qr-scanner';
 import { failureMessage, localTime, type StaffApi } from '../staff-api';
 import { listToolbar } from './list-toolbar';
+import { StaffScreen } from './staff-screen';
 
 const FILTERS: readonly { value: PrizeState | 'all'; label: string }[] = [
   { value: 'ready', label: 'Waiting' },
@@ -21,8 +22,7 @@ export const STATE_TEXT: Record<PrizeState, string> = {
 
 /** Who crossed which milestone, and the hand-over: a scanned or typed code, taken once. */
 @customElement('staff-prizes')
-export class StaffPrizes extends LitElement {
-  @property({ attribute: false }) api?: StaffApi;
+export class StaffPrizes extends StaffScreen {
   @property({ attribute: false }) scanner: QrScanner = new BrowserQrScanner();
   @state() prizes: StaffPrize[] = [];
   @state() filter: PrizeState | 'all' = 'ready';
@@ -30,15 +30,6 @@ export class StaffPrizes extends LitElement {
   @state() outcome?: { ok: boolean; text: string };
   @state() loading = true;
   @state() listProblem = '';
-
-  protected override createRenderRoot() {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.load();
-  }
 
   private query(): string {
     return this.filter === 'all' ? '' : `?state=${this.filter}`;

@@ -1,30 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
-import { type Database, openDatabase } from '../connect';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { describe, expect, it } from 'vitest';
+import { migrateTo } from '../migrate';
+import { migrationDatabase } from './testing';
 
-let dataDir: string;
-let pgDatabase: PostgresDatabase | undefined;
-let database: Database;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kelvara-migration-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
-  database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
-});
-afterAll(async () => {
-  await database?.close();
-  await pgDatabase?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const database = migrationDatabase();
 
 describe('ranking entries without their key to the runs', () => {
   it('keeps every entry, which still goes with a deleted account', async () => {
-    const { db, engine } = database;
+    const { db, engine } = database();
     await migrateTo(db, engine, '20251223_0004_ranking_snapshot');
     const users = await db
       .insertInto('users')
@@ -65,7 +47,7 @@ describe('ranking entries without their key to the runs', () => {
     );
     await db.insertInto('ranking_entries').values(entries).execute();
 
-    await migrateToLatest(db, engine);
+    await migrateTo(db, engine, '20251224_0006_ranking_entries_without_run_key');
     const kept = await db
       .selectFrom('ranking_entries')
       .selectAll()
