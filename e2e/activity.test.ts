@@ -1,48 +1,42 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  appSession,
   back,
-  logInFirstTime,
   openActivityLog,
-  openPhone,
-  type Phone,
   pressAlert,
   SLOW,
   selectTab,
-  startAppServer,
   tabStack,
   visible,
 } from './app-session';
-import { chromiumOrSkip, fakeCamera } from './chromium';
-import { qrCodeVideo } from './fixtures/qr-video';
-import { HOUR, utcText } from './server-data';
+import { chromiumOrSkip } from './chromium';
+import { settle } from './screen-tour';
+import { categoryNamed, insertEvent, postAs, SECOND, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
+/** From the Activity tab's sections to the Details screen of `card` in `section`. */
+async function openDetails(page: Page, section: string, card: string): Promise<void> {
+  await expect.poll(visible(page, `page-activity .section-card:has-text("${section}")`), SLOW).toBe(true);
+  await page.locator('page-activity .section-card', { hasText: section }).click();
+  await expect.poll(visible(page, `page-category .category-card:has-text("${card}")`), SLOW).toBe(true);
+  await page.locator('page-category .category-card', { hasText: card }).click();
+  await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+}
+
 describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
+  const session = appSession(executablePath, {
+    server: { customVideoId: 'kelvaraTour1' },
+    user: { username: 'robin' },
+  });
 
   beforeAll(async () => {
-    server = await startAppServer({ customVideoId: 'kelvaraTour1' });
-    user = await createTestUser(server.app, { username: 'robin' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
+    await session.logIn();
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
-  it('after login the Activity tab shows the sections, Custom after Tovra, with their pictures', async () => {
-    await logInFirstTime(page, server.url, user);
+  it('the Activity tab shows the sections, Custom after Tovra, with their pictures', async () => {
+    const { page } = session;
     await selectTab(page, 'activity');
     await expect.poll(() => page.locator('page-activity .section-card').count(), SLOW).toBe(4);
     expect(await page.locator('page-activity .section-card__name').allTextContents()).toEqual([
@@ -59,10 +53,8 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 
   it("checks in from a category's Details screen: the cheer names the points and the server has the log", async () => {
-    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-    await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
-    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
-    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    const { page, server, user } = session;
+    await openDetails(page, 'TOVRA', 'Cardio');
     expect(await tabStack(page, 'activity')).toEqual(['page-activity', 'page-category', 'page-details']);
     const button = page.locator('page-details .details-button');
     expect((await button.textContent())?.trim()).toBe('Check-in for 2 points');
@@ -91,6 +83,7 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 
   it('searches the catalogue and opens a hit on the Details screen', async () => {
+    const { page } = session;
     await page.locator('page-activity ion-searchbar input').fill('yog');
     await expect.poll(visible(page, 'page-activity .catalogue-result'), SLOW).toBe(true);
     expect(await page.locator('page-activity .catalogue-result').allTextContents()).toEqual([
@@ -104,6 +97,7 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 
   it('adds a custom activity and checks it in', async () => {
+    const { page } = session;
     await page.locator('page-activity .section-card', { hasText: 'CUSTOM' }).click();
     await expect.poll(visible(page, 'page-category .custom-list__add'), SLOW).toBe(true);
     // Disabled once the screen has read the (empty) list of custom activities.
@@ -136,6 +130,7 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
   });
 
   it('the activity log lists both check-ins of today, custom as "custom"', async () => {
+    const { page } = session;
     await openActivityLog(page);
     await expect.poll(() => page.locator('page-activity-log .activity-log__entry').count(), SLOW).toBe(2);
     expect(await page.locator('page-activity-log .activity-log__day').count()).toBe(1);
@@ -148,65 +143,23 @@ describe.skipIf(!executablePath)('checking in from the Activity tab in the brows
 });
 
 describe.skipIf(!executablePath)('checking in to a running event by its QR code in the browser', () => {
-  let server: TestServer;
-  let dir: string;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
   let eventId: number;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'kim' });
-    const section = await server.app.db
-      .selectFrom('sections')
-      .select('id')
-      .where('name', '=', 'EVENTS')
-      .executeTakeFirstOrThrow();
-    const inserted = await server.app.db
-      .insertInto('events')
-      .values({
-        section_id: section.id,
-        name: 'Lantern Walk',
-        description: 'A walk with lanterns.',
-        poster: 'assets/img/events_bg.png',
-        points: 3,
-        promote: 1,
-        active: 1,
-        start: utcText(-HOUR),
-        end: utcText(HOUR),
-        location: 'Lake Path',
-        created_at: utcText(0),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    eventId = inserted.id;
-    dir = await mkdtemp(join(tmpdir(), 'kelvara-camera-'));
-    const video = join(dir, 'code.y4m');
-    await writeFile(
-      video,
-      qrCodeVideo(JSON.stringify({ event_id: eventId, points: 3, name: 'Lantern Walk' })),
-    );
-    phone = await openPhone(executablePath!, fakeCamera(video));
-    page = phone.page;
+  const session = appSession(executablePath, {
+    user: { username: 'kim' },
+    arrange: async (server) => {
+      eventId = await insertEvent(server, { name: 'Lantern Walk', points: 3 });
+    },
+    cameraCode: () => ({ event_id: eventId, points: 3, name: 'Lantern Walk' }),
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
+  beforeAll(async () => {
+    await session.logIn();
   });
 
   it('opens the event from the Events section, scans its code, and is then told it was logged', async () => {
-    await logInFirstTime(page, server.url, user);
+    const { page, server, user } = session;
     await selectTab(page, 'activity');
-    await expect.poll(visible(page, 'page-activity .section-card:has-text("EVENTS")'), SLOW).toBe(true);
-    await page.locator('page-activity .section-card', { hasText: 'EVENTS' }).click();
-    await expect
-      .poll(visible(page, 'page-category .category-card:has-text("Lantern Walk")'), SLOW)
-      .toBe(true);
-    await page.locator('page-category .category-card', { hasText: 'Lantern Walk' }).click();
-    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    await openDetails(page, 'EVENTS', 'Lantern Walk');
     expect((await page.locator('page-details .details-location').textContent())?.trim()).toBe('Lake Path');
     const button = page.locator('page-details .details-button');
     expect((await button.textContent())?.trim()).toBe('Scan QR Code for 3 points');
@@ -226,5 +179,76 @@ describe.skipIf(!executablePath)('checking in to a running event by its QR code 
       'You have already logged this event.',
     );
     expect(await page.locator('page-details .details-button').getAttribute('disabled')).not.toBeNull();
+  });
+});
+
+describe.skipIf(!executablePath)('an open event at the daily point cap, in the browser', () => {
+  let eventId: number;
+  const session = appSession(executablePath, {
+    arrange: async (server, user) => {
+      eventId = await insertEvent(server, { name: 'Moonlight Swim', points: 3 });
+      // Today's points at the cap: eight check-ins of the 2-point Cardio in the last seconds.
+      const cardio = await categoryNamed(server, 'Cardio');
+      expect(cardio.points).toBe(2);
+      await postAs(
+        server,
+        user,
+        'activity-logs/',
+        Array.from({ length: 8 }, (_, i) => ({
+          category_id: cardio.id,
+          datetime: utcText(-(i + 1) * SECOND),
+        })),
+      );
+    },
+    cameraCode: () => ({ event_id: eventId, points: 3, name: 'Moonlight Swim' }),
+  });
+
+  beforeAll(async () => {
+    await session.logIn();
+    await selectTab(session.page, 'activity');
+  });
+
+  beforeEach(async () => {
+    const { page } = session;
+    await page.evaluate(() =>
+      (document.querySelector('ion-nav[data-tab="activity"]') as HTMLIonNavElement).popToRoot(),
+    );
+    await page.waitForFunction(() => !document.querySelector('page-category, page-details'));
+  });
+
+  it("offers the event's scan, and the scan of its code is refused by the daily limit", async () => {
+    const { page, server } = session;
+    await openDetails(page, 'EVENTS', 'Moonlight Swim');
+    // The screen tests its button once it has arrived: a moment after, the test has run.
+    await settle(page);
+    await page.waitForTimeout(1000);
+    const button = page.locator('page-details .details-button');
+    const lineUnder = () => page.locator('page-details .details-message').allTextContents();
+    expect((await button.textContent())?.trim()).toBe('Scan QR Code for 3 points');
+    expect(await lineUnder()).toEqual([]);
+    expect(await button.getAttribute('disabled')).toBeNull();
+
+    await button.click();
+    await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
+    const alert = page.locator('ion-alert');
+    expect(await alert.locator('.alert-title').textContent()).toBe('Daily limit of 16 points reached!');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe('You currently have 16 points');
+    await pressAlert(page, 'OK');
+    expect(await server.app.db.selectFrom('event_logs').selectAll().execute()).toEqual([]);
+    // Tested again after the scan, the event's button is still offered.
+    await settle(page);
+    expect(await lineUnder()).toEqual([]);
+    expect(await button.getAttribute('disabled')).toBeNull();
+  });
+
+  it("disables a category's check-in with the day's points under it", async () => {
+    const { page } = session;
+    await openDetails(page, 'TOVRA', 'Cardio');
+    await expect
+      .poll(() => page.locator('page-details .details-button').getAttribute('disabled'), SLOW)
+      .not.toBeNull();
+    expect((await page.locator('page-details .details-message').textContent())?.trim()).toBe(
+      'Daily point limit of 16 reached. Current points: 16',
+    );
   });
 });

@@ -1,7 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer } from '../server/src/testing';
-import { openPhone, type Phone, startAppServer } from './app-session';
+import { describe, expect, it } from 'vitest';
+import { appSession } from './app-session';
 import { blockingViolations } from './axe';
 import { chromiumOrSkip } from './chromium';
 import { screenTour, seedHistory, settle, type Walker } from './screen-tour';
@@ -10,31 +8,19 @@ const executablePath = chromiumOrSkip();
 const walker: Walker = { url: '' };
 
 describe.skipIf(!executablePath)('every screen passes axe-core, light and dark', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    walker.url = server.url;
-    walker.user = await createTestUser(server.app, {
-      username: 'avery',
-      first_name: 'Avery',
-      last_name: 'Quinn',
-    });
-    await seedHistory(server, walker.user);
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+  const session = appSession(executablePath, {
+    user: { username: 'avery', first_name: 'Avery', last_name: 'Quinn' },
+    arrange: async (server, user) => {
+      walker.url = server.url;
+      walker.user = user;
+      await seedHistory(server, user);
+    },
   });
 
   it.each(screenTour(walker).map((stop) => [stop.name, stop] as const))(
     '%s has no critical or serious violation',
     async (_name, stop) => {
+      const { page } = session;
       await stop.open(page);
       await settle(page);
       const found: string[] = [];

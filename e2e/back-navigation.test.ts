@@ -1,17 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openLogin,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  tabStack,
-  visible,
-} from './app-session';
+import { describe, expect, it } from 'vitest';
+import { appSession, openLogin, SLOW, selectTab, tabStack, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
@@ -30,35 +19,21 @@ function historyState(page: Page): Promise<string> {
 }
 
 describe.skipIf(!executablePath)('the back gesture in the browser', () => {
-  let server: TestServer;
-  let user: TestUser;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'avery' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const session = appSession(executablePath, { user: { username: 'avery' } });
 
   const stackIs = (expected: string[]) =>
-    expect.poll(() => tabStack(page, 'activity'), SLOW).toEqual(expected);
+    expect.poll(() => tabStack(session.page, 'activity'), SLOW).toEqual(expected);
 
   /** Taps and waits for the pushed screen's history entry, which comes once it has arrived. */
   async function push(tap: () => Promise<void>, stack: string[]): Promise<void> {
-    const before = await historyState(page);
+    const before = await historyState(session.page);
     await tap();
     await stackIs(stack);
-    await expect.poll(() => historyState(page), SLOW).not.toBe(before);
+    await expect.poll(() => historyState(session.page), SLOW).not.toBe(before);
   }
 
   async function openCardio(): Promise<void> {
+    const { page } = session;
     await push(
       () => page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click(),
       ['page-activity', 'page-category'],
@@ -70,9 +45,10 @@ describe.skipIf(!executablePath)('the back gesture in the browser', () => {
   }
 
   it('steps back from Cardio to TOVRA to Activity, and then stays in the app', async () => {
+    const { page, server } = session;
     await openLogin(page, server.url);
     const start = await historyLength(page);
-    await logInFirstTime(page, server.url, user);
+    await session.logIn();
     await selectTab(page, 'activity');
     await openCardio();
 
@@ -87,6 +63,7 @@ describe.skipIf(!executablePath)('the back gesture in the browser', () => {
   });
 
   it('a screen closed by its own back button takes its entry along: the gesture then pops the screen below', async () => {
+    const { page, server } = session;
     await openCardio();
     await page.locator('page-details ion-back-button').click();
     await stackIs(['page-activity', 'page-category']);
@@ -96,6 +73,7 @@ describe.skipIf(!executablePath)('the back gesture in the browser', () => {
   });
 
   it('a screen pushed on the login screen is closed by the gesture too', async () => {
+    const { page } = session;
     await selectTab(page, 'settings');
     await page.locator('page-settings ion-button', { hasText: 'Log Out' }).click();
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);

@@ -1,20 +1,8 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  back,
-  logInFirstTime,
-  openActivityLog,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer, TestUser } from '../server/src/testing';
+import { appSession, back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
-import { DAY, HOUR, utcText } from './server-data';
+import { DAY, HOUR, insertEvent, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
@@ -22,36 +10,27 @@ const executablePath = chromiumOrSkip();
 const UPLOAD_DELAY_MS = 2500;
 
 describe.skipIf(!executablePath)('a check-in tapped twice on a slow network, in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
+  const session = appSession(executablePath, { user: { username: 'quinn' } });
 
   beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'quinn' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
+    const { page } = session;
     await page.route('**/apps/api/activity-logs/', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, UPLOAD_DELAY_MS));
       await route.continue();
     });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
-  it('logs in and opens the Activity tab', async () => {
-    await logInFirstTime(page, server.url, user);
+    await session.logIn();
     await selectTab(page, 'activity');
   });
 
   const serverLogs = () =>
-    server.app.db.selectFrom('activity_logs').select('id').where('user_id', '=', user.id).execute();
+    session.server.app.db
+      .selectFrom('activity_logs')
+      .select('id')
+      .where('user_id', '=', session.user.id)
+      .execute();
 
   it.each([1200, 300])('a second tap %i ms after the first does nothing', async (gap) => {
+    const { page } = session;
     const before = (await serverLogs()).length;
     await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
     await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
@@ -84,64 +63,44 @@ describe.skipIf(!executablePath)('a check-in tapped twice on a slow network, in 
 describe.skipIf(!executablePath)(
   'a first login on a new phone after an event has ended, in the browser',
   () => {
-    let server: TestServer;
-    let phone: Phone;
-    let page: Page;
-    let user: TestUser;
-
     /** An event of the EVENTS section, ended `endedAgoMs` ago, with one check-in of the user. */
-    async function endedEventLogged(name: string, points: number, endedAgoMs: number): Promise<void> {
-      const section = await server.app.db
-        .selectFrom('sections')
-        .select('id')
-        .where('name', '=', 'EVENTS')
-        .executeTakeFirstOrThrow();
-      const event = await server.app.db
-        .insertInto('events')
-        .values({
-          section_id: section.id,
-          name,
-          description: null,
-          poster: 'assets/img/events_bg.png',
-          points,
-          promote: 1,
-          active: 1,
-          start: utcText(-endedAgoMs - 2 * HOUR),
-          end: utcText(-endedAgoMs),
-          location: 'Quad',
-          created_at: utcText(-endedAgoMs - DAY),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+    async function endedEventLogged(
+      server: TestServer,
+      user: TestUser,
+      name: string,
+      points: number,
+      endedAgoMs: number,
+    ): Promise<void> {
+      const eventId = await insertEvent(server, {
+        name,
+        points,
+        from: -endedAgoMs - 2 * HOUR,
+        to: -endedAgoMs,
+      });
       await server.app.db
         .insertInto('event_logs')
         .values({
           user_id: user.id,
-          event_id: event.id,
+          event_id: eventId,
           datetime: utcText(-endedAgoMs - HOUR),
           created_at: utcText(-endedAgoMs - HOUR),
         })
         .execute();
     }
 
-    beforeAll(async () => {
-      server = await startAppServer();
-      user = await createTestUser(server.app, { username: 'avery' });
+    const session = appSession(executablePath, {
+      user: { username: 'avery' },
       // Both ended before this phone first started, so its catalogue download holds neither;
       // the events feed still lists only the recent one.
-      await endedEventLogged('Harvest Fair', 3, 2 * DAY);
-      await endedEventLogged('Spring Relay', 5, 60 * DAY);
-      phone = await openPhone(executablePath!);
-      page = phone.page;
-    });
-
-    afterAll(async () => {
-      await phone?.close();
-      await server?.close();
+      arrange: async (server, user) => {
+        await endedEventLogged(server, user, 'Harvest Fair', 3, 2 * DAY);
+        await endedEventLogged(server, user, 'Spring Relay', 5, 60 * DAY);
+      },
     });
 
     it('logs in without an error and keeps every check-in of the history, with its points', async () => {
-      await logInFirstTime(page, server.url, user);
+      const { page } = session;
+      await session.logIn();
       expect(await page.locator('ion-alert').count()).toBe(0);
       await expect
         .poll(() => page.locator('page-home .home__total').textContent(), SLOW)

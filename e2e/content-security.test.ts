@@ -1,22 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
-import { chromiumOrSkip, fakeCamera } from './chromium';
-import { qrCodeVideo } from './fixtures/qr-video';
-import { HOUR, utcText } from './server-data';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appSession, pressAlert, SLOW, selectTab, visible } from './app-session';
+import { chromiumOrSkip } from './chromium';
+import { insertEvent } from './server-data';
 
 const executablePath = chromiumOrSkip();
 const PICTURE = join(import.meta.dirname, '..', 'public', 'assets', 'img', 'profile.png');
@@ -40,39 +27,17 @@ function collectViolations(page: Page): () => Promise<string[]> {
 }
 
 describe.skipIf(!executablePath)('the app under its Content-Security-Policy', () => {
-  let server: TestServer;
-  let user: TestUser;
-  let phone: Phone;
-  let dir: string;
+  let eventId: number;
+  const session = appSession(executablePath, {
+    user: { first_name: 'Noor' },
+    arrange: async (server) => {
+      eventId = await insertEvent(server, { name: 'Policy Walk', points: 2 });
+    },
+    cameraCode: () => ({ event_id: eventId, points: 2, name: 'Policy Walk' }),
+  });
 
   beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { first_name: 'Noor' });
-    const event = await server.app.db
-      .insertInto('events')
-      .values({
-        section_id: 3,
-        name: 'Policy Walk',
-        description: 'A walk.',
-        poster: 'assets/img/events_bg.png',
-        points: 2,
-        promote: 1,
-        active: 1,
-        start: utcText(-HOUR),
-        end: utcText(HOUR),
-        location: 'Lake Path',
-        created_at: utcText(0),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    dir = await mkdtemp(join(tmpdir(), 'kelvara-csp-'));
-    const video = join(dir, 'code.y4m');
-    await writeFile(
-      video,
-      qrCodeVideo(JSON.stringify({ event_id: event.id, points: 2, name: 'Policy Walk' })),
-    );
-    phone = await openPhone(executablePath!, fakeCamera(video));
-    await phone.page.addInitScript(() => {
+    await session.page.addInitScript(() => {
       window.cspViolations = [];
       document.addEventListener('securitypolicyviolation', (event) => {
         window.cspViolations?.push(`${event.violatedDirective} refused ${event.blockedURI}`);
@@ -80,18 +45,12 @@ describe.skipIf(!executablePath)('the app under its Content-Security-Policy', ()
     });
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
-
   it('logs in, visits every tab, scans a code and changes the picture without a violation', async () => {
-    const page = phone.page;
+    const { page, server } = session;
     const violations = collectViolations(page);
     const answer = await page.goto(server.url);
     expect(answer?.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
-    await logInFirstTime(page, server.url, user);
+    await session.logIn();
     for (const tab of ['activity', 'profile', 'ranking', 'settings', 'home']) await selectTab(page, tab);
 
     await selectTab(page, 'activity');

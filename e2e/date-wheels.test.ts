@@ -1,7 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/testing';
-import { openLogin, openPhone, type Phone, SLOW, startAppServer, visible } from './app-session';
+import { describe, expect, it } from 'vitest';
+import { appSession, openLogin, SLOW, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { focusRingShown, tabTo } from './keyboard';
 import { settle } from './screen-tour';
@@ -10,31 +8,20 @@ const executablePath = chromiumOrSkip();
 const SCREEN = 'page-signup';
 
 describe.skipIf(!executablePath)('the date-of-birth wheels', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const session = appSession(executablePath);
 
   const shown = () =>
-    page
+    session.page
       .locator(`${SCREEN} .dob__value`)
       .textContent()
       .then((t) => t?.trim());
   const column = (part: string) => `${SCREEN} .dob__column--${part}`;
-  const texts = (part: string) => page.locator(`${column(part)} ion-picker-column-option`).allTextContents();
+  const texts = (part: string) =>
+    session.page.locator(`${column(part)} ion-picker-column-option`).allTextContents();
 
   /** Tabs to a wheel, sees its ring, presses the keys and waits until the row shows `date`. */
   async function turn(part: string, keys: string[], date: string): Promise<void> {
+    const { page } = session;
     await tabTo(page, column(part));
     expect(await focusRingShown(page), `focus ring on the ${part} wheel`).toBe(true);
     for (const key of keys) await page.keyboard.press(key);
@@ -42,6 +29,7 @@ describe.skipIf(!executablePath)('the date-of-birth wheels', () => {
   }
 
   it('open from the keyboard on "MMM DD YYYY" columns twenty years back', async () => {
+    const { page, server } = session;
     await openLogin(page, server.url);
     await page.locator('page-login ion-button', { hasText: 'New User?' }).click();
     await expect.poll(visible(page, `${SCREEN} ion-item.dob`), SLOW).toBe(true);
@@ -79,6 +67,7 @@ describe.skipIf(!executablePath)('the date-of-birth wheels', () => {
   });
 
   it('turn with the arrow keys, Home and End, and clamp the day to the month', async () => {
+    const { page } = session;
     const start = new Date().getFullYear() - 20;
     await turn('month', ['ArrowDown'], `02/01/${start}`);
     await turn('day', ['End'], start % 4 === 0 ? `02/29/${start}` : `02/28/${start}`);

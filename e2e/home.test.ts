@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeader, createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  tabStack,
-  visible,
-} from './app-session';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
+import { appSession, SLOW, selectTab, tabStack, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
@@ -45,31 +36,20 @@ const homeEventNames = (page: Page) =>
     .evaluateAll((names) => names.map((n) => n.textContent?.trim()));
 
 describe.skipIf(!executablePath)('the Home screen in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let robin: TestUser;
+  const session = appSession(executablePath, { user: { username: 'robin', first_name: 'Robin' } });
   const feed: FeedCall[] = [];
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    robin = await createTestUser(server.app, { username: 'robin', first_name: 'Robin' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-    page.on('response', async (response) => {
+  beforeAll(() => {
+    session.page.on('response', async (response) => {
       if (!response.url().endsWith('/apps/api/events/latest/')) return;
       const headers = await response.request().allHeaders();
       feed.push({ ifNoneMatch: headers['if-none-match'], status: response.status() });
     });
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
   it('after logging in, greets the user and shows the meter and the promoted events', async () => {
-    await logInFirstTime(page, server.url, robin);
+    const { page, server, user } = session;
+    await session.logIn();
 
     await expect
       .poll(() => page.locator('page-home .home__greeting').textContent(), SLOW)
@@ -86,7 +66,7 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
     const quote = await page.locator('page-home .home__quote').textContent();
     expect(quote?.trim().length).toBeGreaterThan(0);
 
-    const expected = await promotedOpenEvents(server, robin);
+    const expected = await promotedOpenEvents(server, user);
     expect(expected.length).toBeGreaterThan(0);
     await expect.poll(() => homeEventNames(page), SLOW).toEqual(expected);
     expect(await page.locator('page-home .home__no-events').count()).toBe(0);
@@ -95,6 +75,7 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   });
 
   it('a second visit sends the stored ETag, gets 304 and still shows the list', async () => {
+    const { page } = session;
     const before = await homeEventNames(page);
     await selectTab(page, 'settings');
     await selectTab(page, 'home');
@@ -105,6 +86,7 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   });
 
   it('the help button opens the point breakdown next to it, and a tap closes it', async () => {
+    const { page } = session;
     await page.locator('page-home .home__help').click();
     await expect.poll(visible(page, 'ion-popover point-breakdown-popover'), SLOW).toBe(true);
     const lines = await page
@@ -122,6 +104,7 @@ describe.skipIf(!executablePath)('the Home screen in the browser', () => {
   });
 
   it('a tapped poster opens the event on the Home stack; coming back refreshes the feed', async () => {
+    const { page } = session;
     const first = (await homeEventNames(page))[0];
     await page.locator('page-home .home__poster').first().click();
     await expect.poll(() => tabStack(page, 'home')).toEqual(['page-home', 'page-details']);

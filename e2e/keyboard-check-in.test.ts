@@ -1,15 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  startAppServer,
-  tabStack,
-  visible,
-} from './app-session';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appSession, SLOW, tabStack, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { focusIsIn, focusRingShown, tabTo } from './keyboard';
 import { settle } from './screen-tour';
@@ -17,25 +7,15 @@ import { settle } from './screen-tour';
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('a keyboard user', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
+  const session = appSession(executablePath, { user: { username: 'kai' } });
 
   beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'kai' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+    await session.logIn();
   });
 
   /** Tab to a control, see its ring, and press a key on it, once the screen has come to rest. */
   async function press(selector: string, key = 'Enter'): Promise<void> {
+    const { page } = session;
     await settle(page);
     await tabTo(page, selector);
     expect(await focusRingShown(page), `focus ring on ${selector}`).toBe(true);
@@ -43,7 +23,7 @@ describe.skipIf(!executablePath)('a keyboard user', () => {
   }
 
   it('checks in from Home with Tab, Enter and Space alone', async () => {
-    await logInFirstTime(page, server.url, user);
+    const { page, server, user } = session;
     await expect.poll(visible(page, 'page-home .home__poster'), SLOW).toBe(true);
     // The mouse plays no part from here on.
     await page.mouse.move(0, 0);
@@ -73,6 +53,7 @@ describe.skipIf(!executablePath)('a keyboard user', () => {
   });
 
   it('opens an event poster and the point breakdown from Home by keyboard', async () => {
+    const { page } = session;
     await press('ion-tab-button[tab="home"]');
     await expect.poll(visible(page, 'page-home .home__poster'), SLOW).toBe(true);
     await press('page-home .home__poster-open');
@@ -87,6 +68,7 @@ describe.skipIf(!executablePath)('a keyboard user', () => {
   });
 
   it('reaches the QR card, and Enter starts the scan', async () => {
+    const { page } = session;
     await press('page-home .home__scan');
     // This phone has no camera: the scan reports its failure in an alert.
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);

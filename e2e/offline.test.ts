@@ -273,12 +273,16 @@ describe.skipIf(!executablePath)('the installed app offline', () => {
   });
 
   it('the manifest gives an install sheet what it needs: an id, 192 px, 512 px and maskable icons, screenshots', async () => {
-    const manifest = (await (await fetch(`${server.url}manifest.webmanifest`)).json()) as {
+    const address = `${server.url}manifest.webmanifest`;
+    const manifest = (await (await fetch(address)).json()) as {
       id?: string;
+      start_url: string;
       icons: { src: string; sizes: string; purpose: string }[];
       screenshots: { src: string; sizes: string; form_factor: string }[];
     };
-    expect(manifest.id).toBeTruthy();
+    // The id, resolved as an install sheet does, names the app's own address.
+    expect(manifest.id).toBeTypeOf('string');
+    expect(new URL(manifest.id ?? '', new URL(manifest.start_url, address)).href).toBe(server.url);
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
       '192x192 any',
       '512x512 any',

@@ -1,86 +1,55 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
-import {
-  authHeader,
-  createTestUser,
-  holdRewards,
-  type TestServer,
-  type TestUser,
-} from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { authHeader, createTestUser, holdRewards } from '../server/src/testing';
+import { appSession, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let morgan: TestUser;
   let category: { id: number; points: number };
   let heldBadge: { id: number; name: string; points: number };
   /** Status of every ranking-feed answer the browser received, in order. */
   const feedStatuses: { path: string; status: number }[] = [];
 
-  beforeAll(async () => {
-    server = await startAppServer();
-    category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
-    morgan = await createTestUser(server.app, {
-      username: 'morgan',
-      first_name: 'Morgan',
-      last_name: 'Reyes',
-      dept: 'CS',
-    });
-    const riley = await createTestUser(server.app, { username: 'riley', dept: 'MATH' });
-    // First ranking: Riley ahead, Morgan behind.
-    await postAs(server, riley, 'activity-logs/', [
-      { category_id: category.id, datetime: utcText(-3 * DAY) },
-    ]);
-    await recomputeRanking(server.app.db, new Date(Date.now() - 86_400_000));
-    // Second ranking: Morgan overtakes Riley; Jamie is ranked for the first time.
-    await createTestUser(server.app, { username: 'jamie' });
-    await postAs(server, morgan, 'activity-logs/', [
-      { category_id: category.id, datetime: utcText(-2 * DAY) },
-      { category_id: category.id, datetime: utcText(-5 * MINUTE) },
-    ]);
-    const badges = (await (
-      await fetch(`${server.url}apps/api/badges/`, { headers: authHeader(morgan.token) })
-    ).json()) as { results: { id: number; name: string; points: number }[] };
-    heldBadge = badges.results[1] as typeof heldBadge;
-    await holdRewards(server.app, morgan.id, { badges: [heldBadge.id], datetime: utcText(-5 * MINUTE) });
-    await recomputeRanking(server.app.db, new Date());
+  const session = appSession(executablePath, {
+    user: { username: 'morgan', first_name: 'Morgan', last_name: 'Reyes', dept: 'CS' },
+    arrange: async (server, morgan) => {
+      category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
+      const riley = await createTestUser(server.app, { username: 'riley', dept: 'MATH' });
+      // First ranking: Riley ahead, Morgan behind.
+      await postAs(server, riley, 'activity-logs/', [
+        { category_id: category.id, datetime: utcText(-3 * DAY) },
+      ]);
+      await recomputeRanking(server.app.db, new Date(Date.now() - 86_400_000));
+      // Second ranking: Morgan overtakes Riley; Jamie is ranked for the first time.
+      await createTestUser(server.app, { username: 'jamie' });
+      await postAs(server, morgan, 'activity-logs/', [
+        { category_id: category.id, datetime: utcText(-2 * DAY) },
+        { category_id: category.id, datetime: utcText(-5 * MINUTE) },
+      ]);
+      const badges = (await (
+        await fetch(`${server.url}apps/api/badges/`, { headers: authHeader(morgan.token) })
+      ).json()) as { results: { id: number; name: string; points: number }[] };
+      heldBadge = badges.results[1] as typeof heldBadge;
+      await holdRewards(server.app, morgan.id, { badges: [heldBadge.id], datetime: utcText(-5 * MINUTE) });
+      await recomputeRanking(server.app.db, new Date());
+    },
+  });
 
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-    page.on('response', (response) => {
+  beforeAll(async () => {
+    session.page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
       if (path.endsWith('/rankings/') || path.endsWith('/get-rank')) {
         feedStatuses.push({ path, status: response.status() });
       }
     });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
-  it('logs in and reaches the tab shell', async () => {
-    await logInFirstTime(page, server.url, morgan);
+    await session.logIn();
   });
 
   it('the profile shows name, department, points, rank, a drawn chart and the badges, grey when not held', async () => {
+    const { page } = session;
     await selectTab(page, 'profile');
     const profile = page.locator('page-profile');
     await expect.poll(() => profile.locator('.profile__name').textContent(), SLOW).toBe('Morgan Reyes');
@@ -163,6 +132,7 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
   });
 
   it('coming back to the profile shows Weekly again and the rank from a 304', async () => {
+    const { page } = session;
     await selectTab(page, 'home');
     await selectTab(page, 'profile');
     await expect
@@ -178,6 +148,7 @@ describe.skipIf(!executablePath)('the Profile and Ranking tabs in the browser', 
   });
 
   it('the leaderboard lists the ranked users with movement icons; a second visit answered 304 still shows them', async () => {
+    const { page } = session;
     await selectTab(page, 'ranking');
     const readList = () =>
       page.locator('page-leaderboard .leaderboard__entry').evaluateAll((items) =>

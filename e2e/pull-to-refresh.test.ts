@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addEvent } from '../server/src/admin/definitions';
 import { recomputeRanking } from '../server/src/jobs/ranking';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { createTestUser } from '../server/src/testing';
+import { appSession, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { pullDown } from './pull';
 import { settle } from './screen-tour';
@@ -37,28 +29,18 @@ const toasts = (page: Page) => () =>
     .evaluateAll((found) => found.map((t) => String((t as HTMLElement & { message?: unknown }).message)));
 
 describe.skipIf(!executablePath)('pull to refresh', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'pat' });
-    await recomputeRanking(server.app.db, new Date());
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+  const session = appSession(executablePath, {
+    user: { username: 'pat' },
+    arrange: async (server) => {
+      await recomputeRanking(server.app.db, new Date());
+    },
   });
 
   it('on Home shows an event added on the server since the screen was shown', async () => {
+    const { page, server } = session;
     // The arrival's own round of the feed is over before the server changes.
     const arrivalFeed = page.waitForResponse((r) => r.url().endsWith('/apps/api/events/latest/'));
-    await logInFirstTime(page, server.url, user);
+    await session.logIn();
     await arrivalFeed;
     const names = texts(page, 'page-home .home__event-name');
     await expect.poll(names, SLOW).not.toHaveLength(0);
@@ -81,6 +63,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
   });
 
   it('offline, closes again, keeps what is shown and says so', async () => {
+    const { page, phone } = session;
     const names = texts(page, 'page-home .home__event-name');
     const before = await names();
     await phone.context.setOffline(true);
@@ -96,6 +79,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
   });
 
   it('on the leaderboard shows a ranking made on the server since the screen was shown', async () => {
+    const { page, server } = session;
     await selectTab(page, 'ranking');
     await expect.poll(visible(page, 'page-leaderboard .leaderboard__entry'), SLOW).toBe(true);
     const names = texts(page, 'page-leaderboard .leaderboard__toggle');
@@ -113,6 +97,7 @@ describe.skipIf(!executablePath)('pull to refresh', () => {
   });
 
   it('on Profile shows the rank the server gave since the screen was shown', async () => {
+    const { page, server, user } = session;
     await selectTab(page, 'profile');
     await expect.poll(visible(page, 'page-profile .profile__name'), SLOW).toBe(true);
     const rank = () =>

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
 import { createTestUser, holdRewards, type TestServer, type TestUser } from '../server/src/testing';
-import { openLogin, SLOW, selectTab, signIn, visible } from './app-session';
+import { openLogin, SLOW, selectTab, shown, signIn } from './app-session';
 import { holdAnswers } from './held-answers';
 import { pullDown } from './pull';
 import { DAY, demoCategory, HOUR, MINUTE, postAs, utcText } from './server-data';
@@ -16,8 +16,6 @@ export interface ScreenStop {
   open(page: Page): Promise<void>;
   leave?(page: Page): Promise<void>;
 }
-
-const shown = async (page: Page, selector: string) => expect.poll(visible(page, selector), SLOW).toBe(true);
 
 /**
  * Ionic's overlays and pushes animate, and its items fade between colour schemes; a check

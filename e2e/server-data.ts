@@ -1,7 +1,9 @@
 import { expect } from 'vitest';
+import { addEvent } from '../server/src/admin/definitions';
 import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
 
-export const MINUTE = 60_000;
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
@@ -25,6 +27,16 @@ export async function demoCategory(
   return found;
 }
 
+/** The demo catalogue's first category of that name (TOVRA's, where OFF-CAMPUS has one too). */
+export function categoryNamed(server: TestServer, name: string): Promise<{ id: number; points: number }> {
+  return server.app.db
+    .selectFrom('categories')
+    .select(['id', 'points'])
+    .where('name', '=', name)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+}
+
 /** Sends `rows` to one of the API's upload lists as `user`, the way a phone syncs them. */
 export async function postAs(
   server: TestServer,
@@ -40,4 +52,28 @@ export async function postAs(
   expect(answer.status, path).toBe(201);
   // A list answers 201 with what it refused: a fixture the server turned down is a broken fixture.
   expect(((await answer.json()) as { refused: unknown[] }).refused, path).toEqual([]);
+}
+
+/** A promoted event of the EVENTS section, open `from` to `to` from now (by default for the hour around now). */
+export async function insertEvent(
+  server: TestServer,
+  { name, points, from = -HOUR, to = HOUR }: { name: string; points: number; from?: number; to?: number },
+): Promise<number> {
+  const event = await addEvent(
+    server.app.db,
+    {
+      section: 'EVENTS',
+      name,
+      poster: 'assets/img/events_bg.png',
+      points: String(points),
+      promote: true,
+      active: true,
+      start: utcText(from),
+      end: utcText(to),
+      location: 'Lake Path',
+    },
+    // Made a day before it opens, as organisers do.
+    new Date(Date.now() + from - DAY),
+  );
+  return event.id;
 }

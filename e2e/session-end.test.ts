@@ -1,48 +1,22 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  signIn,
-  startAppServer,
-  visible,
-} from './app-session';
+import { describe, expect, it } from 'vitest';
+import { appSession, pressAlert, SLOW, selectTab, signIn, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('a password change on another phone, in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let user: TestUser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'casey' });
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+  const session = appSession(executablePath, { user: { username: 'casey' } });
 
   const serverLogs = () =>
-    server.app.db
+    session.server.app.db
       .selectFrom('activity_logs')
       .select(['category_id'])
-      .where('user_id', '=', user.id)
+      .where('user_id', '=', session.user.id)
       .execute();
 
   it('keeps the check-in, goes to the login screen, and uploads it after the login', async () => {
-    await logInFirstTime(page, server.url, user);
+    const { page, server, user } = session;
+    await session.logIn();
 
     // The other phone changes the password: every token issued before stops working.
     const newPassword = 'Changed-On-The-Other-Phone-7';

@@ -1,19 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  fillField,
-  openLogin,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  signIn,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, fillField, openLogin, SLOW, selectTab, signIn, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { DAY, demoCategory, postAs, utcText } from './server-data';
 
@@ -66,27 +56,17 @@ async function logOut(page: Page): Promise<void> {
 }
 
 describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out in the browser', () => {
-  let server: TestServer;
-  let phone: Phone;
-  let page: Page;
-  let jordan: TestUser;
   let casey: TestUser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    jordan = await createTestUser(server.app, { username: 'Jordan' });
-    casey = await createTestUser(server.app, { username: 'casey' });
-    await giveHistory(server, jordan);
-    phone = await openPhone(executablePath!);
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+  const session = appSession(executablePath, {
+    user: { username: 'Jordan' },
+    arrange: async (server, jordan) => {
+      casey = await createTestUser(server.app, { username: 'casey' });
+      await giveHistory(server, jordan);
+    },
   });
 
   it('a wrong password shows its message, and focusing a field clears it', async () => {
+    const { page, server } = session;
     await openLogin(page, server.url);
     const message = page.getByText('The username or password is incorrect.');
     await signIn(page, 'Jordan', 'not-the-password');
@@ -102,7 +82,8 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('the first login shows the slides; "Skip" opens the Home tab, the only screen created', async () => {
-    await signIn(page, 'Jordan', jordan.password);
+    const { page, user } = session;
+    await signIn(page, 'Jordan', user.password);
     await expect.poll(visible(page, 'text=Ready to get fit and involved with Tovra?'), SLOW).toBe(true);
     const skip = page.locator('page-onboard ion-button', { hasText: 'Skip' });
     expect(await skip.isVisible()).toBe(true);
@@ -126,6 +107,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('each tab keeps its own stack, and a screen selected again is told it is visible', async () => {
+    const { page } = session;
     await selectTab(page, 'settings');
     await expect
       .poll(() => page.locator('page-settings .settings__version').textContent())
@@ -173,6 +155,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('feedback: an empty field is refused, a text is stored by the server', async () => {
+    const { page, server, user } = session;
     await page.locator('page-faq ion-back-button').click();
     await expect.poll(visible(page, 'page-settings'), SLOW).toBe(true);
     await page.locator('page-settings ion-item', { hasText: 'Feedback' }).click();
@@ -190,7 +173,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     const stored = await server.app.db.selectFrom('feedback').selectAll().execute();
     expect(stored).toEqual([
       expect.objectContaining({
-        user_id: jordan.id,
+        user_id: user.id,
         message: 'More yoga classes, please!',
         datetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       }),
@@ -202,6 +185,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('log out with screens pushed in other tabs leaves only the login screen', async () => {
+    const { page } = session;
     // Screens pushed on the Home and Activity stacks as their own screens would push them.
     for (const tab of ['home', 'activity']) {
       await selectTab(page, tab);
@@ -220,7 +204,8 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('logging in again with the name in other letter case goes straight to a fresh tab shell', async () => {
-    await signIn(page, 'jORDAN', jordan.password);
+    const { page, user } = session;
+    await signIn(page, 'jORDAN', user.password);
     await expect.poll(visible(page, 'page-home'), SLOW).toBe(true);
     expect(await page.locator('page-onboard').count()).toBe(0);
     // The login screen leaves the root stack once the transition ends.
@@ -237,6 +222,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('another user on this phone sees the slides: "next" to the last, no "Skip" there, "get started"', async () => {
+    const { page } = session;
     await selectTab(page, 'settings');
     await logOut(page);
     await expect.poll(() => stacks(page), SLOW).toEqual({ root: ['page-login'] });
@@ -262,6 +248,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
   });
 
   it('swiping moves between slides; straight to the last hides "Skip"', async () => {
+    const { page, server } = session;
     // A third user on the phone, to see the slides once more.
     const robin = await createTestUser(server.app, { username: 'robin' });
     await selectTab(page, 'settings');

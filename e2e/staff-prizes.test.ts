@@ -4,66 +4,50 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_STAFF } from '../server/src/auth/authenticate';
 import { recordedRoutes } from '../server/src/routes/route-list';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import type { TestUser } from '../server/src/testing';
 import { createStaffUser } from '../server/src/testing/staff';
 import { NOT_AN_ORGANISER } from '../src/staff/staff-api';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { blockingViolations } from './axe';
 import { chromiumOrSkip, fakeCamera } from './chromium';
 import { qrCodeVideo } from './fixtures/qr-video';
-import { DAY, utcText } from './server-data';
+import { categoryNamed, DAY, utcText } from './server-data';
 import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the app and the console', () => {
-  let server: TestServer;
-  let phone: Phone;
   let desk: ConsoleWindow | undefined;
-  let member: TestUser;
   let organiser: TestUser;
   let dir: string;
   let code = '';
+  const session = appSession(executablePath, {
+    user: { username: 'mira', first_name: 'Mira', last_name: 'Osei' },
+    arrange: async (server, member) => {
+      organiser = await createStaffUser(server, 'organiser', { username: 'desk-olga' });
+      // 98 points of Cardio on earlier days: the next 2-point check-in reaches the 100 milestone.
+      const cardio = await categoryNamed(server, 'Cardio');
+      expect(cardio.points).toBe(2);
+      const rows = Array.from({ length: 49 }, (_, i) => {
+        const datetime = utcText(-(2 + Math.floor(i / 8)) * DAY - i * 60_000);
+        return { user_id: member.id, category_id: cardio.id, datetime, created_at: datetime };
+      });
+      await server.app.db.insertInto('activity_logs').values(rows).execute();
+    },
+  });
 
   beforeAll(async () => {
-    server = await startAppServer();
     dir = await mkdtemp(join(tmpdir(), 'kelvara-desk-'));
-    member = await createTestUser(server.app, { username: 'mira', first_name: 'Mira', last_name: 'Osei' });
-    organiser = await createStaffUser(server, 'organiser', { username: 'desk-olga' });
-    // 98 points of Cardio on earlier days: the next 2-point check-in reaches the 100 milestone.
-    const cardio = await server.app.db
-      .selectFrom('categories')
-      .select(['id', 'points'])
-      .where('name', '=', 'Cardio')
-      .executeTakeFirstOrThrow();
-    expect(cardio.points).toBe(2);
-    const rows = Array.from({ length: 49 }, (_, i) => {
-      const datetime = utcText(-(2 + Math.floor(i / 8)) * DAY - i * 60_000);
-      return { user_id: member.id, category_id: cardio.id, datetime, created_at: datetime };
-    });
-    await server.app.db.insertInto('activity_logs').values(rows).execute();
-    phone = await openPhone(executablePath!);
   });
 
   afterAll(async () => {
     await desk?.close();
-    await phone?.close();
-    await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it('the member crosses the milestone and Profile shows "Prize ready" with the code as text and QR', async () => {
-    const page = phone.page;
-    await logInFirstTime(page, server.url, member);
+    const { page, server, user: member } = session;
+    await session.logIn();
     await selectTab(page, 'activity');
     await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
     await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
@@ -88,6 +72,7 @@ describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the ap
   });
 
   it('the organiser scans the code with the console camera; a second use says when it was used', async () => {
+    const { server } = session;
     const video = join(dir, 'code.y4m');
     await writeFile(video, qrCodeVideo(code));
     desk = await openConsole(executablePath!, server.url, { extraArgs: fakeCamera(video) });
@@ -114,7 +99,7 @@ describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the ap
   });
 
   it("the member's Profile then shows the prize handed over", async () => {
-    const page = phone.page;
+    const { page } = session;
     await selectTab(page, 'home');
     await selectTab(page, 'profile');
     await expect
@@ -124,6 +109,7 @@ describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the ap
   });
 
   it("a member cannot get into the console, and the member's token gets 403 on every console route", async () => {
+    const { server, user: member } = session;
     const window = await openConsole(executablePath!, server.url);
     try {
       await signInToConsole(window.page, member.username, member.password);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
-import { launchOnProfile, startAppServer } from './app-session';
+import { launchOnProfile, SLOW, startAppServer } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { holdAnswers } from './held-answers';
 
@@ -50,7 +50,18 @@ describe.skipIf(!executablePath)('start-up in the browser', () => {
     try {
       const first = await openApp(context, server.url);
       await expect.poll(() => first.page.getByText('Sign in').isVisible(), { timeout: 20000 }).toBe(true);
-      await expect(first.page.getByAltText('Kelvara logo').first()).toBeTruthy();
+      // The logo is on screen and drawn, not a broken picture.
+      const logo = first.page.getByAltText('Kelvara logo').first();
+      expect(await logo.isVisible()).toBe(true);
+      await expect
+        .poll(
+          () =>
+            logo.evaluate(
+              (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+            ),
+          SLOW,
+        )
+        .toBe(true);
       expect(first.downloads.count).toBe(1);
 
       first.downloads.count = 0;

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
 import {
+  appSession,
   back,
   logInFirstTime,
   openActivityLog,
@@ -10,11 +10,10 @@ import {
   pressAlert,
   SLOW,
   selectTab,
-  startAppServer,
   visible,
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
-import { MINUTE, postAs, utcText } from './server-data';
+import { categoryNamed, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
@@ -46,29 +45,22 @@ async function openCategory(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
-  let server: TestServer;
-  let a: Phone;
+  // Phone A is the session's; B is the user's second phone.
+  const session = appSession(executablePath, { user: { username: 'robin' } });
   let b: Phone;
-  let user: TestUser;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    user = await createTestUser(server.app, { username: 'robin' });
-    [a, b] = await Promise.all([openPhone(executablePath!), openPhone(executablePath!)]);
+    b = await openPhone(executablePath!);
+    await session.logIn();
+    await logInFirstTime(b.page, session.server.url, session.user);
   });
 
   afterAll(async () => {
-    await a?.close();
     await b?.close();
-    await server?.close();
-  });
-
-  it('logs the user in on both phones', async () => {
-    await logInFirstTime(a.page, server.url, user);
-    await logInFirstTime(b.page, server.url, user);
   });
 
   it("shows A's check-in on B's Home and log once B is back in front", async () => {
+    const a = session.phone;
     await expect.poll(homeTotal(b.page), SLOW).toBe('0');
     await openCategory(a.page, 'Cardio');
     await a.page.locator('page-details .details-button').click();
@@ -89,12 +81,8 @@ describe.skipIf(!executablePath)('two phones of one user, in the browser', () =>
   });
 
   it('no longer cheers on B a check-in the server would refuse: A has reached the cap', async () => {
-    const cardio = await server.app.db
-      .selectFrom('categories')
-      .select(['id', 'points'])
-      .where('name', '=', 'Cardio')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const { server, user } = session;
+    const cardio = await categoryNamed(server, 'Cardio');
     // A's other check-ins of today bring the day to 16 points.
     const more = Math.floor(16 / cardio.points) - 1;
     await postAs(

@@ -56,6 +56,11 @@ export type RulesVerdict = { item: CheckedItem } | { refusal: CheckInRefusal };
  */
 export interface RulesOptions {
   onUnreadable?: (rule: RuleName, failure: unknown) => void;
+  /**
+   * Leaves the daily cap out: an event's scan button may read any code, so the cap is the
+   * scan's own test against the code it reads, not the event's.
+   */
+  withoutDailyCap?: boolean;
 }
 
 export const OUTSIDE_WINDOW = 'You can only log this event during the date and time above.';
@@ -162,8 +167,8 @@ const REFUSALS = {
 /**
  * The first rule the check-in breaks, in the order the screens show them: the catalogue row
  * (missing or inactive), then for an event an earlier log before the time window, then the
- * daily cap, then for a custom check-in the custom limit. An item with a `category_id` is an
- * activity check-in, whatever else it holds.
+ * daily cap (unless left out), then for a custom check-in the custom limit. An item with a
+ * `category_id` is an activity check-in, whatever else it holds.
  */
 export async function checkInVerdict(
   deps: RulesDeps,
@@ -199,10 +204,12 @@ export async function checkInVerdict(
   const refusal =
     (!isActivity && (await rule('already-logged', () => alreadyLogged(deps, id)))) ||
     (!isActivity ? outsideWindow(deps, row) : undefined) ||
-    (await rule('daily-cap', async () => {
-      const today = await deps.profile.getDailyPoints();
-      return dailyCapReason(today, points) ? dailyCapRefusal(today) : undefined;
-    })) ||
+    (options.withoutDailyCap
+      ? undefined
+      : await rule('daily-cap', async () => {
+          const today = await deps.profile.getDailyPoints();
+          return dailyCapReason(today, points) ? dailyCapRefusal(today) : undefined;
+        })) ||
     (isActivity && isCustomCategory(row['name'])
       ? await rule('custom-limit', () => customLimit(deps))
       : undefined);

@@ -208,6 +208,24 @@ describe('the Details screen for an event', () => {
     ]);
   });
 
+  it("offers a running event's scan with today's points at the cap; the scanned code meets the cap", async () => {
+    await world.checkedIn(
+      (await world.category('Active Living')).id,
+      ...Array.from({ length: 16 }, (_, i) => i + 1),
+    );
+    const event = await eventParam(-HOUR, HOUR);
+    const page = await show({ event });
+    expect([checkInButton(page).hasAttribute('disabled'), redLine(page)]).toEqual([false, undefined]);
+    world.scanner.willRead({ event_id: event.id, points: event.points, name: event.name });
+    checkInButton(page).click();
+    await settle(page, 60);
+    expect(world.ui.alerts).toMatchObject([
+      { title: 'Daily limit of 16 points reached!', subTitle: 'You currently have 16 points' },
+    ]);
+    expect(await world.db.query('EventLog', ['rowid'])).toEqual([]);
+    expect([checkInButton(page).hasAttribute('disabled'), redLine(page)]).toEqual([false, undefined]);
+  });
+
   it('an event wins over a category given with it', async () => {
     const event = await eventParam(-HOUR, HOUR);
     const page = await show({ event, category: await categoryParam('Cardio') });

@@ -126,7 +126,10 @@ export class DetailsPage extends KelvaraPage {
     this.message = message;
   }
 
-  /** Asks the check-in rules about this screen's item; they only ever disable the button. */
+  /**
+   * Asks the check-in rules about this screen's item; they only ever disable the button. An
+   * event's button opens the scanner, whose code meets the daily cap when it is read.
+   */
   private async testLimits(): Promise<void> {
     const item = this.event
       ? { event_id: this.event.id, points: this.event.points, name: this.event.name }
@@ -137,6 +140,7 @@ export class DetailsPage extends KelvaraPage {
     const { console } = this.need();
     try {
       const refusal = await checkInRefusal(this.need(), item, {
+        withoutDailyCap: this.event !== undefined,
         onUnreadable: (rule, failure) => {
           if (rule === 'already-logged') {
             console.log(
