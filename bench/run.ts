@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCheckLogsBenchmark } from './app/check-logs';
+import { runDownSyncBenchmark } from './app/down-sync';
 import { runFirstLoadBenchmark } from './app/first-load';
 import { runHistoryBenchmark } from './app/history';
 import { runLaunchBenchmark } from './app/launch';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     await runFirstLoadBenchmark();
     await runSearchBenchmark();
     await runHistoryBenchmark();
+    await runDownSyncBenchmark();
   }
   const serverBench = join(import.meta.dirname, 'server', 'index.ts');
   if (only !== 'app' && existsSync(serverBench)) {

@@ -48,11 +48,17 @@ export async function addBenchCategories(app: FastifyInstance, categories: numbe
 
 /**
  * Gives a user `rows` activity check-ins spread over the seeded categories, one every ten
- * minutes back from two days ago (so today's points and the daily cap are untouched).
+ * minutes back from two days ago (so today's points and the daily cap are untouched), each
+ * `shiftSeconds` later: a second batch with another shift holds none of the first's times.
  */
-export async function addHistory(app: FastifyInstance, userId: number, rows: number): Promise<void> {
+export async function addHistory(
+  app: FastifyInstance,
+  userId: number,
+  rows: number,
+  shiftSeconds = 0,
+): Promise<void> {
   const categories = await app.db.selectFrom('categories').select('id').orderBy('id').limit(40).execute();
-  const start = app.now() - 2 * 86_400_000;
+  const start = app.now() - 2 * 86_400_000 + shiftSeconds * 1000;
   const utc = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
   await inChunks(
     Array.from({ length: rows }, (_, i) => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 import type { SeededRandom } from './seeded-random';
 
-/** What the proxy does to one upload on its way. */
+/** What the proxy does to one upload or pull on its way. */
 export type Fault =
   | 'pass'
   /** The server never sees it. */
@@ -26,6 +26,7 @@ export const FAULT_WEIGHTS: Readonly<Record<Fault, number>> = {
 };
 
 const UPLOADS = /\/apps\/api\/(activity-logs|event-logs|user-milestones|user-badges)\/$/;
+const PULLS = /\/apps\/api\/users\/\d+\/changes\/(\?.*)?$/;
 
 /** A record the server refused, by endpoint, member value and time. */
 export type RecordKey = string;
@@ -41,8 +42,8 @@ interface Forwarded {
 }
 
 /**
- * A proxy in front of the real server that faults log uploads by a seeded plan (every
- * other request goes through untouched), and notes each record the server refused.
+ * A proxy in front of the real server that faults log uploads and pulls by a seeded plan
+ * (every other request goes through untouched), and notes each record the server refused.
  */
 export class FaultProxy {
   /** Records the server refused, from single answers 400/409 and list answers' refused indexes. */
@@ -55,6 +56,8 @@ export class FaultProxy {
     delay: 0,
     'server-error': 0,
   };
+  /** The same for pulls ("users/<id>/changes/"). */
+  readonly pullFaults: Record<Fault, number> = { ...this.faults };
   /** While false every request goes through: the run's closing uploads. */
   faulting = true;
   private readonly server = createServer((req, res) => void this.handle(req, res));
@@ -89,8 +92,10 @@ export class FaultProxy {
     const body = Buffer.concat(chunks);
     const path = req.url ?? '/';
     const upload = req.method === 'POST' && UPLOADS.test(path);
-    const fault: Fault = upload && this.faulting ? this.random.weighted(FAULT_WEIGHTS) : 'pass';
+    const pull = req.method === 'GET' && PULLS.test(path);
+    const fault: Fault = (upload || pull) && this.faulting ? this.random.weighted(FAULT_WEIGHTS) : 'pass';
     if (upload) this.faults[fault]++;
+    if (pull) this.pullFaults[fault]++;
     try {
       switch (fault) {
         case 'drop-request':

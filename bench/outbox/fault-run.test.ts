@@ -18,9 +18,10 @@ describe('check-ins under faults', () => {
       doubled: 0,
       mismatched: 0,
     });
-    // The faults really happened on the way.
+    // The faults really happened on the way, and the phones pulled among them.
     for (const fault of ['drop-request', 'drop-answer', 'duplicate', 'delay', 'server-error']) {
       expect(summary.events[fault], fault).toBeGreaterThan(0);
     }
+    expect(summary.events['pulls'], 'pulls').toBeGreaterThan(0);
   }, 120_000);
 });

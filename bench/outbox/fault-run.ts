@@ -37,7 +37,7 @@ export interface RunReport {
   events: Record<string, number>;
 }
 
-type Action = 'category' | 'event' | 'custom' | 'scan' | 'kill' | 'restart' | 'password';
+type Action = 'category' | 'event' | 'custom' | 'scan' | 'kill' | 'restart' | 'password' | 'pull';
 
 const ACTIONS: Readonly<Record<Action, number>> = {
   category: 30,
@@ -47,6 +47,7 @@ const ACTIONS: Readonly<Record<Action, number>> = {
   kill: 10,
   restart: 4,
   password: 3,
+  pull: 14,
 };
 
 const SUCCESS_TITLES = new Set<string>([
@@ -182,6 +183,19 @@ export async function runSeed(
         case 'restart':
           phone.kill();
           continue;
+        case 'pull': {
+          // Back in front: the uploads, then the server's records. Now and then the phone dies on
+          // the way, or at the merge itself (before its transaction is written, or just after).
+          const roll = random.next();
+          const plan: PassPlan =
+            roll < 0.25
+              ? { killAfterMs: random.int(0, 40) }
+              : roll < 0.45
+                ? { killAtMerge: random.next() < 0.5 ? 'before' : 'after' }
+                : {};
+          count(await syncPass(phone, user.id, plan));
+          continue;
+        }
         case 'password': {
           const next = `Harness-${seed}-${step}-Pw!`;
           // The answer may not reach the phone: the server's word decides which password holds.
@@ -210,18 +224,26 @@ export async function runSeed(
       }
     }
 
-    // Faults off: every phone comes back, logs in where it must, and sends what it holds.
+    // Faults off: every phone comes back, logs in where it must, sends what it holds and takes
+    // what the other sent; a second round brings each the rewards the other recorded meanwhile.
     proxy.faulting = false;
-    for (const phone of phones) {
-      await ready(phone, user.username, password);
-      for (let pass = 0; pass < 10; pass++) {
-        const outcome = await phone.app.outbox.uploadPending(user.id);
-        if (outcome.sessionEnded) await phone.logIn(user.username, password);
-        else if (!outcome.kept) break;
+    for (let round = 0; round < 3; round++) {
+      for (const phone of phones) {
+        await ready(phone, user.username, password);
+        for (let pass = 0; pass < 10; pass++) {
+          const up = await phone.app.outbox.uploadPending(user.id);
+          const pulled = up.sessionEnded ? up : await phone.app.downSync.pull(user.id);
+          // What the merge recorded goes up behind it.
+          const after = pulled.sessionEnded ? pulled : await phone.app.outbox.uploadPending(user.id);
+          if (up.sessionEnded || pulled.sessionEnded || after.sessionEnded)
+            await phone.logIn(user.username, password);
+          else if (!up.kept && !pulled.kept && !after.kept) break;
+        }
       }
     }
     await check(server, user, password, phones, told, proxy, report);
     for (const [fault, n] of Object.entries(proxy.faults)) report.events[fault] = n;
+    for (const [fault, n] of Object.entries(proxy.pullFaults)) report.events[`pull ${fault}`] = n;
     report.events['refused records'] = proxy.refused.size;
   } catch (error) {
     report.mismatched++;
@@ -230,6 +252,47 @@ export async function runSeed(
     await proxy.close();
   }
   return report;
+}
+
+type PassPlan = { killAfterMs?: number; killAtMerge?: 'before' | 'after' };
+
+/** What a scheduled pass does (uploads, then the pull), with the kill `plan` names, if any. */
+async function syncPass(
+  phone: HarnessPhone,
+  userId: number,
+  plan: PassPlan,
+): Promise<'pulls' | 'killed mid-pull' | 'killed mid-merge'> {
+  const app = phone.app;
+  const pass = (async () => {
+    if ((await app.outbox.uploadPending(userId)).sessionEnded) return;
+    // The pull's one batch of writes is its merge.
+    if (plan.killAtMerge) phone.killAtNextBatch(plan.killAtMerge);
+    if ((await app.downSync.pull(userId)).sessionEnded) app.sessionEnded = true;
+  })();
+  if (plan.killAfterMs === undefined && plan.killAtMerge === undefined) {
+    await pass;
+    return 'pulls';
+  }
+  let over = false;
+  const killed = new Promise<false>((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      if (over) return;
+      if (phone.wasKilled || (plan.killAfterMs !== undefined && Date.now() - started >= plan.killAfterMs))
+        resolve(false);
+      else setTimeout(look, 2);
+    };
+    look();
+  });
+  const finished = await Promise.race([pass.then(() => true), killed]);
+  over = true;
+  if (finished && !phone.wasKilled) {
+    phone.killAtNextBatch(undefined);
+    return 'pulls';
+  }
+  const merging = app.outbox.lock.mergeRunning;
+  phone.kill();
+  return merging ? 'killed mid-merge' : 'killed mid-pull';
 }
 
 /** A dead phone is started again; a phone whose session ended logs in again. */
@@ -392,12 +455,15 @@ async function check(
   const onPhones = new Set<string>();
   for (const [index, phone] of phones.entries()) {
     const db = phone.file_;
+    const onThisPhone = new Set<string>();
     for (const kind of CHECK_IN_KINDS) {
       const rows = await db.query(kind.table, [kind.member, 'datetime', 'synced'], 'profile_id = ?', [
         user.id,
       ]);
       for (const row of rows) {
         const key = recordKey(kind.endpoint, row[kind.member], row['datetime']);
+        if (onThisPhone.has(key)) problem('doubled', `${key} is on phone ${index} twice`);
+        onThisPhone.add(key);
         onPhones.add(key);
         if (proxy.refused.has(key)) problem('mismatched', `refused ${key} is still on phone ${index}`);
         if (!onServer.has(key))
@@ -409,11 +475,18 @@ async function check(
           problem('mismatched', `${key} on phone ${index} is on the server but not marked synced`);
       }
     }
+    // Both phones pulled last: each holds every check-in the server does.
+    for (const key of onServer.keys())
+      if (!onThisPhone.has(key)) problem('mismatched', `${key} is on the server but not on phone ${index}`);
     for (const kind of HELD_KINDS) {
       const held = new Set(
         (history[kind.history] as Record<string, unknown>[]).map((r) => Number(r[kind.member])),
       );
       const rows = await db.query(kind.table, [kind.member, 'synced'], 'profile_id = ?', [user.id]);
+      const here = new Set(rows.map((row) => Number(row[kind.member])));
+      for (const id of held)
+        if (!here.has(id))
+          problem('mismatched', `${kind.table} ${id} is on the server but not on phone ${index}`);
       for (const row of rows) {
         if (!held.has(Number(row[kind.member])))
           problem(
@@ -428,9 +501,6 @@ async function check(
       }
     }
   }
-  for (const key of onServer.keys())
-    if (!onPhones.has(key)) problem('mismatched', `${key} is on the server but on no phone`);
-
   // The points of what the phones hold together equal the server's.
   const points = new Map<string, number>();
   const db = phones[0]!.file_;
@@ -447,4 +517,16 @@ async function check(
   const phonePoints = sum(onPhones);
   if (serverPoints !== phonePoints)
     problem('mismatched', `the phones hold ${phonePoints} check-in points, the server ${serverPoints}`);
+
+  // Each phone's own total (check-ins and badges, as Home shows it) is the server's.
+  const badgePoints = new Map<number, number>();
+  for (const row of await db.query('Badge', ['id', 'points']))
+    badgePoints.set(Number(row['id']), Number(row['points']));
+  const serverTotal =
+    serverPoints + history.badges.reduce((total, b) => total + (badgePoints.get(b.badge_id) ?? 0), 0);
+  for (const [index, phone] of phones.entries()) {
+    const total = await phone.app.profile.getTotalPoints();
+    if (total !== serverTotal)
+      problem('mismatched', `phone ${index} shows ${total} points, the server holds ${serverTotal}`);
+  }
 }

@@ -1,3 +1,4 @@
+import { type DownSync, pullingAfter } from '../../src/data/down-sync';
 import { Outbox } from '../../src/data/outbox';
 import { LoginFlow } from '../../src/pages/login/login-flow';
 import { FakeQrScanner } from '../../src/platform/testing/fake-qr-scanner';
@@ -5,6 +6,7 @@ import { FakeShell } from '../../src/platform/testing/fake-shell';
 import { FakeUi } from '../../src/platform/testing/fake-ui';
 import { MemoryKeyStore } from '../../src/platform/testing/memory-keystore';
 import { BadgeService } from '../../src/scoring/badge-service';
+import { settleAfterMerges } from '../../src/scoring/merged-rewards';
 import { ScoreService } from '../../src/scoring/score-service';
 import { AjaxService, type FetchFn } from '../../src/session/ajax-service';
 import { ProfileService } from '../../src/session/profile-service';
@@ -21,6 +23,8 @@ const never = <T>() => new Promise<T>(() => {});
 /** The phone's database as the app holds it, until the phone is killed: then nothing more reaches it. */
 class KillableDriver implements SqlDriver {
   killed = false;
+  /** The phone dies at its next batch: before the batch reaches the file, or once it is written. */
+  killAtBatch?: 'before' | 'after';
   constructor(private readonly file: SqlDriver) {}
   open(filename: string): Promise<void> {
     return this.killed ? never() : this.file.open(filename);
@@ -28,8 +32,15 @@ class KillableDriver implements SqlDriver {
   run(statement: SqlStatement): Promise<SqlResult> {
     return this.killed ? never() : this.file.run(statement);
   }
-  batch(statements: SqlStatement[]): Promise<void> {
-    return this.killed ? never() : this.file.batch(statements);
+  async batch(statements: SqlStatement[]): Promise<void> {
+    if (this.killed) return never();
+    const kill = this.killAtBatch;
+    if (kill === 'before') this.killed = true;
+    if (this.killed) return never();
+    await this.file.batch(statements);
+    // Written, but the app never hears so: the kill lands between the commit and its answer.
+    if (kill === 'after') this.killed = true;
+    return this.killed ? never() : undefined;
   }
   close(): Promise<void> {
     return this.killed ? never() : this.file.close();
@@ -42,6 +53,7 @@ export interface AppGraph {
   profile: ProfileService;
   ajax: AjaxService;
   outbox: Outbox;
+  downSync: DownSync;
   badges: BadgeService;
   score: ScoreService;
   scanner: FakeQrScanner;
@@ -87,6 +99,8 @@ export class HarnessPhone {
     const scanner = new FakeQrScanner();
     const badges = new BadgeService(db, profile, ajax, quiet, outbox);
     const score = new ScoreService({ db, profile, ajax, badges, outbox, scanner, ui, console: quiet });
+    const downSync = pullingAfter(outbox, { db, ajax, console: quiet });
+    settleAfterMerges(downSync, { db, profile, badges }, outbox);
     const shell = new FakeShell();
     const root = new AppRoot({
       db,
@@ -104,6 +118,7 @@ export class HarnessPhone {
       profile,
       ajax,
       outbox,
+      downSync,
       badges,
       score,
       scanner,
@@ -119,10 +134,20 @@ export class HarnessPhone {
     return app;
   }
 
+  /** The app dies at its next batch of writes, before it is written or right after. */
+  killAtNextBatch(when: 'before' | 'after' | undefined): void {
+    if (this.driver) this.driver.killAtBatch = when;
+  }
+
   /** Kills the running app: whatever it was doing stops where it is. */
   kill(): void {
     if (this.driver) this.driver.killed = true;
     this.alive = false;
+  }
+
+  /** Whether the app was killed, by the harness or at a batch it was armed for. */
+  get wasKilled(): boolean {
+    return !this.alive || this.driver?.killed === true;
   }
 
   get isAlive(): boolean {

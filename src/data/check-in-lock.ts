@@ -9,6 +9,11 @@ export class CheckInLock {
   private idle: (() => void)[] = [];
   private merging?: Promise<void>;
 
+  /** A merge holds the lock now. */
+  get mergeRunning(): boolean {
+    return this.merging !== undefined;
+  }
+
   /** Runs a check-in chain once no merge is running. */
   async chain<T>(run: () => Promise<T>): Promise<T> {
     while (this.merging) await this.merging;

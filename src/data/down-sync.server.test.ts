@@ -18,7 +18,7 @@ import { AjaxService, type FetchFn } from '../session/ajax-service';
 import type { SqlDriver } from '../store/sql-driver';
 import { CheckInLock } from './check-in-lock';
 import { checkInHistory } from './check-ins';
-import { cursorSetting, DownSync, storedCursor } from './down-sync';
+import { cursorSetting, DownSync, pullingAfter, storedCursor } from './down-sync';
 import { Outbox } from './outbox';
 
 /* The down-sync against the real server: two phones of one user, real SQLite on each. */
@@ -47,8 +47,7 @@ async function phoneOf(user: TestUser) {
   const { db, profile, console } = phone;
   const ajax = new AjaxService(server.url, profile, counting);
   const outbox = new Outbox({ db, ajax, console });
-  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
-  outbox.follow((userId) => downSync.pull(userId));
+  const downSync = pullingAfter(outbox, { db, ajax, console });
   const ui = new FakeUi();
   const badges = new BadgeService(db, profile, ajax, console, outbox);
   const score = new ScoreService({

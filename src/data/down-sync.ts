@@ -15,6 +15,8 @@ import {
   historyParentStatements,
   replayKey,
 } from './history';
+import { oneAtATime } from './one-at-a-time';
+import type { Outbox } from './outbox';
 import { type DefinitionTable, fetchDefinitions } from './rewards';
 import { describeFailure, failureOutcome } from './upload-outcome';
 import type { PassResult } from './upload-schedule';
@@ -70,8 +72,6 @@ export class DownSync extends EventTarget {
   private ajax: AjaxService;
   private readonly console: Console;
   private readonly lock: CheckInLock;
-  private running?: Promise<PullResult>;
-  private queued?: Promise<PullResult>;
 
   constructor(deps: DownSyncDeps) {
     super();
@@ -87,21 +87,7 @@ export class DownSync extends EventTarget {
   }
 
   /** One pull at a time: a call during a pull gets the pull after it, shared with any other such call. */
-  pull(userId: number): Promise<PullResult> {
-    if (!this.running) {
-      this.running = this.run(userId).finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
-    }
-    this.queued ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.queued = undefined;
-        return this.pull(userId);
-      });
-    return this.queued;
-  }
+  readonly pull: (userId: number) => Promise<PullResult> = oneAtATime((userId) => this.run(userId));
 
   private async run(userId: number): Promise<PullResult> {
     let pages: FetchedPage[];
@@ -202,6 +188,13 @@ export class DownSync extends EventTarget {
     );
     return held ? held.since : (pages.at(-1)?.page.cursor ?? 0);
   }
+}
+
+/** A down-sync that pulls after the uploads of every scheduled pass of `outbox`, beside none of its check-ins. */
+export function pullingAfter(outbox: Outbox, deps: Omit<DownSyncDeps, 'lock'>): DownSync {
+  const downSync = new DownSync({ ...deps, lock: outbox.lock });
+  outbox.follow((userId) => downSync.pull(userId));
+  return downSync;
 }
 
 /** The cursor the phone has applied for the user; 0 before the first pull. */

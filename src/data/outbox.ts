@@ -7,6 +7,7 @@ import type { AjaxService } from '../session/ajax-service';
 import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
 import { CheckInLock } from './check-in-lock';
+import { oneAtATime } from './one-at-a-time';
 import { describeFailure, failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
 import { type PassResult, systemTimers, type Timers, UploadSchedule } from './upload-schedule';
 import { type AnswerName, checkAnswer } from './wire-check';
@@ -119,8 +120,6 @@ export class Outbox extends EventTarget {
   private readonly console: Console;
   /** Rows a single upload is carrying right now; a list upload leaves them to it. */
   private readonly inFlight = new Set<string>();
-  private running?: Promise<PendingUpload>;
-  private queued?: Promise<PendingUpload>;
   private readonly schedule: UploadSchedule;
   private readonly storage: PersistentStorage;
   private persistedFor?: number;
@@ -228,21 +227,9 @@ export class Outbox extends EventTarget {
    * LIST_UPLOAD_LIMIT, and applies the answer record by record. One pass runs at a
    * time: a call during a pass gets the pass after it, shared with any other such call.
    */
-  uploadPending(userId: number): Promise<PendingUpload> {
-    if (!this.running) {
-      this.running = this.pass(userId).finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
-    }
-    this.queued ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.queued = undefined;
-        return this.uploadPending(userId);
-      });
-    return this.queued;
-  }
+  readonly uploadPending: (userId: number) => Promise<PendingUpload> = oneAtATime((userId) =>
+    this.pass(userId),
+  );
 
   /** The uploads, then the steps that follow them while the session holds. */
   private async scheduledPass(userId: number): Promise<PassResult> {

@@ -1,3 +1,4 @@
+import { reachesMilestone } from '../../common/milestone-rules';
 import type { DownSync } from '../data/down-sync';
 import type { Outbox } from '../data/outbox';
 import { heldMilestoneIds, storedMilestones } from '../data/rewards';
@@ -26,7 +27,9 @@ export async function settleMergedRewards({ db, profile, badges }: MergedRewards
     storedMilestones({ db }),
     heldMilestoneIds({ db }, userId),
   ]);
-  const reached = milestones.filter((milestone) => milestone.points <= total && !held.has(milestone.id));
+  const reached = milestones.filter(
+    (milestone) => reachesMilestone(total, milestone.points) && !held.has(milestone.id),
+  );
   for (const milestone of reached) {
     await db.insert('ProfileMilestone', { profile_id: userId, milestone_id: milestone.id });
   }

@@ -1,7 +1,7 @@
 import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
-import { DownSync } from '../data/down-sync';
+import { pullingAfter } from '../data/down-sync';
 import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
 import { browserConnectivity } from '../platform/connectivity';
@@ -36,9 +36,8 @@ function compose(): { services: Services; root: AppRoot } {
     connectivity: browserConnectivity,
     storage: browserPersistentStorage,
   });
-  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
   // Every scheduled pass pulls after its uploads: at the shell's start, back in front, online, on a pull.
-  outbox.follow((userId) => downSync.pull(userId));
+  const downSync = pullingAfter(outbox, { db, ajax, console });
   const root = new AppRoot({
     db,
     profile,

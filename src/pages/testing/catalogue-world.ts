@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { DownSync } from '../../data/down-sync';
+import { pullingAfter } from '../../data/down-sync';
 import { Outbox } from '../../data/outbox';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../../platform/testing/fake-ui';
@@ -59,8 +59,7 @@ export async function catalogueWorld(server: ServerProcess) {
   const outbox = new Outbox({ db, ajax, console });
   const badges = new BadgeService(db, profile, ajax, console, outbox);
   const score = new ScoreService({ db, profile, ajax, badges, scanner, ui, console, outbox, clock });
-  const downSync = new DownSync({ db, ajax, console, lock: outbox.lock });
-  outbox.follow((userId) => downSync.pull(userId));
+  const downSync = pullingAfter(outbox, { db, ajax, console });
   settleAfterMerges(downSync, { db, profile, badges }, outbox);
   const services: Services = {
     db,

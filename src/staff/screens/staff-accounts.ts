@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ROLES, type Role, type StaffAccount, type StaffMe } from '../../../common/wire/staff';
-import { failureMessage, type StaffApi } from '../staff-api';
+import { failureMessage } from '../staff-api';
 import { StaffScreen } from './staff-screen';
 
 /** Admins find accounts and give them their role; their own stays as it is. */

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import type { AuditEntry, AuditPage } from '../../../common/wire/staff';
-import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { failureMessage, localTime } from '../staff-api';
 import { StaffScreen } from './staff-screen';
 
 /** Every organiser action, newest first, a page at a time; the whole log as CSV. */

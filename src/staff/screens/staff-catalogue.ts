@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
-import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { failureMessage, localTime } from '../staff-api';
 import { StaffScreen } from './staff-screen';
 
 /** A datetime-local value as ISO 8601 with the browser's zone, as the server takes times. */

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
-import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { failureMessage, localTime } from '../staff-api';
 import { listToolbar } from './list-toolbar';
 import { StaffScreen } from './staff-screen';
 

@@ -1,9 +1,9 @@
 import type { Chart } from 'chart.js';
 import { html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import type { ActivePeriod, Participation, ParticipationTable } from '../../../common/wire/participation';
 import { createBarChart } from '../../ui/charts/bar-chart';
-import { failureMessage, type StaffApi } from '../staff-api';
+import { failureMessage } from '../staff-api';
 import { StaffScreen } from './staff-screen';
 
 const share = (active: number, registered: number) =>

@@ -3,7 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type { PrizeState, StaffPrize } from '../../../common/wire/prizes';
 import { BrowserQrScanner } from '../../platform/browser-qr-scanner';
 import type { QrScanner } from '../../platform/qr-scanner';
-import { failureMessage, localTime, type StaffApi } from '../staff-api';
+import { failureMessage, localTime } from '../staff-api';
 import { listToolbar } from './list-toolbar';
 import { StaffScreen } from './staff-screen';
 

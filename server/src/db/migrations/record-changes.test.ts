@@ -1,32 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresDatabase, type PostgresDatabase } from '../../testing';
+import { describe, expect, it } from 'vitest';
 import { changedRecords, changeHead, changeWindow } from '../changes';
-import { type Database, openDatabase } from '../connect';
-import { migrateTo, migrateToLatest } from '../migrate';
+import { migrateTo } from '../migrate';
 import { seedIfEmpty } from '../seed';
+import { migrationDatabase } from './testing';
 
-let dataDir: string;
-let pgDatabase: PostgresDatabase | undefined;
-let database: Database;
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'kelvara-migration-'));
-  const adminUrl = process.env['TEST_DATABASE_URL'];
-  pgDatabase = adminUrl ? await createPostgresDatabase(adminUrl) : undefined;
-  database = openDatabase({ dataDir, ...(pgDatabase ? { databaseUrl: pgDatabase.url } : {}) });
-});
-afterAll(async () => {
-  await database?.close();
-  await pgDatabase?.drop();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const database = migrationDatabase();
 
 describe('numbering the changes of records held before', () => {
   it('gives every held record a number once, and new ones numbers above them', async () => {
-    const { db, engine } = database;
+    const { db, engine } = database();
     await migrateTo(db, engine, '20251224_0007_rate_limit_counts');
     await seedIfEmpty(db);
     const [category] = await db.selectFrom('categories').select('id').limit(2).execute();
@@ -58,7 +40,7 @@ describe('numbering the changes of records held before', () => {
       .values({ ...log, badge_id: badge!.id, datetime: '2026-01-02 11:00:00' })
       .execute();
 
-    await migrateToLatest(db, engine);
+    await migrateTo(db, engine, '20251227_0001_record_changes');
     const head = await changeHead(db, user.id);
     const all = await changedRecords(db, user.id, await changeWindow(db, user.id, 0, head, 100));
     expect(all.categories.map((c) => c.datetime)).toEqual(['2026-01-02 09:00:00', '2026-01-02 10:00:00']);
