@@ -316,6 +316,28 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await shown(page, 'page-leaderboard .leaderboard__entry');
       },
     },
+    ...(
+      [
+        ['leaderboard-around', 'around', '.leaderboard__around'],
+        [
+          'leaderboard-departments',
+          'departments',
+          '.leaderboard__departments, page-leaderboard .leaderboard__empty',
+        ],
+      ] as const
+    ).map(
+      ([name, view, part]): ScreenStop => ({
+        name,
+        open: async (page) => {
+          await page.locator(`page-leaderboard ion-segment-button[value="${view}"]`).click();
+          await shown(page, `page-leaderboard ${part}`);
+        },
+        leave: async (page) => {
+          await page.locator('page-leaderboard ion-segment-button[value="all"]').click();
+          await shown(page, 'page-leaderboard .leaderboard__entry');
+        },
+      }),
+    ),
     {
       name: 'settings',
       open: async (page) => {

@@ -25,7 +25,7 @@ import { runLoad, startAnchor } from './processes';
  * The server's figures, each beside an anchor measured in the same run: every server and
  * the Fastify hello-world anchor run in child processes, and autocannon (100 connections)
  * runs in further ones. BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run;
- * BENCH_QUICK=1 sets all three small, for a quick check. BENCH_ONLY=uploads,rankings,processes,job
+ * BENCH_QUICK=1 sets all three small, for a quick check. BENCH_ONLY=uploads,rankings,around,processes,job
  * runs some figures only (the anchor always runs).
  */
 
@@ -278,6 +278,43 @@ async function benchRankings(work: string): Promise<void> {
   }
 }
 
+/** "Around me" of a user in the middle of RANKED_USERS: the list's lines sliced for them, 304 and 200. */
+async function benchAroundMe(work: string): Promise<void> {
+  const prepared = await prepare('sqlite', work);
+  let server: Listening | undefined;
+  try {
+    const ids = await insertUsers(prepared.db, 'near', RANKED_USERS);
+    await insertActivityLogs(prepared.db, prepared.engine, 3);
+    await recomputeRanking(prepared.db, new Date());
+    const [token] = await tokensFor(prepared, ids.slice(RANKED_USERS / 2, RANKED_USERS / 2 + 1));
+    server = await startServer(prepared.env);
+    const url = new URL('apps/api/users/rankings/around-me/', server.url).toString();
+    const headers = { authorization: `JWT ${token}`, 'accept-encoding': 'gzip, deflate, br' };
+    const first = await fetch(url, { headers });
+    const etag = first.headers.get('etag');
+    if (first.status !== 200 || !etag) throw new Error(`users/rankings/around-me/ answered ${first.status}`);
+    const plan = (extra: Record<string, string>) => () => ({
+      url,
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      headers: { ...headers, ...extra },
+    });
+    const cached = await rounds(work, plan({ 'if-none-match': etag }));
+    print(`users/rankings/around-me/ 304, ${RANKED_USERS} ranked`, 'as the list 304', cached, '304');
+    const full = await rounds(work, plan({}));
+    print(
+      `users/rankings/around-me/ 200, ${RANKED_USERS} ranked`,
+      'as the list 304',
+      full,
+      '200',
+      `${Math.round(full.bytesPerAnswer)} bytes an answer`,
+    );
+  } finally {
+    await server?.stop();
+    await prepared.close();
+  }
+}
+
 /** A plain INSERT ... SELECT of one row per user into a fresh two-column table: the job's anchor. */
 async function copyUsers(db: Db): Promise<number> {
   await sql`DROP TABLE IF EXISTS bench_copy`.execute(db);
@@ -367,6 +404,7 @@ export async function runServerBenchmarks(): Promise<void> {
     if (wanted('uploads')) await benchUploads('sqlite', work);
     if (wanted('uploads') && postgres) await benchUploads('postgres', work);
     if (wanted('rankings')) await benchRankings(work);
+    if (wanted('around')) await benchAroundMe(work);
     if (wanted('processes')) await benchProcesses(work);
     if (wanted('job')) await benchRankingJob('sqlite', work);
     if (wanted('job') && postgres) await benchRankingJob('postgres', work);

@@ -54,6 +54,7 @@ export interface ServerConfig {
   registerRateLimit: RateLimit;
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
+  settingsRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
   /** Changes in one page of the down-sync; a longer gap takes more pages. */
   changesPageSize: number;
@@ -148,6 +149,7 @@ export function loadConfig(env: Env): ServerConfig {
     pinCheckRateLimit: perMinute('PIN_CHECK_RATE_LIMIT', env['PIN_CHECK_RATE_LIMIT'], 20),
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
+    settingsRateLimit: perMinute('SETTINGS_RATE_LIMIT', env['SETTINGS_RATE_LIMIT'], 30),
     loginLockout: DEFAULT_LOCKOUT,
     changesPageSize: 5000,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),

@@ -4,6 +4,7 @@ import type { ProfileService } from '../session/profile-service';
 import type { Database } from '../store/database';
 import type { ProfileRow } from '../store/rows';
 import type { TableName } from '../store/schema';
+import { OWN_FEEDS } from './cached-get';
 import { checkAnswer, type WireAnswer } from './wire-check';
 
 export type { ProfileRow };
@@ -120,9 +121,10 @@ async function updateOne(
 }
 
 /**
- * Forgets the login on this phone: no current user, no stored token, no cached rank.
- * The three updates start together; once all have settled the first failure (if any)
- * is the outcome, and the updates that succeeded stay applied.
+ * Forgets the login on this phone: no current user, no stored token, no cached rank, nor
+ * the user's other own feeds (settings, "Around me"). The steps start together; once all
+ * have settled the first failure (if any) is the outcome, and the steps that succeeded stay
+ * applied.
  */
 export async function forgetLogin({ db }: AccountStore, userId: number): Promise<void> {
   const outcomes = await Promise.allSettled([
@@ -150,6 +152,8 @@ export async function forgetLogin({ db }: AccountStore, userId: number): Promise
       ['get-ranks'],
       'Failed to delete user ranks from Cache table.',
     ),
+    // Rows made when first kept: any number of them may be there.
+    db.delete('Cache', `type IN (${OWN_FEEDS.map(() => '?').join(', ')})`, [...OWN_FEEDS]),
   ]);
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;

@@ -1,11 +1,28 @@
 import type { AjaxResponse, AjaxService } from '../session/ajax-service';
-import type { Database } from '../store/database';
+import { isHttpFailure } from '../session/http-failure';
+import { type Database, insertStatements } from '../store/database';
 import { checkAnswer, type WireAnswer } from './wire-check';
 
 /** The server feeds kept with their ETag, one Cache row each, and the record each answers with. */
-const FEED_RECORDS = { events: 'events feed', ranks: 'leaderboard', 'get-ranks': 'rank' } as const;
+const FEED_RECORDS = {
+  events: 'events feed',
+  ranks: 'leaderboard',
+  'get-ranks': 'rank',
+  'around-me': 'around me',
+  departments: 'department board',
+  settings: 'settings',
+} as const;
 
 export type FeedName = keyof typeof FEED_RECORDS;
+
+/**
+ * Feeds younger than the phone's database may be: their row is made when an answer is first
+ * kept. The rows of the others come with the schema, and a missing one is a fault to report.
+ */
+const ROW_MADE_WHEN_KEPT: ReadonlySet<FeedName> = new Set(['around-me', 'departments', 'settings']);
+
+/** The feeds that are the signed-in user's own: log out forgets them with the cached rank. */
+export const OWN_FEEDS: readonly FeedName[] = ['around-me', 'settings'];
 export type FeedAnswer<F extends FeedName> = WireAnswer<(typeof FEED_RECORDS)[F]>;
 
 /** Where a feed's answer is read from and kept. */
@@ -41,7 +58,12 @@ export async function keepAnswer(
   etag: string | null,
   data: unknown,
 ): Promise<boolean> {
-  const { rowsAffected } = await db.update('Cache', { etag, data: JSON.stringify(data) }, 'type = ?', [feed]);
+  const row = { type: feed, etag, data: JSON.stringify(data) };
+  if (ROW_MADE_WHEN_KEPT.has(feed)) {
+    await db.writeTogether(['Cache'], insertStatements('Cache', [row], 'replace'));
+    return true;
+  }
+  const { rowsAffected } = await db.update('Cache', { etag, data: row.data }, 'type = ?', [feed]);
   return rowsAffected === 1;
 }
 
@@ -81,4 +103,26 @@ export async function refreshFeed<F extends FeedName>(
   await accept?.(answer.data);
   const kept = await keepAnswer(link, feed, answer.headers.get('ETag'), answer.data);
   return { data: answer.data, kept };
+}
+
+export interface ShownFeed<T> {
+  /** The server's answer when it sent one, the kept one otherwise; undefined with neither. */
+  data: T | undefined;
+  /** What kept the server's answer away: nothing when it came or had not changed (304). */
+  failure?: unknown;
+}
+
+/** A feed for a view: downloaded with its kept ETag and kept; without an answer, the kept one. */
+export async function freshOrKept<F extends FeedName>(
+  link: FeedLink,
+  feed: F,
+  path: string,
+): Promise<ShownFeed<FeedAnswer<F>>> {
+  try {
+    return { data: (await refreshFeed(link, feed, path)).data };
+  } catch (failure) {
+    // Kept after passing the same check; a text that is not JSON is as good as none.
+    const kept = (await storedAnswer(link, feed).catch(() => undefined)) as FeedAnswer<F> | undefined;
+    return isHttpFailure(failure) && failure.status === 304 ? { data: kept } : { data: kept, failure };
+  }
 }

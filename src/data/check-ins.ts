@@ -58,3 +58,18 @@ export async function storeSyncedHistory(
     (rows ?? []).map((row) => ({ ...row, synced: 1 })),
   );
 }
+
+/** The local dates ("YYYY-MM-DD") on which the user checked in, to an activity or an event. */
+export async function checkInDates({ db }: CheckInStore, userId: number): Promise<string[]> {
+  const dates = new Set<string>();
+  for (const table of ['ActivityLog', 'EventLog'] as const) {
+    const rows = await db.selectAs<{ date: string }>(table, {
+      columns: ["date(datetime, 'localtime') AS date"],
+      where: 'profile_id = ?',
+      params: [userId],
+      groupBy: 'date',
+    });
+    for (const { date } of rows) dates.add(date);
+  }
+  return [...dates];
+}

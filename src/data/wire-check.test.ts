@@ -25,6 +25,7 @@ const RANK = {
   dept: 'LIB',
   points: 9,
   diff: 'NR',
+  shown: true,
 };
 
 describe('an answer that is not its record', () => {

@@ -8,8 +8,9 @@ import { ListOutcome, STORED_LOGS } from '../../common/wire/check-ins';
 import { OwnClaim, OwnClaims } from '../../common/wire/claims';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
-import { RankingEntry, Rankings } from '../../common/wire/rankings';
+import { AroundMe, DepartmentBoard, OwnRank, Rankings } from '../../common/wire/rankings';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
+import { UserSettings } from '../../common/wire/settings';
 
 /*
  * The answers the app reads, by the name its errors give them. Loaded with the first
@@ -27,7 +28,10 @@ export const ANSWERS = {
   catalogue: InitializeAnswer,
   'events feed': EventsFeed,
   leaderboard: Rankings,
-  rank: RankingEntry,
+  rank: OwnRank,
+  'around me': AroundMe,
+  'department board': DepartmentBoard,
+  settings: UserSettings,
   'list upload': ListOutcome,
   'activity log': STORED_LOGS.category_id,
   'event log': STORED_LOGS.event_id,

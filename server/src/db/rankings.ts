@@ -248,10 +248,13 @@ function rankedUsers(db: Db, runId: number, previousId: number) {
     .where('e.run_id', '=', runId);
 }
 
-/** The users shown in the run, in rank order; equal ranks by user name ignoring case. */
-export async function listRankedUsers(db: Db, runId: number): Promise<RankedUser[]> {
+/**
+ * The users of the run on the board (`shown`) or off it, in rank order; equal ranks by user
+ * name ignoring case.
+ */
+export async function listRankedUsers(db: Db, runId: number, shown = true): Promise<RankedUser[]> {
   return rankedUsers(db, runId, await previousRunId(db, runId))
-    .where('e.shown', '=', 1)
+    .where('e.shown', '=', shown ? 1 : 0)
     .orderBy('e.rank')
     .orderBy((eb) => eb.fn('lower', ['u.username']))
     .orderBy('e.user_id')

@@ -79,6 +79,27 @@ export async function findTokenSubject(
   return (await tokenSubject(db, id))[0];
 }
 
+/** The user's own choices, as stored (0/1), or undefined for an unknown account. */
+export async function findSettings(
+  db: Db,
+  id: number,
+): Promise<{ show_on_leaderboard: number; show_weekly_rhythm: number } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['show_on_leaderboard', 'show_weekly_rhythm'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Changes the named choices; the others stay. */
+export async function changeSettings(
+  db: Db,
+  id: number,
+  change: { show_on_leaderboard?: number; show_weekly_rhythm?: number },
+): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', id).execute();
+}
+
 export async function deleteUser(db: Db, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // The ranking lines hold no key to the account (see the standings migration).

@@ -14,6 +14,7 @@ import { profileRoutes } from './profile';
 import { rankingRoutes } from './rankings';
 import { databaseRateLimitStore } from './rate-limits';
 import { recordRoutes } from './route-list';
+import { settingsRoutes } from './settings';
 import { staffRoutes } from './staff';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
@@ -37,6 +38,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
     await secured.register(profileRoutes);
     await secured.register(feedbackRoutes);
     await secured.register(rankingRoutes);
+    await secured.register(settingsRoutes);
     await secured.register(prizeRoutes);
     await secured.register(claimRoutes);
     await secured.register(staffRoutes);

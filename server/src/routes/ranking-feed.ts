@@ -8,9 +8,9 @@ import {
   onRankingChange,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { type PreparedBody, prepareBody } from '../etag';
+import { etagOf, type PreparedBody, prepareBody } from '../etag';
+import { aroundMe, type BoardIndex, indexBoard } from './around-me';
 import { departmentBoard } from './department-board';
-import { toRankingEntry } from './ranking-entry';
 
 /*
  * The leaderboard as served: a run is a fixed list, so its answer is built once (and
@@ -29,6 +29,8 @@ interface Served {
   runId: number | undefined;
   entries: number;
   body: PreparedBody;
+  /** The list's lines by position and by user, for "Around me". */
+  board: BoardIndex;
   /** The run's department board: small, never compressed. */
   departments: PreparedBody;
 }
@@ -60,6 +62,8 @@ export interface RankingFeed {
   current(): Promise<PreparedBody>;
   /** The latest run's department board. */
   departments(): Promise<PreparedBody>;
+  /** The latest run as one user sees it around themselves. */
+  aroundMe(userId: number): Promise<PreparedBody>;
 }
 
 export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
@@ -80,15 +84,17 @@ export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
     const entries = run ? await countRankedUsers(db, run.id) : 0;
     let next = served;
     if (!next || next.runId !== run?.id || next.entries !== entries) {
-      const users = run ? await listRankedUsers(db, run.id) : [];
-      const body = prepareBody(users.map(toRankingEntry));
+      const shown = run ? await listRankedUsers(db, run.id) : [];
+      const hidden = run ? await listRankedUsers(db, run.id, false) : [];
+      const board = indexBoard(shown, hidden);
+      const body: PreparedBody = { text: board.text, etag: etagOf(board.text) };
       compressInBackground(body);
       // A deleted account changes the lines, not the run's department table.
       const departments =
         next && next.runId === run?.id
           ? next.departments
           : prepareBody(departmentBoard(run ? await listDepartmentTotals(db, run.id) : []));
-      next = { runId: run?.id, entries, body, departments };
+      next = { runId: run?.id, entries, body, board, departments };
     }
     if (asOf >= servedGeneration) {
       served = next;
@@ -112,5 +118,6 @@ export function createRankingFeed(db: Db, refreshMs = REFRESH_MS): RankingFeed {
   return {
     current: async () => (await latest()).body,
     departments: async () => (await latest()).departments,
+    aroundMe: async (userId) => aroundMe((await latest()).board, userId),
   };
 }

@@ -292,3 +292,27 @@ describe('users/<id>/get-rank', () => {
     expect(await answer.json()).toEqual({ message: 'Not ranked yet.' });
   });
 });
+
+describe('users/rankings/around-me/', () => {
+  it("answers the user's own view with an ETag of its own, 304 to it until a ranking moves it", async () => {
+    const answer = await get('users/rankings/around-me/', cy.token);
+    expect(answer.status).toBe(200);
+    const view = await readJson<{
+      top: { username: string; me?: true }[];
+      around: { username: string; me?: true }[];
+    }>(answer);
+    expect([...view.top, ...view.around].filter((line) => line.me).map((line) => line.username)).toEqual([
+      'cy',
+    ]);
+    const etag = answer.headers.get('etag') ?? '';
+    // Another user's view of the same ranking is another answer.
+    expect((await get('users/rankings/around-me/', dee.token)).headers.get('etag')).not.toBe(etag);
+    expect((await get('users/rankings/around-me/', cy.token, { 'if-none-match': etag })).status).toBe(304);
+
+    await logCategory(cy, 'Yoga', '2026-12-24 17:00:00');
+    await recomputeRanking(server.app.db, new Date(NOW + 4 * 86_400_000));
+    const moved = await get('users/rankings/around-me/', cy.token, { 'if-none-match': etag });
+    expect(moved.status).toBe(200);
+    expect(moved.headers.get('etag')).not.toBe(etag);
+  });
+});

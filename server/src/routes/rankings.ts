@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
+import type { OwnRank } from '../../../common/wire/rankings';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { findRankedUser, latestRankingRun } from '../db/rankings';
 import { notFound } from '../errors';
@@ -9,11 +10,14 @@ import { createRankingFeed } from './ranking-feed';
 
 export { toRankingEntry } from './ranking-entry';
 
-/** The latest ranking: the list, the department board, and one user's own line. */
+/** The latest ranking: the list, one user's part of it, the department board, and one user's own line. */
 export async function rankingRoutes(app: FastifyInstance): Promise<void> {
   const feed = createRankingFeed(app.db);
 
   app.get('/users/rankings/', async (request, reply) => sendPrepared(request, reply, await feed.current()));
+  app.get('/users/rankings/around-me/', async (request, reply) =>
+    sendPrepared(request, reply, await feed.aroundMe(requireUser(request).id)),
+  );
   app.get('/users/rankings/departments/', async (request, reply) =>
     sendPrepared(request, reply, await feed.departments()),
   );
@@ -27,7 +31,8 @@ export async function rankingRoutes(app: FastifyInstance): Promise<void> {
       const user = run ? await findRankedUser(app.db, run.id, requireUser(request).id) : undefined;
       // A new account has no rank until the next ranking.
       if (!user) throw notFound('Not ranked yet.');
-      return sendWithEtag(request, reply, toRankingEntry(user));
+      const line: OwnRank = { ...toRankingEntry(user), shown: user.shown === 1 };
+      return sendWithEtag(request, reply, line);
     },
   );
 }

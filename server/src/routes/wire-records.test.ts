@@ -16,9 +16,10 @@ import { ListOutcome, STORED_LOGS } from '../../../common/wire/check-ins';
 import { FeedbackAnswer } from '../../../common/wire/feedback';
 import { MessageAnswer } from '../../../common/wire/fields';
 import { OwnPrizes } from '../../../common/wire/prizes';
-import { DepartmentBoard, RankingEntry, Rankings } from '../../../common/wire/rankings';
+import { AroundMe, DepartmentBoard, OwnRank, Rankings } from '../../../common/wire/rankings';
 import { RefusalAnswer } from '../../../common/wire/refusals';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
+import { UserSettings } from '../../../common/wire/settings';
 import { recomputeRanking } from '../jobs/ranking';
 import { holdRewards, startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { type Answer, call } from '../testing/api-client';
@@ -144,11 +145,27 @@ const cases: [string, TSchema, (user: TestUser) => Promise<Answer>][] = [
   ['initialize/', InitializeAnswer, () => call(server, 'initialize/')],
   ['users/rankings/', Rankings, (u) => call(server, 'users/rankings/', { token: u.token })],
   [
+    'users/rankings/around-me/',
+    AroundMe,
+    (u) => call(server, 'users/rankings/around-me/', { token: u.token }),
+  ],
+  ['users/:id/settings/', UserSettings, (u) => call(server, `users/${u.id}/settings/`, { token: u.token })],
+  [
+    'users/:id/settings/ (a change)',
+    UserSettings,
+    (u) =>
+      call(server, `users/${u.id}/settings/`, {
+        method: 'PUT',
+        body: { show_weekly_rhythm: false },
+        token: u.token,
+      }),
+  ],
+  [
     'users/rankings/departments/',
     DepartmentBoard,
     (u) => call(server, 'users/rankings/departments/', { token: u.token }),
   ],
-  ['users/:id/get-rank', RankingEntry, (u) => call(server, `users/${u.id}/get-rank`, { token: u.token })],
+  ['users/:id/get-rank', OwnRank, (u) => call(server, `users/${u.id}/get-rank`, { token: u.token })],
   [
     'users/:id/prizes/',
     OwnPrizes,

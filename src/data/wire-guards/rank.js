@@ -9,7 +9,8 @@ return function check(value) {
     (typeof value['name'] === 'string') &&
     (typeof value['dept'] === 'string') &&
     Number.isFinite(value['points']) &&
-    ((Number.isInteger(value['diff'])) || ((value['diff'] === 'NR')))
+    ((Number.isInteger(value['diff'])) || ((value['diff'] === 'NR'))) &&
+    (typeof value['shown'] === 'boolean')
   )
 }
 })();

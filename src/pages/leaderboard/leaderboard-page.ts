@@ -1,6 +1,15 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { downloadFeed, type FeedName, keepAnswer, storedAnswer, storedEtag } from '../../data/cached-get';
+import type { AroundMe, DepartmentBoard } from '../../../common/wire/rankings';
+import { DEPARTMENTS } from '../../config';
+import {
+  downloadFeed,
+  type FeedName,
+  freshOrKept,
+  keepAnswer,
+  storedAnswer,
+  storedEtag,
+} from '../../data/cached-get';
 import { iconName } from '../../platform/icons';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -16,6 +25,21 @@ export const RANKINGS_UNAVAILABLE = 'Rankings are not available at this time.';
 export const NEXT_UPDATE = 'Next update at 1:00 AM (PST)';
 export const RANKS_CACHE_UPDATED = 'Updated Cache etag and data for ranks.';
 export const LOADING_RANKINGS = 'Loading rankings...';
+export const NOT_RANKED_YET = 'You join this view with the next ranking.';
+export const NO_ONE_RANKED = 'No one is ranked yet.';
+export const NO_DEPARTMENTS = 'No department has enough active members to be shown yet.';
+export const HIDDEN_FROM_OTHERS = 'hidden from others';
+export const OTHER_DEPARTMENTS = 'Other';
+
+/** The board's three views: everyone, the user's neighbours, the departments. */
+export const VIEWS = [
+  { value: 'all', label: 'Everyone' },
+  { value: 'around', label: 'Around me' },
+  { value: 'departments', label: 'Departments' },
+] as const;
+export type LeaderboardView = (typeof VIEWS)[number]['value'];
+
+type AroundLine = RankingEntry & { me?: true; hidden?: true };
 
 /** One line of the server's ranking, completed on the phone with its picture and movement. */
 export interface RankingEntry {
@@ -70,16 +94,50 @@ export class LeaderboardPage extends KelvaraPage {
   @state() private showingName = new Set<RankingEntry>();
   /** Downloads under way; while one runs and no list is shown, a spinner says so. */
   @state() private downloads = 0;
+  @state() view: LeaderboardView = 'all';
+  /** The user's part of the board, as last heard. */
+  @state() around?: AroundMe;
+  @state() departments?: DepartmentBoard;
+  /** The view shown has neither an answer nor a kept one. */
+  @state() viewUnavailable = false;
+  @state() private viewDownloads = 0;
 
   protected override async ionViewWillEnter(): Promise<void> {
     this.users.length = 0;
     this.requestUpdate();
-    await this.download();
+    await Promise.all([this.download(), this.loadView()]);
   }
 
   /** A pull asks the server again and keeps the list shown until the answer is in. */
-  pull(): Promise<unknown> {
-    return this.download();
+  async pull(): Promise<unknown> {
+    const [listFailure, viewFailure] = await Promise.all([this.download(), this.loadView()]);
+    return this.view === 'all' ? listFailure : viewFailure;
+  }
+
+  /** Shows another view, asking the server for it. */
+  async chooseView(view: LeaderboardView): Promise<void> {
+    this.view = view;
+    await this.loadView();
+  }
+
+  /** The view shown, when it is not the list: the server's answer, or the kept one. */
+  private async loadView(): Promise<unknown> {
+    const services = this.services;
+    const view = this.view;
+    if (!services || view === 'all') return undefined;
+    this.viewDownloads++;
+    try {
+      const shown =
+        view === 'around'
+          ? await freshOrKept(services, 'around-me', 'users/rankings/around-me/')
+          : await freshOrKept(services, 'departments', 'users/rankings/departments/');
+      if (view === 'around') this.around = shown.data as AroundMe | undefined;
+      else this.departments = shown.data as DepartmentBoard | undefined;
+      if (this.view === view) this.viewUnavailable = shown.data === undefined;
+      return shown.failure;
+    } finally {
+      this.viewDownloads--;
+    }
   }
 
   /** The download with the kept ETag, a spinner while it runs; completes as `getRankings` does. */
@@ -182,9 +240,12 @@ export class LeaderboardPage extends KelvaraPage {
     }
   }
 
-  private entry(entry: RankingEntry) {
+  private entry(entry: AroundLine) {
     const heading = this.showingName.has(entry) ? entry.name : entry.username;
-    return html`<ion-item class="leaderboard__entry">
+    return html`<ion-item
+      class=${entry.me ? 'leaderboard__entry leaderboard__entry--me' : 'leaderboard__entry'}
+      aria-current=${entry.me ? 'true' : nothing}
+    >
       <span slot="start" class="leaderboard__rank">${entry.rank}</span>
       <ion-avatar slot="start"><img class="leaderboard__avatar" src=${entry.avatarUrl ?? DEFAULT_AVATAR} alt="" /></ion-avatar>
       <ion-label>
@@ -192,6 +253,7 @@ export class LeaderboardPage extends KelvaraPage {
           ><button type="button" class="leaderboard__toggle">${heading}</button></h2
         >
         <p class="leaderboard__dept">${entry.dept}</p>
+        ${entry.hidden ? html`<p class="leaderboard__hidden">${HIDDEN_FROM_OTHERS}</p>` : nothing}
       </ion-label>
       <span class="leaderboard__move">
         ${
@@ -210,6 +272,61 @@ export class LeaderboardPage extends KelvaraPage {
     </ion-item>`;
   }
 
+  /** The top, then the user's neighbours; a gap shows where lines are left out. */
+  private aroundView(around: AroundMe) {
+    // Copies: the kept answer stays as the server sent it.
+    const top = this.addAvatarUrl(around.top.map((e) => ({ ...e })));
+    const near = this.addAvatarUrl(around.around.map((e) => ({ ...e })));
+    const mine = [...top, ...near].some((e: AroundLine) => e.me);
+    return html`<ion-list lines="none" class="leaderboard__list leaderboard__around">
+        ${top.map((entry) => this.entry(entry))}
+        ${around.gap ? html`<ion-item class="leaderboard__gap" aria-hidden="true"><ion-label>⋯</ion-label></ion-item>` : nothing}
+        ${near.map((entry) => this.entry(entry))}
+      </ion-list>
+      ${top.length === 0 ? html`<p class="leaderboard__empty">${NO_ONE_RANKED}</p>` : nothing}
+      ${top.length > 0 && !mine ? html`<p class="leaderboard__empty">${NOT_RANKED_YET}</p>` : nothing}`;
+  }
+
+  private departmentView(board: DepartmentBoard) {
+    if (board.length === 0) return html`<p class="leaderboard__empty">${NO_DEPARTMENTS}</p>`;
+    return html`<ion-list lines="none" class="leaderboard__list leaderboard__departments">
+      ${board.map(
+        (line) => html`<ion-item class="leaderboard__department">
+          <span slot="start" class="leaderboard__rank">${line.rank ?? ''}</span>
+          <ion-label>
+            <h2 class="leaderboard__dept-name">${line.dept === null ? OTHER_DEPARTMENTS : (DEPARTMENTS[line.dept] ?? line.dept)}</h2>
+            <p class="leaderboard__dept">${line.members} active ${line.members === 1 ? 'member' : 'members'}</p>
+          </ion-label>
+          <span slot="end" class="leaderboard__points"
+            >${line.points}<span class="leaderboard__per-member"> per member</span></span
+          >
+        </ion-item>`,
+      )}
+    </ion-list>`;
+  }
+
+  /** The view chosen, below the notice. */
+  private shownView() {
+    const loading = (shown: boolean) =>
+      shown
+        ? html`<div class="leaderboard__loading" role="status">
+            <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><span>${LOADING_RANKINGS}</span>
+          </div>`
+        : nothing;
+    if (this.view === 'all') {
+      return html`${loading(this.downloads > 0 && this.users.length === 0)}
+        <ion-list lines="none" class="leaderboard__list">${this.users.map((entry) => this.entry(entry))}</ion-list>`;
+    }
+    const data = this.view === 'around' ? this.around : this.departments;
+    if (data === undefined) {
+      if (this.viewDownloads > 0) return loading(true);
+      return this.viewUnavailable ? html`<p class="leaderboard__empty">${RANKINGS_UNAVAILABLE}</p>` : nothing;
+    }
+    return this.view === 'around'
+      ? this.aroundView(this.around as AroundMe)
+      : this.departmentView(this.departments as DepartmentBoard);
+  }
+
   protected override render() {
     return html`<ion-header class="ion-no-border">
         <ion-toolbar color="tovra-teal" class="leaderboard__toolbar"><ion-title>${titleText('Leaderboard')}</ion-title></ion-toolbar>
@@ -225,14 +342,14 @@ export class LeaderboardPage extends KelvaraPage {
             <p>${NEXT_UPDATE}</p>
           </ion-card-content>
         </ion-card>
-        ${
-          this.downloads > 0 && this.users.length === 0
-            ? html`<div class="leaderboard__loading" role="status">
-                <ion-spinner name="crescent" aria-hidden="true"></ion-spinner><span>${LOADING_RANKINGS}</span>
-              </div>`
-            : nothing
-        }
-        <ion-list lines="none" class="leaderboard__list">${this.users.map((entry) => this.entry(entry))}</ion-list>
+        <ion-segment
+          class="leaderboard__views"
+          .value=${this.view}
+          @ionChange=${(event: CustomEvent<{ value?: unknown }>) => this.chooseView(String(event.detail.value) as LeaderboardView)}
+        >
+          ${VIEWS.map((v) => html`<ion-segment-button value=${v.value}><ion-label>${v.label}</ion-label></ion-segment-button>`)}
+        </ion-segment>
+        ${this.shownView()}
       </ion-content>`;
   }
 }

@@ -3,13 +3,16 @@ import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { type FeedName, refreshFeed, storedAnswer } from '../../data/cached-get';
+import { checkInDates } from '../../data/check-ins';
 import {
   earnedBadges,
   type ProfileBadgeRow,
   type BadgeRow as StoredBadge,
   storedBadges,
 } from '../../data/rewards';
+import { refreshSettings, storedSettings } from '../../data/settings';
 import { DisplayUtils, updateLineChart } from '../../scoring/display-utils';
+import { localDate, rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
@@ -26,6 +29,7 @@ import './profile.css';
 const RANK_CACHE: FeedName = 'get-ranks';
 
 export const NO_CHART_DATA = 'No data to display';
+export const HIDDEN_FROM_OTHERS = 'hidden from others';
 export const RANK_CACHE_UPDATE_FAILED = 'Failed to update etag and data for user rank in Cache table.';
 export const RANK_REFRESH_FAILED =
   'Either user ranks have not changed, or there was a failure fetching/saving user ranks. Reason given: ';
@@ -61,6 +65,11 @@ export class ProfilePage extends KelvaraPage {
   @state() totalPoints = 0;
   @state() rank?: number;
   @state() rankPoints?: number;
+  /** False when the rank is the user's alone: they chose to stay off the board. */
+  @state() rankShown = true;
+  /** Weeks in a row with check-ins on two or more days; unset until counted. */
+  @state() rhythmWeeks?: number;
+  @state() showRhythm = true;
   @state() graph = 'week';
   @state() errorMessage = '';
   @state() badges: BadgeRow[] = [];
@@ -91,6 +100,7 @@ export class ProfilePage extends KelvaraPage {
     void this.refreshTotalPoints();
     void this.refreshRank();
     void this.refreshPrizes();
+    void this.refreshRhythm();
   }
 
   /** The prizes as the server holds them: handed over or not is only its to say. */
@@ -149,6 +159,8 @@ export class ProfilePage extends KelvaraPage {
     if (!isRecord(record)) return;
     this.rank = record.rank as number;
     this.rankPoints = record.points as number;
+    // A rank kept from before the choice existed was on the board.
+    this.rankShown = record.shown !== false;
   }
 
   async initBadges(): Promise<void> {
@@ -191,6 +203,24 @@ export class ProfilePage extends KelvaraPage {
     }
   }
 
+  /** The weekly rhythm from the phone's own logs, shown unless the user chose to hide it. */
+  async refreshRhythm(): Promise<void> {
+    const services = this.services;
+    if (!services) return;
+    const userId = services.profile.getId();
+    this.showRhythm = (await storedSettings(services)).show_weekly_rhythm;
+    try {
+      this.rhythmWeeks = weeksInRow(await checkInDates(services, userId), localDate(services.clock.now()));
+    } catch {
+      // Logged by the database; the line keeps what it showed.
+    }
+    try {
+      this.showRhythm = (await refreshSettings(services, userId)).show_weekly_rhythm;
+    } catch {
+      // A 304 or no answer: the kept choice stands.
+    }
+  }
+
   /** Completes with what kept the server's rank away; nothing when it came or had not changed. */
   private async refreshRank(): Promise<unknown> {
     const services = this.services;
@@ -226,6 +256,7 @@ export class ProfilePage extends KelvaraPage {
       this.rereadRecords(),
       this.refreshRank(),
       this.refreshPrizes(),
+      this.refreshRhythm(),
     ]);
     return rankFailure;
   }
@@ -279,10 +310,16 @@ export class ProfilePage extends KelvaraPage {
               this.rank === undefined
                 ? nothing
                 : html`<div class="profile__rank">rank <span class="profile__rank-value">${this.rank}</span></div>
-                    <div class="profile__rank-points">with ${this.rankPoints} PTS</div>`
+                    <div class="profile__rank-points">with ${this.rankPoints} PTS</div>
+                    ${this.rankShown ? nothing : html`<div class="profile__rank-hidden">${HIDDEN_FROM_OTHERS}</div>`}`
             }
           </div>
         </div>
+        ${
+          this.showRhythm && this.rhythmWeeks !== undefined
+            ? html`<p class="profile__rhythm">${rhythmText(this.rhythmWeeks)}</p>`
+            : nothing
+        }
         <kelvara-prize-card .services=${this.services}></kelvara-prize-card>
         <ion-card class="profile__activity">
           <ion-card-header><ion-card-title>Activity</ion-card-title></ion-card-header>

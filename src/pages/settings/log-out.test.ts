@@ -40,6 +40,10 @@ beforeEach(async () => {
   for (const type of ['events', 'ranks', 'get-ranks']) {
     await db.update('Cache', { etag: `"${type}-1"`, data: `{"${type}":[]}` }, 'type = ?', [type]);
   }
+  // The feeds whose rows come with their first answer.
+  for (const type of ['around-me', 'departments', 'settings']) {
+    await db.insert('Cache', { type, etag: `"${type}-1"`, data: `{"${type}":[]}` });
+  }
   await profile.initProfile();
   console.lines.length = 0;
   ui = new FakeUi();
@@ -94,9 +98,12 @@ describe('log out', () => {
       etag: '',
       data: null,
     });
-    for (const type of ['events', 'ranks']) {
+    for (const type of ['events', 'ranks', 'departments']) {
       expect((await one('Cache', 'type = ?', [type]))?.['etag'], type).toBe(`"${type}-1"`);
     }
+    // The user's own: their settings and where they stand.
+    for (const type of ['around-me', 'settings'])
+      expect(await one('Cache', 'type = ?', [type]), type).toBeUndefined();
     const logs = await db.query(
       'ActivityLog',
       ['synced'],

@@ -52,6 +52,7 @@ describe('the Settings screen', () => {
     expect([...page.querySelectorAll('ion-list-header')].map(text)).toEqual([
       'Account',
       'Support',
+      'Privacy',
       'Appearance',
     ]);
     const entries = [...page.querySelectorAll('ion-item[button]')];

@@ -36,6 +36,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineComponents } from '../../platform/ionic';
 
@@ -44,6 +45,7 @@ defineComponents(
   defineHeader,
   defineToolbar,
   defineTitle,
+  defineToggle,
   defineButtons,
   defineBackButton,
   defineTabs,
