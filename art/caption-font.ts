@@ -1,4 +1,4 @@
-// Renders the bitmap font the admin tool draws PNG captions with (server/src/admin/caption-font.json):
+// Renders the bitmap font the admin tool draws PNG captions with (server/assets/caption-font.json):
 // Latin-1's printable characters in a bold sans-serif, drawn by Chromium, one bit a pixel.
 // The server needs no font files that way. Run: node --import tsx art/caption-font.ts
 import { writeFile } from 'node:fs/promises';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { findChromium, launchChromium } from '../e2e/chromium';
 
 const SIZE = 28;
-const out = join(import.meta.dirname, '..', 'server', 'src', 'admin', 'caption-font.json');
+const out = join(import.meta.dirname, '..', 'server', 'assets', 'caption-font.json');
 const characters = [
   ...Array.from({ length: 95 }, (_, i) => 32 + i),
   ...Array.from({ length: 96 }, (_, i) => 160 + i),

@@ -15,9 +15,9 @@ const counter = (n: number) =>
 export async function insertUsers(db: Db, prefix: string, count: number): Promise<number[]> {
   const p = sql.lit(prefix);
   await sql`
-    INSERT INTO users (username, username_key, first_name, last_name, email, dept, sid, password_hash, created_at)
+    INSERT INTO users (username, username_key, first_name, last_name, email, dept, sid, sid_key, password_hash, created_at)
     ${counter(count)}
-    SELECT ${p} || i, ${p} || i, 'Bench', 'User ' || i, ${p} || i || '@example.edu', 'CS', ${p} || i, '!', '2026-01-01 00:00:00'
+    SELECT ${p} || i, ${p} || i, 'Bench', 'User ' || i, ${p} || i || '@example.edu', 'CS', ${p} || i, lower(${p} || i), '!', '2026-01-01 00:00:00'
     FROM n`.execute(db);
   const rows = await db
     .selectFrom('users')

@@ -20,11 +20,11 @@ export const Email = () =>
 export const PersonName = () =>
   Type.String({ maxLength: 150, pattern: '\\S', errorText: 'must be a name of at most 150 characters' });
 
-/** Typed in a numeric field; a phone may send it as text or as a number. */
+/** Typed in a numeric field; a phone may send it as text or as a number. Blanks around it are dropped. */
 export const StudentId = () =>
   Type.Union(
     [
-      Type.String({ pattern: '^[0-9A-Za-z-]{1,32}$' }),
+      Type.String({ pattern: '^ *[0-9A-Za-z-]{1,32} *$' }),
       Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
     ],
     { errorText: 'must be a student ID of 1 to 32 letters and digits' },

@@ -9,11 +9,13 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db/connect';
 import { installDemoPosters } from './db/demo-posters';
 import { prepareDatabase } from './db/prepare';
-import { checkReachable } from './db/reach';
+import { checkReachable, isDatabaseUnavailable } from './db/reach';
 import type {} from './decorations';
 import { Refused } from './errors';
 import { registerHttpHeaders } from './http-headers';
+import { registerMetrics } from './metrics/metrics';
 import { registerOpenApi } from './openapi';
+import { echoRequestIds, requestId } from './request-ids';
 import { apiRoutes } from './routes/index';
 import { registerStaticFiles } from './static-files';
 import { validatorCompiler } from './validation';
@@ -24,6 +26,8 @@ export interface BuildOptions {
 }
 
 export const API_PREFIX = '/apps/api';
+
+export const DATABASE_UNREACHABLE = 'The database is unreachable. Please try again shortly.';
 
 /**
  * The whole server from its settings: database (migrated, seeded when empty), API,
@@ -47,6 +51,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
+    // X-Request-Id from the client or a proxy, or a random one; in every log line of the request.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: config.bodyLimit,
     connectionTimeout: config.connectionTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -68,9 +75,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('tokens', createTokenService(config.jwtSecret, config.tokenLifetimeSeconds, now));
   app.decorateRequest('user', null);
 
+  echoRequestIds(app);
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(answerError);
   await registerHttpHeaders(app);
+  await registerMetrics(app, database.poolUse);
 
   await registerOpenApi(app, API_PREFIX);
   await app.register(apiRoutes, { prefix: API_PREFIX });
@@ -84,6 +93,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
  */
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refused) return reply.code(error.statusCode).send(error.fields());
+  if (isDatabaseUnavailable(error)) {
+    // As the health check says: a load balancer or a phone may try again shortly.
+    request.log.warn({ err: error }, 'the database is unreachable');
+    return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNREACHABLE });
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
   request.log.error({ err: error }, 'request failed');

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ConfigError } from './config';
+import { SERVER_DIR } from './server-files';
 
-const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = resolve(SERVER_DIR, '..');
 const VITE = join(ROOT, 'node_modules/vite/bin/vite.js');
 
 /**

@@ -54,12 +54,17 @@ export interface ServerConfig {
   registerRateLimit: RateLimit;
   /** Per signed-in user, not per address. */
   feedbackRateLimit: RateLimit;
+  avatarRateLimit: RateLimit;
   settingsRateLimit: RateLimit;
   loginLockout: LockoutPolicy;
   /** Changes in one page of the down-sync; a longer gap takes more pages. */
   changesPageSize: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed: none, a hop count, or their addresses. */
   trustProxy: TrustProxy;
+  /** Bearer token of GET /metrics on the server's own port; without it there is no such route. */
+  metricsToken?: string;
+  /** A port of its own serving GET /metrics, for the monitoring network only. */
+  metricsPort?: number;
   /** Days a prize waits to be handed over after its milestone, then it expires. */
   prizeClaimDays: number;
   /** How many days back a missed check-in may be claimed. */
@@ -92,6 +97,7 @@ export interface LockoutPolicy {
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const MIN_SECRET_BYTES = 32;
+const MIN_METRICS_TOKEN = 24;
 export const SECRET_FILE = 'jwt-secret';
 
 const DAY_SECONDS = 86_400;
@@ -149,6 +155,7 @@ export function loadConfig(env: Env): ServerConfig {
     pinCheckRateLimit: perMinute('PIN_CHECK_RATE_LIMIT', env['PIN_CHECK_RATE_LIMIT'], 20),
     registerRateLimit: perMinute('REGISTER_RATE_LIMIT', env['REGISTER_RATE_LIMIT'], 10),
     feedbackRateLimit: perMinute('FEEDBACK_RATE_LIMIT', env['FEEDBACK_RATE_LIMIT'], 10),
+    avatarRateLimit: perMinute('AVATAR_RATE_LIMIT', env['AVATAR_RATE_LIMIT'], 10),
     settingsRateLimit: perMinute('SETTINGS_RATE_LIMIT', env['SETTINGS_RATE_LIMIT'], 30),
     loginLockout: DEFAULT_LOCKOUT,
     changesPageSize: 5000,
@@ -158,6 +165,19 @@ export function loadConfig(env: Env): ServerConfig {
     claimsPerMonth: parsePositiveInt('CLAIMS_PER_MONTH', env['CLAIMS_PER_MONTH'], 2),
   };
   if (databaseUrl !== undefined) config.databaseUrl = databaseUrl;
+  const metricsToken = env['METRICS_TOKEN'] || undefined;
+  if (metricsToken !== undefined) {
+    // Like the token secret, its value never goes into a message.
+    if (metricsToken.length < MIN_METRICS_TOKEN) {
+      throw new ConfigError(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} characters long`);
+    }
+    config.metricsToken = metricsToken;
+  }
+  if (env['METRICS_PORT']) {
+    const port = parsePort(env['METRICS_PORT'], 'METRICS_PORT');
+    if (port !== 0 && port === config.port) throw new ConfigError('METRICS_PORT must differ from PORT');
+    config.metricsPort = port;
+  }
   const smtpUrl = env['SMTP_URL'] || undefined;
   if (smtpUrl !== undefined) {
     // The address may hold the relay's password: it never goes into a message.
@@ -180,10 +200,11 @@ export function prizeClaimDays(env: Env): number {
   return parsePositiveInt('PRIZE_CLAIM_DAYS', env['PRIZE_CLAIM_DAYS'], 30);
 }
 
-function parsePort(text: string | undefined): number {
+function parsePort(text: string | undefined, name = 'PORT'): number {
   if (text === undefined || text === '') return 8100;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be 0 to 65535');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`${name} must be 0 to 65535`);
   return port;
 }
 

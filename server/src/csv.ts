@@ -1,18 +1,27 @@
+import { stringify } from 'csv-stringify/sync';
+
 /* CSV texts as spreadsheets read them: a header row, CRLF line ends, quotes where needed. */
 
-export interface CsvOptions {
-  /**
-   * Text from users (names, notes) may start like a formula; a spreadsheet would run it.
-   * Such a cell gets a leading apostrophe, which spreadsheets show as plain text.
-   */
-  guardFormulas?: boolean;
+/*
+ * A spreadsheet runs a cell that begins with = + - @, a tab or a carriage return as a
+ * formula. Such a text is written with a leading apostrophe, which spreadsheets show as
+ * plain text and our imports take off again. A text that itself begins with apostrophes
+ * before one of those signs gets one more, so every text reads back as it was.
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+export function spreadsheetSafe(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-export function csvCell(value: unknown, options: CsvOptions = {}): string {
-  if (value === undefined || value === null) return '';
-  let text = String(value);
-  if (options.guardFormulas && typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
+/** A cell's text as it was before `spreadsheetSafe`. */
+export function fromSpreadsheet(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
+}
+
+export interface CsvOptions {
+  /** Text from users (names, notes) may start like a formula: guard it with `spreadsheetSafe`. */
+  guardFormulas?: boolean;
 }
 
 export function csvText(
@@ -20,6 +29,13 @@ export function csvText(
   rows: readonly Record<string, unknown>[],
   options: CsvOptions = {},
 ): string {
-  const line = (values: unknown[]) => values.map((v) => csvCell(v, options)).join(',');
-  return [columns.join(','), ...rows.map((row) => line(columns.map((c) => row[c])))].join('\r\n') + '\r\n';
+  return stringify([...rows], {
+    header: true,
+    columns: [...columns],
+    record_delimiter: 'windows',
+    cast: {
+      string: options.guardFormulas ? spreadsheetSafe : (text) => text,
+      boolean: (flag) => String(flag),
+    },
+  });
 }

@@ -114,6 +114,15 @@ describe('compression', () => {
     expect(answer.body.equals(COPIES[encoding])).toBe(true);
   });
 
+  it.each(['br', 'gzip', 'br, gzip', 'identity', undefined])(
+    'says Vary: Accept-Encoding for a file with copies, whichever it sends (asked for %s)',
+    async (accepted) => {
+      const answer = await raw(server, `/${PRECOMPRESSED}`, accepted ? { 'accept-encoding': accepted } : {});
+      expect(answer.status).toBe(200);
+      expect(String(answer.headers['vary'])).toMatch(/accept-encoding/i);
+    },
+  );
+
   it('sends the file itself to a client that takes no compression', async () => {
     const answer = await raw(server, `/${PRECOMPRESSED}`);
     expect(answer.headers['content-encoding']).toBeUndefined();

@@ -64,7 +64,8 @@ describe('the server at the default log level', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('logs API requests but not each file of the app', async () => {
+  /** The server at the default settings; `stop` ends it and answers everything it printed. */
+  async function startMain() {
     const staticDir = join(dataDir, 'dist');
     await mkdir(join(staticDir, 'assets'), { recursive: true });
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
@@ -87,6 +88,53 @@ describe('the server at the default log level', () => {
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
+    const stop = async () => {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      return output;
+    };
+    return { url, stop };
+  }
+
+  it('logs one JSON line per event, each request under its id, which the answer names', async () => {
+    const { url, stop } = await startMain();
+    const ids: string[] = [];
+    try {
+      for (const sent of ['lb-7f3a2c.1', undefined, undefined, 'two words', 'x'.repeat(200)]) {
+        const answer = await fetch(`${url}apps/api/initialize/`, {
+          headers: sent ? { 'x-request-id': sent } : {},
+        });
+        await answer.arrayBuffer();
+        ids.push(answer.headers.get('x-request-id') ?? '');
+      }
+      const failed = await fetch(`${url}apps/api/users/`);
+      await failed.arrayBuffer();
+      ids.push(failed.headers.get('x-request-id') ?? '');
+    } finally {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const output = await stop();
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    // A plain id is kept as sent; none, or one with blanks or too long, gets a new random one.
+    expect(ids[0]).toBe('lb-7f3a2c.1');
+    for (const id of ids.slice(1)) expect(id).toMatch(uuid);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    const lines = output.split('\n').filter((line) => line !== '');
+    const plain = lines.filter((line) => !line.startsWith('{'));
+    expect(plain).toEqual([expect.stringMatching(/^Kelvara is running at /)]);
+    const logged = lines
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { reqId?: string });
+    for (const id of ids) {
+      // Its arrival and its answer, both under its id.
+      expect(logged.filter((entry) => entry.reqId === id).length).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it('logs API requests but not each file of the app', async () => {
+    const { url, stop } = await startMain();
+    let output = '';
     try {
       for (const path of [
         '',
@@ -99,8 +147,7 @@ describe('the server at the default log level', () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      output = await stop();
     }
     const urls = output
       .split('\n')

@@ -29,6 +29,9 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
     app.log.error('requests still open after 10 s: stopping anyway');
     process.exit(1);
   }, 10_000).unref();
+  // A keep-alive connection whose last request was answered would hold the close open
+  // until the client lets go: closed as soon as it falls idle.
+  setInterval(() => app.server.closeIdleConnections(), 100).unref();
   try {
     // Finishes the requests in flight, then closes the database.
     await app.close();
@@ -38,5 +41,7 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
     process.exit(1);
   }
 }
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+// Kept for every signal: Ctrl-C reaches the server twice under npm (from the terminal and
+// forwarded by npm), and a second one must not cut off the requests still being answered.
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

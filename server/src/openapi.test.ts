@@ -70,7 +70,7 @@ describe('the uploads in the OpenAPI document', () => {
         >;
       }>(await fetch(new URL('apps/api/openapi.json', server.url)));
       const { responses } = document.paths[`/apps/api/${path}`]?.post ?? { responses: {} };
-      expect(Object.keys(responses).sort()).toEqual(['201', '400', '409', '413']);
+      expect(Object.keys(responses)).toEqual(expect.arrayContaining(['201', '400', '409', '413']));
       for (const status of ['400', '409']) {
         expect(responses[status]?.content['application/json']?.schema).toMatchObject({
           required: ['message', 'reason'],

@@ -1,9 +1,12 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
+import { TOKEN_SCHEME } from './routes/answers';
 
 /**
- * The OpenAPI 3 document of the API, made from the routes' own schemas: registered before
- * the routes, so it sees each of them, and served as JSON beside them.
+ * The OpenAPI 3.1 document of the API, made from the routes' own schemas (their answers
+ * from the wire records, routes/answers.ts): registered before the routes, so it sees each
+ * of them, and served as JSON beside them. 3.1, whose schemas are JSON Schema: the wire
+ * records' null members are written as they are.
  */
 export async function registerOpenApi(app: FastifyInstance, prefix: string): Promise<void> {
   await app.register(swagger, {
@@ -13,7 +16,7 @@ export async function registerOpenApi(app: FastifyInstance, prefix: string): Pro
         'openapiObject' in document ? document.openapiObject : document.swaggerObject,
       ) as object,
     openapi: {
-      openapi: '3.0.3',
+      openapi: '3.1.0',
       info: {
         title: 'Kelvara API',
         description: 'The REST API of the Kelvara wellness check-in app.',
@@ -21,11 +24,14 @@ export async function registerOpenApi(app: FastifyInstance, prefix: string): Pro
       },
       components: {
         securitySchemes: {
-          token: {
+          // Sent as "Authorization: JWT <token>": a bearer token under the scheme name JWT,
+          // which OpenAPI's http/bearer (always "Bearer") cannot say.
+          [TOKEN_SCHEME]: {
             type: 'apiKey',
             in: 'header',
             name: 'Authorization',
-            description: '"JWT <token>", the token from get-token/ or register/',
+            description:
+              'The bearer token from get-token/, register/ or renew-token/, sent as "Authorization: JWT <token>"',
           },
         },
       },

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -27,10 +27,28 @@ export function cacheControlFor(path: string): string {
   return isHashedBuildFile(path) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
 }
 
-function setCacheControl(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  // The page, the service worker and the manifest must be fetched fresh, or a new build never arrives.
-  // A compressed copy is sent for the file it copies, and cached as that file is.
-  res.setHeader('cache-control', cacheControlFor(path.replace(/\.(?:br|gz)$/, '')));
+const COPY = /\.(?:br|gz)$/;
+
+/** The build's files that have .br or .gz copies beside them. */
+function filesWithCopies(staticDir: string): Set<string> {
+  const found = new Set<string>();
+  for (const entry of readdirSync(staticDir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && COPY.test(entry.name))
+      found.add(join(entry.parentPath, entry.name).replace(COPY, ''));
+  }
+  return found;
+}
+
+function buildHeaders(staticDir: string) {
+  const copied = filesWithCopies(staticDir);
+  return (res: { setHeader(name: string, value: string): unknown }, path: string): void => {
+    const file = path.replace(COPY, '');
+    // The page, the service worker and the manifest must be fetched fresh, or a new build never arrives.
+    // A compressed copy is sent for the file it copies, and cached as that file is.
+    res.setHeader('cache-control', cacheControlFor(file));
+    // The same address answers brotli, gzip or plain bytes: a cache must keep them apart.
+    if (file !== path || copied.has(file)) res.setHeader('vary', 'accept-encoding');
+  };
 }
 
 /**
@@ -65,7 +83,7 @@ async function files(app: FastifyInstance, { staticDir, dataDir }: { staticDir: 
       index: 'index.html',
       list: false,
       cacheControl: false,
-      setHeaders: setCacheControl,
+      setHeaders: buildHeaders(staticDir),
       // The build writes .br and .gz copies; those go out as they are, the rest is compressed here.
       preCompressed: true,
     });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -12,6 +12,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing';
+import { loadIds, post } from '../testing/upload-fixtures';
 import { runAdmin } from './commands';
 
 let server: TestServer;
@@ -104,6 +105,47 @@ describe('backup and restore', () => {
       expect(restored.text).toMatch(/Kept the database it replaced as .*kelvara\.sqlite\.before-restore-/);
     },
   );
+
+  it('writes the backup readable by its owner only: it holds password hashes and e-mail addresses', async () => {
+    const file = join(dir, 'private.backup');
+    const env = envOf({ dataDir: server.dataDir, databaseUrl: server.app.config.databaseUrl });
+    expect((await admin(['backup', file], env)).code).toBe(0);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a restore while the server has the database open, and the next check-in is kept', async () => {
+    const file = join(dir, 'while-served.backup');
+    const env = envOf({ dataDir: server.dataDir, databaseUrl: server.app.config.databaseUrl });
+    expect((await admin(['backup', file], env)).code).toBe(0);
+
+    const refused = await admin(['restore', file], env);
+    expect(refused.code).toBe(1);
+    expect(refused.text).toContain('Refused, nothing was changed');
+    expect(refused.text).toContain('stop the server first');
+
+    // The server goes on with the database it had, and what it stores is in that database.
+    const category = (await loadIds(server)).category['Active Living'];
+    const datetime = new Date(server.app.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const answer = await post(server, 'activity-logs/', user.token, { category_id: category, datetime });
+    expect(answer.status).toBe(201);
+    const stored = (await answer.json()) as { id: number };
+    if (server.app.config.databaseUrl) {
+      const again = await startTestServer({ databaseUrl: server.app.config.databaseUrl });
+      cleanUps.push(() => again.close());
+      expect(
+        await again.app.db.selectFrom('activity_logs').select('id').where('id', '=', stored.id).execute(),
+      ).toHaveLength(1);
+    } else {
+      const live = new BetterSqlite3(join(server.dataDir, SQLITE_FILE), { readonly: true });
+      try {
+        expect(live.prepare('SELECT id FROM activity_logs WHERE id = ?').get(stored.id)).toEqual({
+          id: stored.id,
+        });
+      } finally {
+        live.close();
+      }
+    }
+  });
 
   it.each([
     ['a backup over an existing file', 'backup', 'exists.sqlite', 'exists already: give a new file name'],

@@ -1,7 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromSpreadsheet, spreadsheetSafe } from '../csv';
 import { startTestServer, type TestServer } from '../testing';
 import { exportCatalogue } from './catalogue-export';
 import { runAdmin } from './commands';
@@ -58,6 +60,78 @@ describe('the catalogue as CSV', () => {
     }
     expect(await exportCatalogue(server.app.db)).toEqual(before);
   });
+
+  it('reads padded names from JSON as the CSV does: export, import, export again adds nothing', async () => {
+    const file = join(dir, 'padded.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        sections: [
+          {
+            name: ' PADDED ',
+            categories: [{ name: ' Stretch ', points: 1, activities: ['  Yoga ', { name: 'Pilates  ' }] }],
+          },
+        ],
+      }),
+    );
+    expect((await admin('import', file)).code).toBe(0);
+    const padded = (await exportCatalogue(server.app.db)).sections.find((s) => s.name.includes('PADDED'));
+    expect(padded).toMatchObject({
+      name: 'PADDED',
+      categories: [{ name: 'Stretch', activities: [{ name: 'Yoga' }, { name: 'Pilates' }] }],
+    });
+
+    const before = await exportCatalogue(server.app.db);
+    const first = join(dir, 'padded-export-1');
+    expect((await admin('export', first)).code).toBe(0);
+    const again = await admin('import', first);
+    expect(again.code).toBe(0);
+    expect(again.lines.filter((line) => !/: 0 added/.test(line))).toEqual([]);
+    expect((await admin('export', join(dir, 'padded-export-2'))).code).toBe(0);
+    expect(await exportCatalogue(server.app.db)).toEqual(before);
+  });
+
+  const FORMULAS = ['=HYPERLINK("http://example.com","win")', '+1 lap', '-2 laps', '@SUM(A1)'];
+
+  it('writes texts a spreadsheet would run as formulas behind an apostrophe, and reads them back as they were', async () => {
+    const texts = [...FORMULAS, "'=already an apostrophe", "'Tis the season", 'plain'];
+    const file = join(dir, 'formulas.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        sections: [
+          {
+            name: 'FORMULAS',
+            categories: texts.map((description, i) => ({ name: `Row ${i}`, description, points: 1 })),
+          },
+        ],
+      }),
+    );
+    expect((await admin('import', file)).code).toBe(0);
+    const before = await exportCatalogue(server.app.db);
+    const folder = join(dir, 'formula-export');
+    expect((await admin('export', folder)).code).toBe(0);
+    const csv = await readFile(join(folder, 'categories.csv'), 'utf8');
+    const cells = (parse(csv) as string[][]).flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+    expect(csv).toContain(",'+1 lap,");
+    expect(csv).toContain(",'@SUM(A1),");
+    expect(csv).toContain(",''=already an apostrophe,");
+    expect(csv).toContain(",'Tis the season,");
+
+    const imported = await admin('import', folder);
+    expect(imported.code).toBe(0);
+    expect(await exportCatalogue(server.app.db)).toEqual(before);
+  });
+
+  it.each([...FORMULAS, '\t=1+1', '\r=1+1', "''+x", "'plain", ''])(
+    '%j survives the spreadsheet guard',
+    (text) => {
+      const written = spreadsheetSafe(text);
+      expect(/^[=+\-@\t\r]/.test(written)).toBe(false);
+      expect(fromSpreadsheet(written)).toBe(text);
+    },
+  );
 
   it('refuses to export over files already there', async () => {
     const folder = await folderWith({ 'badges.csv': 'kept' });

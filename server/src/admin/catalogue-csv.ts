@@ -1,8 +1,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { csvText } from '../csv';
-import type { CatalogueFile } from './catalogue-import';
+import { csvText, fromSpreadsheet } from '../csv';
+import { type CatalogueFile, tidyTexts } from './catalogue-import';
 import { AdminError } from './fields';
 
 /*
@@ -99,21 +99,25 @@ async function readRows(kind: CsvKind, path: string): Promise<Row[]> {
 }
 
 /** A cell as the JSON file would hold it: empty is left out; numbers and true/false as such. */
-function cellValue(column: string, text: string): unknown {
-  const value = text.trim();
+function cellValue(column: string, cell: string): unknown {
+  const text = fromSpreadsheet(cell);
+  const value = tidyTexts(text) as string;
   if (NUMBERS.has(column) && /^-?\d+$/.test(value)) return Number(value);
   if (FLAGS.has(column) && /^(true|false)$/i.test(value)) return value.toLowerCase() === 'true';
-  return value;
+  return text;
 }
 
 function member(values: Record<string, string>, skip: string[] = []): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [column, text] of Object.entries(values)) {
-    if (skip.includes(column) || text.trim() === '') continue;
+    if (skip.includes(column) || tidyTexts(text) === '') continue;
     out[column] = cellValue(column, text);
   }
   return out;
 }
+
+/** A name a row refers to another by, under the import's text rule. */
+const cellName = (text: string | undefined): string => tidyTexts(fromSpreadsheet(text ?? '')) as string;
 
 interface Built {
   value: { sections: Record<string, unknown>[]; badges?: unknown[]; milestones?: unknown[] };
@@ -142,13 +146,13 @@ export async function readCatalogueCsv(files: Map<CsvKind, string>): Promise<Bui
     return sections[index] as Record<string, unknown>;
   };
   const sectionName = (kind: CsvKind, row: Row): string | undefined => {
-    const name = row.values['section']?.trim();
+    const name = cellName(row.values['section']);
     if (!name) problems.push(`${at(kind, row.line)}, section: give the name of its section`);
     return name || undefined;
   };
 
   for (const row of rows.get('sections') ?? []) {
-    const name = row.values['name']?.trim() ?? '';
+    const name = cellName(row.values['name']);
     if (sectionIndex.has(name)) {
       problems.push(`${at('sections', row.line)}, name: section "${name}" is listed twice`);
       continue;
@@ -168,12 +172,12 @@ export async function readCatalogueCsv(files: Map<CsvKind, string>): Promise<Bui
       at('categories', row.line),
     );
     list.push(category);
-    categoryPlaces.set(`${name}\u0000${row.values['name']?.trim()}`, category);
+    categoryPlaces.set(`${name}\u0000${cellName(row.values['name'])}`, category);
   }
   for (const row of rows.get('activities') ?? []) {
     const name = sectionName('activities', row);
     if (!name) continue;
-    const categoryName = row.values['category']?.trim() ?? '';
+    const categoryName = cellName(row.values['category']);
     const category = categoryPlaces.get(`${name}\u0000${categoryName}`);
     if (!category) {
       problems.push(
@@ -221,7 +225,7 @@ export function placedProblems(problems: string[], places: Map<string, string>):
 }
 
 function kindCsv(kind: CsvKind, rows: Record<string, unknown>[]): string {
-  return csvText(CSV_COLUMNS[kind], rows);
+  return csvText(CSV_COLUMNS[kind], rows, { guardFormulas: true });
 }
 
 /** The catalogue as one CSV text per kind. */

@@ -150,8 +150,20 @@ function fileProblems(file: CatalogueFile): string[] {
   return problems;
 }
 
+/**
+ * The one text rule of every import, JSON or CSV: surrounding blanks are not part of a
+ * name or a text, so " Yoga " and "Yoga" are the same activity whichever file brought it.
+ */
+export function tidyTexts(value: unknown): unknown {
+  if (typeof value === 'string') return value.trim();
+  if (Array.isArray(value)) return value.map(tidyTexts);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, tidyTexts(member)]));
+}
+
 /** Checks a parsed file against the format; every problem is reported at once. */
-export function checkCatalogueFile(value: unknown): CatalogueFile {
+export function checkCatalogueFile(parsed: unknown): CatalogueFile {
+  const value = tidyTexts(parsed);
   const shape = problemsOf(CatalogueFile, value, 'file');
   if (shape.length > 0) throw new AdminError(shape);
   const file = value as CatalogueFile;

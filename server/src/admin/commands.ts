@@ -6,6 +6,7 @@ import { ConfigError, type Env, prizeClaimDays } from '../config';
 import { csvText } from '../csv';
 import type { Database } from '../db/connect';
 import { seedIfEmpty } from '../db/seed';
+import { listStudentIdClashes } from '../db/users';
 import { HttpError } from '../errors';
 import { AUDIT_COLUMNS, auditPage, COMMAND_LINE, wholeAudit } from '../staff/audit';
 import { handPrize, PRIZE_COLUMNS, staffPrizes } from '../staff/prizes';
@@ -58,6 +59,9 @@ Commands:
       Write the stored catalogue as catalogue.json and as one CSV file per kind, with ids, so
       that importing them again changes nothing.
   list categories|events|badges|milestones
+  list student-id-clashes
+      Accounts whose student IDs differ only in case or blanks (made before IDs were
+      compared that way): the oldest holds the ID, the others must pick another.
   event add --name N --points P --start T --end T --location L --poster /media/posters/x.png
             [--section EVENTS] [--description D] [--promote] [--active false]
   event set <id> [--name N] [--points P] [--start T] [--end T] [--location L] [--poster X]
@@ -92,12 +96,14 @@ Commands:
   audit [export <file.csv>]
       The latest organiser actions (who, what, when, before and after), or all of them as CSV.
   backup <file>
-      Write a consistent copy of the database while the server runs: SQLite with VACUUM INTO
-      (a plain copy of the file can miss what is still in its write-ahead log), PostgreSQL
-      with pg_dump (custom format; PostgreSQL's client tools must be installed).
+      Write a consistent copy of the database while the server runs, readable by its owner
+      only: SQLite with VACUUM INTO (a plain copy of the file can miss what is still in its
+      write-ahead log), PostgreSQL with pg_dump (custom format; PostgreSQL's client tools
+      must be installed, of a version at least the server's).
   restore <file>
-      Put a backup in place of the database (stop the server first, start it after). SQLite
-      keeps the file it replaces beside it; PostgreSQL runs pg_restore --clean.
+      Put a backup in place of the database (stop the server first, start it after): refused
+      while a server has the database open. SQLite keeps the file it replaces beside it;
+      PostgreSQL runs pg_restore --clean.
   help, --help
       This text.
 `;
@@ -240,6 +246,7 @@ const COMMANDS: Record<string, Handler> = {
       events: () => listEvents(database.db),
       badges: () => listBadges(database.db),
       milestones: () => listMilestones(database.db),
+      'student-id-clashes': () => listStudentIdClashes(database.db),
     };
     const list = what === undefined ? undefined : lists[what];
     if (!list) throw new AdminError([`list: say what to list: ${Object.keys(lists).join(', ')}`]);
@@ -430,18 +437,18 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
 }
 
 /** backup and restore work on the database's files or tools, not through a connection. */
-function fileCommand(
+async function fileCommand(
   command: 'backup' | 'restore',
   positional: string[],
   options: Input,
   ctx: AdminContext,
-): number {
+): Promise<number> {
   try {
     refuseOptions(options);
     const [file, ...more] = positional;
     if (!file || more.length > 0) throw new AdminError([`${command}: give one file`]);
     const location = databaseSettings(ctx.env);
-    ctx.out.log(command === 'backup' ? backUp(location, file) : restore(location, file, now(ctx)));
+    ctx.out.log(command === 'backup' ? backUp(location, file) : await restore(location, file, now(ctx)));
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

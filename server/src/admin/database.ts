@@ -1,6 +1,10 @@
 import { resolve } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import { type Database, type DatabaseSettings, openDatabase } from '../db/connect';
+
+/** The admin tool's connections to PostgreSQL, told apart from a server's. */
+export const ADMIN_CLIENT_NAME = 'kelvara-admin';
+
 import { prepareDatabase } from '../db/prepare';
 import { checkReachable } from '../db/reach';
 
@@ -12,7 +16,7 @@ import { checkReachable } from '../db/reach';
  */
 export async function openAdminDatabase(env: Env, options: { seed: boolean; now: Date }): Promise<Database> {
   const settings = databaseSettings(env);
-  const database = openDatabase(settings);
+  const database = openDatabase(settings, ADMIN_CLIENT_NAME);
   try {
     await checkReachable(database, settings);
     await prepareDatabase(database, options);

@@ -201,8 +201,9 @@ export async function changeMilestone(db: Db, id: number, input: Input): Promise
   });
 }
 
-export async function listEvents(db: Db): Promise<object[]> {
-  return db
+/** Every event, or the one with `id`, as the list and the console show them. */
+export async function listEvents(db: Db, id?: number): Promise<object[]> {
+  let query = db
     .selectFrom('events')
     .innerJoin('sections', 'sections.id', 'events.section_id')
     .select([
@@ -217,8 +218,9 @@ export async function listEvents(db: Db): Promise<object[]> {
       'events.location',
     ])
     .orderBy('events.start')
-    .orderBy('events.id')
-    .execute();
+    .orderBy('events.id');
+  if (id !== undefined) query = query.where('events.id', '=', id);
+  return query.execute();
 }
 
 export async function listBadges(db: Db): Promise<Badge[]> {

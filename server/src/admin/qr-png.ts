@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
+import { SERVER_ASSETS } from '../server-files';
 import { captionOf, type QrContent } from './qr-content';
 
 /*
  * A QR code as PNG with its caption under it, drawn pixel by pixel: the letters come from a
- * bitmap font kept beside this file (art/caption-font.ts renders it), so no font has to be
+ * bitmap font in server/assets/ (art/caption-font.ts renders it), so no font has to be
  * installed where the admin tool runs.
  */
 
@@ -18,7 +19,7 @@ interface Font {
 
 let font: Font | undefined;
 function captionFont(): Font {
-  font ??= JSON.parse(readFileSync(join(import.meta.dirname, 'caption-font.json'), 'utf8')) as Font;
+  font ??= JSON.parse(readFileSync(join(SERVER_ASSETS, 'caption-font.json'), 'utf8')) as Font;
   return font;
 }
 

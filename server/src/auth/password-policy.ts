@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SERVER_ASSETS } from '../server-files';
 
 /*
  * What a new password must pass: long enough, not only digits or spaces, not one short
@@ -12,7 +14,7 @@ export const MAX_PASSWORD_LENGTH = 128;
 export const MAX_SIMILARITY = 0.7;
 
 const COMMON: ReadonlySet<string> = new Set(
-  readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+  readFileSync(join(SERVER_ASSETS, 'common-passwords.txt'), 'utf8')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== ''),

@@ -18,14 +18,26 @@ import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The connections a process holds to its database, for the metrics. */
+export interface PoolUse {
+  open: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+}
+
 export interface Database {
   db: Db;
   engine: Engine;
+  poolUse(): PoolUse;
   /** Closes the connection or the pool. */
   close(): Promise<void>;
 }
 
 export const SQLITE_FILE = 'kelvara.sqlite';
+
+/** How a server's connections name themselves to PostgreSQL: a restore looks for them. */
+export const SERVER_CLIENT_NAME = 'kelvara-server';
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -33,10 +45,20 @@ export interface DatabaseSettings {
 }
 
 /** PostgreSQL when an address is given, the SQLite file in the data folder otherwise. */
-export function openDatabase(settings: DatabaseSettings): Database {
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
-  const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
-  return { db, engine, close: () => db.destroy() };
+export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLIENT_NAME): Database {
+  if (settings.databaseUrl) {
+    const { db, pool } = openPostgres(settings.databaseUrl, clientName);
+    const poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, engine: 'postgres', poolUse, close: () => db.destroy() };
+  }
+  const db = openSqlite(settings.dataDir);
+  // One connection, which Kysely hands to one query at a time.
+  return {
+    db,
+    engine: 'sqlite',
+    poolUse: () => ({ open: 1, idle: 1, waiting: 0 }),
+    close: () => db.destroy(),
+  };
 }
 
 function openSqlite(dataDir: string): Db {
@@ -126,9 +148,16 @@ export const pgTypes: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-function openPostgres(connectionString: string): Db {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+function openPostgres(connectionString: string, clientName: string): { db: Db; pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    types: pgTypes,
+    application_name: clientName,
+    // A database host that does not answer fails the request (503) instead of holding it.
+    connectionTimeoutMillis: 5000,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely({ dialect: new PostgresDialect({ pool }) }), pool };
 }

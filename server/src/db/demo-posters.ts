@@ -1,11 +1,11 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { SERVER_ASSETS } from '../server-files';
 import { mediaDir } from '../static-files';
 
 /** Our drawings of the demo events' posters, rendered from art/posters/. */
-const DEMO_POSTERS = fileURLToPath(new URL('../../assets/posters/', import.meta.url));
+const DEMO_POSTERS = join(SERVER_ASSETS, 'posters');
 
 /**
  * Puts the demo posters where the seeded events point ("/media/posters/<name>.png").

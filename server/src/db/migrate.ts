@@ -10,6 +10,7 @@ import * as staffRolesAuditPrizes from './migrations/20251226_0101_staff_roles_a
 import * as recordChanges from './migrations/20251227_0001_record_changes';
 import * as checkInClaims from './migrations/20251228_0001_check_in_claims';
 import * as standings from './migrations/20251229_0201_standings';
+import * as studentIdKeys from './migrations/20251229_0301_student_id_keys';
 import { errorText } from './reach';
 
 interface MigrationModule {
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, MigrationModule> = {
   '20251227_0001_record_changes': recordChanges,
   '20251228_0001_check_in_claims': checkInClaims,
   '20251229_0201_standings': standings,
+  '20251229_0301_student_id_keys': studentIdKeys,
 };
 
 function provider(engine: Engine): MigrationProvider {

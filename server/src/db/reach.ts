@@ -42,3 +42,32 @@ export async function checkReachable(database: Database, settings: DatabaseSetti
     clearTimeout(timer);
   }
 }
+
+/* Failures that mean the database is gone for now, not that a query is wrong. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+// PostgreSQL: connection exceptions (08...), shutting down or starting (57P01-57P03), too many clients.
+const PG_UNAVAILABLE = /^(?:08...|57P0[1-3]|53300)$/;
+// SQLite: the file locked past the busy timeout, gone, unreadable, or its disk full.
+const SQLITE_UNAVAILABLE = /^SQLITE_(?:BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY)/;
+const POOL_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNREACHABLE_CODES.has(code) || PG_UNAVAILABLE.test(code) || SQLITE_UNAVAILABLE.test(code))
+      return true;
+  }
+  return POOL_MESSAGES.test(error.message);
+}

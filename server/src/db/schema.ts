@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 import type { GenderCode } from '../../../common/wire/account';
 import type { Role } from '../../../common/wire/staff';
 
@@ -21,6 +21,11 @@ export interface UsersTable {
   dob: string | null;
   /** Student ID, unique. */
   sid: string;
+  /**
+   * The student ID lower-cased and trimmed: what must be unique. Written by every write of
+   * users.ts; optional only to inserts, for tests of the migrations that came before it.
+   */
+  sid_key: ColumnType<string, string | undefined, string>;
   /** Server path of the picture ("/media/avatars/..."), or null. */
   avatar: string | null;
   password_hash: string;

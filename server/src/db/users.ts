@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
@@ -27,6 +28,11 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** Student IDs are unique ignoring case and surrounding blanks; leading zeros count ("007" is not "7"). */
+export function studentIdKey(sid: string): string {
+  return sid.trim().toLowerCase();
+}
+
 export async function createUser(db: Db, account: NewAccount, createdAt: string): Promise<number> {
   const row = await db
     .insertInto('users')
@@ -40,6 +46,7 @@ export async function createUser(db: Db, account: NewAccount, createdAt: string)
       dept: account.dept,
       dob: account.dob ?? null,
       sid: account.sid,
+      sid_key: studentIdKey(account.sid),
       avatar: account.avatar ?? null,
       password_hash: account.passwordHash,
       created_at: createdAt,
@@ -126,7 +133,7 @@ export async function isTaken(
   let query = db.selectFrom('users').select('id');
   if (field === 'username') query = query.where('username_key', '=', usernameKey(value));
   else if (field === 'email') query = query.where('email', '=', emailKey(value));
-  else query = query.where('sid', '=', value);
+  else query = query.where('sid_key', '=', studentIdKey(value));
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
   return (await query.executeTakeFirst()) !== undefined;
 }
@@ -160,6 +167,7 @@ export async function updateProfile(db: Db, id: number, changes: ProfileChanges)
         last_name: changes.last_name,
         email: emailKey(changes.email),
         sid: changes.sid,
+        sid_key: studentIdKey(changes.sid),
         gender: changes.gender,
         dept: changes.dept,
         dob: changes.dob,
@@ -188,6 +196,16 @@ export async function setUsername(db: Db, id: number, username: string): Promise
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+}
+
+/**
+ * The account's picture, with its row locked until the transaction ends (PostgreSQL; a
+ * SQLite transaction holds the database's write lock from its start). Only in a transaction.
+ */
+export async function lockedAvatar(db: Db, id: number): Promise<string | null | undefined> {
+  const query = db.selectFrom('users').select('avatar').where('id', '=', id);
+  const locked = db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  return (await locked.executeTakeFirst())?.avatar;
 }
 
 export async function setAvatar(db: Db, id: number, avatar: string | null): Promise<void> {
@@ -231,4 +249,22 @@ export async function loadHistory(db: Db, userId: number) {
     listLoggedEvents(db, userId),
   ]);
   return { categories, events, badges, milestones, logged_events };
+}
+
+/**
+ * Accounts whose student IDs are one ID ignoring case and blanks: made before IDs were
+ * compared so (the oldest holds the ID), for organisers to sort out before prizes go out.
+ */
+export async function listStudentIdClashes(db: Db) {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'sid', 'created_at'])
+    .orderBy('id')
+    .execute();
+  const byKey = new Map<string, typeof rows>();
+  for (const row of rows) {
+    const key = studentIdKey(row.sid);
+    byKey.set(key, [...(byKey.get(key) ?? []), row]);
+  }
+  return [...byKey.values()].filter((group) => group.length > 1).flat();
 }

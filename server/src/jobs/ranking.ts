@@ -133,9 +133,12 @@ export async function rankingSchedule(app: FastifyInstance): Promise<void> {
   const run = (reason: string, due: number) => {
     running = (async () => {
       try {
+        const started = performance.now();
         const result = await rankIfDue(app.db, app.now(), due);
-        if (result) app.log.info({ ranking: result }, `ranking computed (${reason})`);
-        else app.log.info(`ranking due ${toUtcText(new Date(due))} UTC already made`);
+        if (result) {
+          app.metrics?.ranking((performance.now() - started) / 1000);
+          app.log.info({ ranking: result }, `ranking computed (${reason})`);
+        } else app.log.info(`ranking due ${toUtcText(new Date(due))} UTC already made`);
       } catch (error) {
         app.log.error({ err: error }, 'ranking failed');
       }

@@ -3,8 +3,9 @@ import type { User } from '../db/schema';
 
 /* The account routes' shared steps; the records themselves are in common/wire/account.ts. */
 
+/** The student ID as given, without surrounding blanks; a number as its digits. */
 export function studentIdText(value: string | number): string {
-  return String(value);
+  return String(value).trim();
 }
 
 /** The profile record of an account as the phone stores it (student ID as `id`). */

@@ -2,12 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   Availability,
-  type AvailabilityAnswer,
+  AvailabilityAnswer,
   Credentials,
-  type RegisterAnswer,
+  RegisterAnswer,
   Registration,
   TAKEN_TEXTS,
-  type TokenAnswer,
+  TokenAnswer,
 } from '../../../common/wire/account';
 import { loginBlockedUntil, recordLoginFailure, recordLoginSuccess } from '../auth/login-throttle';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
@@ -23,6 +23,7 @@ import {
 import { badRequest, conflict, HttpError } from '../errors';
 import { toUtcText } from '../time';
 import { profileRecord, studentIdText } from './account-fields';
+import { failure } from './answers';
 import { limited } from './rate-limits';
 
 export const BAD_CREDENTIALS = 'Unable to log in with provided credentials.';
@@ -39,7 +40,19 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
   await unmatchableHash();
   app.post(
     '/get-token/',
-    { schema: { body: Credentials }, config: limited(app.config.loginRateLimit) },
+    {
+      schema: {
+        body: Credentials,
+        response: {
+          200: TokenAnswer,
+          400: failure('Wrong user name or password, or no such user: one answer for both'),
+          429: failure(
+            'Too many logins from this address, or too many failed ones of this name: see Retry-After',
+          ),
+        },
+      },
+      config: limited(app.config.loginRateLimit),
+    },
     async (request, reply): Promise<TokenAnswer> => {
       const { username, password } = request.body;
       const key = usernameKey(username);
@@ -62,7 +75,17 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
 
   app.post(
     '/register/',
-    { schema: { body: Registration }, config: limited(app.config.registerRateLimit) },
+    {
+      schema: {
+        body: Registration,
+        response: {
+          201: RegisterAnswer,
+          400: failure('A field refused, a birth date in the future, or a password too common'),
+          409: failure('The user name, e-mail or student ID belongs to another account'),
+        },
+      },
+      config: limited(app.config.registerRateLimit),
+    },
     async (request, reply) => {
       const body = request.body;
       const sid = studentIdText(body.id);
@@ -108,7 +131,13 @@ export async function accountRoutes(server: FastifyInstance): Promise<void> {
 
   app.post(
     '/check-availability/',
-    { schema: { body: Availability }, config: limited(app.config.availabilityRateLimit) },
+    {
+      schema: {
+        body: Availability,
+        response: { 200: AvailabilityAnswer, 409: failure('The value belongs to an account: taken') },
+      },
+      config: limited(app.config.availabilityRateLimit),
+    },
     async (request): Promise<AvailabilityAnswer> => {
       const body = request.body;
       const [field, value] =

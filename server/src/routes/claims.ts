@@ -22,6 +22,7 @@ import {
   ownClaims,
   staffClaims,
 } from '../staff/claims';
+import { failure, fileAnswer } from './answers';
 import { actorOf, sendCsv } from './staff-common';
 
 function settingsOf(app: FastifyInstance): ClaimSettings {
@@ -45,7 +46,17 @@ export async function claimRoutes(server: FastifyInstance): Promise<void> {
   app.post(
     '/users/:id/claims/',
     {
-      schema: { params: OwnAccount, body: ClaimBody, response: { 201: OwnClaim } },
+      schema: {
+        params: OwnAccount,
+        body: ClaimBody,
+        response: {
+          201: OwnClaim,
+          400: failure(
+            'Not a check-in that can be claimed: unknown, in the future, too old or before the account',
+          ),
+          409: failure('Claimed or held already, or the month holds its claims'),
+        },
+      },
       onRequest: ownAccountOnly,
     },
     async (request, reply) => {
@@ -69,16 +80,35 @@ export async function staffClaimRoutes(server: FastifyInstance): Promise<void> {
     { schema: { querystring: ClaimQuery, response: { 200: StaffClaims } } },
     async (request) => ({ results: await staffClaims(app.db, request.query.state) }),
   );
-  app.get('/staff/claims.csv', { schema: { querystring: ClaimQuery } }, async (request, reply) =>
-    sendCsv(
-      reply,
-      'kelvara-claims.csv',
-      csvText(CLAIM_COLUMNS, await staffClaims(app.db, request.query.state), { guardFormulas: true }),
-    ),
+  app.get(
+    '/staff/claims.csv',
+    {
+      schema: {
+        querystring: ClaimQuery,
+        response: { 200: fileAnswer('Every claim in the state asked for') },
+      },
+    },
+    async (request, reply) =>
+      sendCsv(
+        reply,
+        'kelvara-claims.csv',
+        csvText(CLAIM_COLUMNS, await staffClaims(app.db, request.query.state), { guardFormulas: true }),
+      ),
   );
   app.post(
     '/staff/claims/:id/approve/',
-    { schema: { params: ClaimId, body: ClaimApproval, response: { 200: StaffClaim } } },
+    {
+      schema: {
+        params: ClaimId,
+        body: ClaimApproval,
+        response: {
+          200: StaffClaim,
+          403: failure('An organiser may not decide their own claim'),
+          404: failure('No such claim'),
+          409: failure('Decided already, or the check-in cannot be counted now'),
+        },
+      },
+    },
     async (request) =>
       decideClaim(
         app.db,
@@ -90,7 +120,18 @@ export async function staffClaimRoutes(server: FastifyInstance): Promise<void> {
   );
   app.post(
     '/staff/claims/:id/refuse/',
-    { schema: { params: ClaimId, body: ClaimRefusal, response: { 200: StaffClaim } } },
+    {
+      schema: {
+        params: ClaimId,
+        body: ClaimRefusal,
+        response: {
+          200: StaffClaim,
+          403: failure('An organiser may not decide their own claim'),
+          404: failure('No such claim'),
+          409: failure('Decided already'),
+        },
+      },
+    },
     async (request) =>
       decideClaim(
         app.db,

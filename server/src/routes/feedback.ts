@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { FeedbackBody } from '../../../common/wire/feedback';
+import { FeedbackAnswer, FeedbackBody } from '../../../common/wire/feedback';
 import { requireUser } from '../auth/authenticate';
 import { insertFeedback } from '../db/feedback';
 import { badRequest } from '../errors';
@@ -29,7 +29,10 @@ export async function feedbackRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/feedback/',
-    { schema: { body: FeedbackBody }, config: limitedPerUser(app.config.feedbackRateLimit) },
+    {
+      schema: { body: FeedbackBody, response: { 201: FeedbackAnswer } },
+      config: limitedPerUser(app.config.feedbackRateLimit),
+    },
     async (request, reply) => {
       const { body } = request;
       const stored = await insertFeedback(app.db, {

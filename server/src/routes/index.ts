@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/authenticate';
 import { rankingSchedule } from '../jobs/ranking';
 import { accountRoutes } from './accounts';
+import { declareSharedAnswers, declareTokenAnswers } from './answers';
 import { catalogueRoutes } from './catalogue';
 import { claimRoutes } from './claims';
 import { feedbackRoutes } from './feedback';
@@ -22,6 +23,7 @@ import { userRoutes } from './users';
 /** Everything under /apps/api/. Routes registered inside `secured` need a valid token. */
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   recordRoutes(api);
+  api.addHook('onRoute', declareSharedAnswers);
   // Only routes that ask for it (config.rateLimit) are limited; counted in the database.
   await api.register(rateLimit, { global: false, store: databaseRateLimitStore(api.db, api.now) });
   await api.register(rankingSchedule);
@@ -32,6 +34,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(async (secured) => {
     // onRequest: a request without a valid token is turned away before its body is read.
     secured.addHook('onRequest', authenticate);
+    secured.addHook('onRoute', declareTokenAnswers);
     await secured.register(userRoutes);
     await secured.register(uploadRoutes);
     await secured.register(catalogueRoutes);

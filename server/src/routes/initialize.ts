@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { InitializeAnswer } from '../../../common/wire/catalogue';
+import { InitializeAnswer } from '../../../common/wire/catalogue';
 import { loadCatalogue } from '../db/catalogue';
 import { toUtcText } from '../time';
 
@@ -7,6 +7,7 @@ import { toUtcText } from '../time';
 export async function initializeRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/initialize/',
+    { schema: { response: { 200: InitializeAnswer } } },
     async (): Promise<InitializeAnswer> => ({
       results: await loadCatalogue(app.db, toUtcText(new Date(app.now()))),
     }),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Participation, ParticipationCsvQuery, ParticipationQuery } from '../../../common/wire/participation';
 import { csvText } from '../csv';
 import { DEFAULT_DAYS, participation, participationRows } from '../staff/participation';
+import { fileAnswer } from './answers';
 import { sendCsv } from './staff-common';
 
 /** The console's participation figures (its organisers-only hook is the caller's). */
@@ -20,7 +21,12 @@ export async function staffParticipationRoutes(server: FastifyInstance): Promise
   );
   app.get(
     '/staff/participation.csv',
-    { schema: { querystring: ParticipationCsvQuery } },
+    {
+      schema: {
+        querystring: ParticipationCsvQuery,
+        response: { 200: fileAnswer('One table of the participation figures') },
+      },
+    },
     async (request, reply) => {
       const { table, days } = request.query;
       const { columns, rows } = participationRows(await participation(app.db, settings(days)), table);

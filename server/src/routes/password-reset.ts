@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { MessageAnswer } from '../../../common/wire/fields';
+import { MessageAnswer } from '../../../common/wire/fields';
 import { PinChange, PinCheck, ResetRequest } from '../../../common/wire/password-reset';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword } from '../auth/passwords';
@@ -21,6 +21,7 @@ import { forbidden, notFound } from '../errors';
 import { createMailer, outboxDir } from '../jobs/mail';
 import { pinMailName, sweepPinMails } from '../jobs/pin-mail-sweep';
 import { toUtcText } from '../time';
+import { failure } from './answers';
 import { limited } from './rate-limits';
 
 /*
@@ -90,7 +91,10 @@ export async function passwordResetRoutes(server: FastifyInstance): Promise<void
 
   app.post(
     '/request-password-reset/',
-    { schema: { body: ResetRequest }, config: limited(app.config.pinRequestRateLimit) },
+    {
+      schema: { body: ResetRequest, response: { 200: MessageAnswer } },
+      config: limited(app.config.pinRequestRateLimit),
+    },
     async (request): Promise<MessageAnswer> => {
       const { email } = request.body;
       const address = emailKey(email);
@@ -133,7 +137,17 @@ export async function passwordResetRoutes(server: FastifyInstance): Promise<void
 
   app.post(
     '/verify-code/',
-    { schema: { body: PinCheck }, config: limited(app.config.pinCheckRateLimit) },
+    {
+      schema: {
+        body: PinCheck,
+        response: {
+          200: MessageAnswer,
+          403: failure('The PIN is wrong'),
+          404: failure('No PIN is open for the address: expired, used or never asked for'),
+        },
+      },
+      config: limited(app.config.pinCheckRateLimit),
+    },
     async (request): Promise<MessageAnswer> => {
       const { email, code } = request.body;
       await checkPin(app.db, email, code);
@@ -143,7 +157,17 @@ export async function passwordResetRoutes(server: FastifyInstance): Promise<void
 
   app.post(
     '/change-password/',
-    { schema: { body: PinChange }, config: limited(app.config.pinCheckRateLimit) },
+    {
+      schema: {
+        body: PinChange,
+        response: {
+          200: MessageAnswer,
+          403: failure('The PIN is wrong, or the new password is too common'),
+          404: failure('No PIN is open for the address: expired, used or never asked for'),
+        },
+      },
+      config: limited(app.config.pinCheckRateLimit),
+    },
     async (request): Promise<MessageAnswer> => {
       const { email, code, password } = request.body;
       const reset = await checkPin(app.db, email, code);

@@ -5,6 +5,7 @@ import { OwnPrizes, PrizeHandOver, PrizeQuery, StaffPrize, StaffPrizes } from '.
 import { ownAccountOnly } from '../auth/authenticate';
 import { csvText } from '../csv';
 import { handPrize, ownPrizes, PRIZE_COLUMNS, type PrizeRules, staffPrizes } from '../staff/prizes';
+import { failure, fileAnswer } from './answers';
 import { actorOf, sendCsv } from './staff-common';
 
 function rulesOf(app: FastifyInstance): PrizeRules {
@@ -33,13 +34,32 @@ export async function staffPrizeRoutes(server: FastifyInstance): Promise<void> {
     { schema: { querystring: PrizeQuery, response: { 200: StaffPrizes } } },
     async (request) => ({ results: await staffPrizes(app.db, rulesOf(app), request.query.state) }),
   );
-  app.get('/staff/prizes.csv', { schema: { querystring: PrizeQuery } }, async (request, reply) => {
-    const prizes = await staffPrizes(app.db, rulesOf(app), request.query.state);
-    return sendCsv(reply, 'kelvara-prizes.csv', csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
-  });
+  app.get(
+    '/staff/prizes.csv',
+    {
+      schema: {
+        querystring: PrizeQuery,
+        response: { 200: fileAnswer('Every prize in the state asked for') },
+      },
+    },
+    async (request, reply) => {
+      const prizes = await staffPrizes(app.db, rulesOf(app), request.query.state);
+      return sendCsv(reply, 'kelvara-prizes.csv', csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
+    },
+  );
   app.post(
     '/staff/prizes/hand/',
-    { schema: { body: PrizeHandOver, response: { 200: StaffPrize } } },
+    {
+      schema: {
+        body: PrizeHandOver,
+        response: {
+          200: StaffPrize,
+          403: failure('An organiser may not hand over their own prize'),
+          404: failure('No prize has this hand-over code'),
+          409: failure('The prize was handed over already, or it expired'),
+        },
+      },
+    },
     async (request) => handPrize(app.db, actorOf(request), request.body.code, rulesOf(app)),
   );
 }

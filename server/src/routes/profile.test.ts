@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { call } from '../testing/api-client';
@@ -112,11 +113,9 @@ describe('users/', () => {
   });
 });
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('rest of a tiny picture'),
-]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jfif body')]);
+const tiny = () => sharp({ create: { width: 6, height: 4, channels: 4, background: '#16d9cb80' } });
+const PNG = await tiny().png().toBuffer();
+const JPEG = await tiny().jpeg().toBuffer();
 
 describe('users/<id>/... for another account', () => {
   it.each([
@@ -269,6 +268,7 @@ describe('PUT users/<id>/', () => {
         .set({
           email: 'owner@example.edu',
           sid: 'OWNER1',
+          sid_key: 'owner1',
           username: 'owner.name',
           username_key: 'owner.name',
         })
@@ -474,7 +474,13 @@ describe('PUT users/<id>/set-avatar/', () => {
     expect(answer.body.location).toMatch(ending);
     const served = await fetch(`${server.url}${answer.body.location.slice(1)}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    // Encoded again by the server: the same picture, in the same kind.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect(stored).toMatchObject({
+      width: 6,
+      height: 4,
+      format: ending.source.includes('png') ? 'png' : 'jpeg',
+    });
     const [record] = (await call(server, 'users/', { token: user.token })).body.results;
     expect(record.avatar).toBe(answer.body.location);
   });

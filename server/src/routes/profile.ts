@@ -1,19 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
-  type AvatarAnswer,
+  AvatarAnswer,
   PasswordChange,
   ProfileBody,
-  type ProfileRecord,
+  ProfileRecord,
   type ProfileWithHistory,
   TAKEN_TEXTS,
-  type TokenAnswer,
+  TokenAnswer,
   UsernameChange,
-  type UsernameChangeAnswer,
-  type UsersAnswer,
+  UsernameChangeAnswer,
+  UsersAnswer,
 } from '../../../common/wire/account';
 import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes';
 import { OwnAccount } from '../../../common/wire/fields';
@@ -27,27 +24,22 @@ import {
   isTaken,
   isUniqueViolation,
   loadHistory,
-  setAvatar,
   setPasswordHash,
   setUsername,
   updateProfile,
 } from '../db/users';
 import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../errors';
-import { mediaDir } from '../static-files';
+import { replaceAvatar } from '../services/avatars';
+import { NOT_A_PICTURE, reencodePicture } from '../services/pictures';
 import { profileRecord, studentIdText } from './account-fields';
-import { rawPictureRoutes, uploadedPicture, writeMediaPicture } from './picture-upload';
-
-export { pictureKind } from './picture-upload';
-
 import { TOO_MANY_FAILURES, todayText } from './accounts';
+import { failure } from './answers';
+import { rawPictureRoutes } from './picture-upload';
+import { limitedPerUser } from './rate-limits';
 
 const own = { params: OwnAccount };
 
 export const WRONG_OLD_PASSWORD = 'Old password is incorrect.';
-
-/** Where avatars live under the media folder, and the path the app fetches them by. */
-const AVATAR_FOLDER = 'avatars';
-const AVATAR_PATH = /^\/media\/avatars\/([0-9]+-[0-9a-f]{16}\.(?:jpg|png))$/;
 
 async function currentAccount(app: FastifyInstance, id: number) {
   const user = await findUserById(app.db, id);
@@ -64,17 +56,31 @@ function uniqueClash(error: unknown): never {
 /** The token's own account: its profile with history, and every change to it. */
 export async function profileRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/users/', async (request, reply): Promise<UsersAnswer> => {
-    const user = await currentAccount(app, requireUser(request).id);
-    // Read before the history: whatever lands between is in both, and the phone's merge keeps one.
-    reply.header(CHANGES_CURSOR_HEADER, String(await changeHead(app.db, user.id)));
-    const own: ProfileWithHistory = { ...profileRecord(user), ...(await loadHistory(app.db, user.id)) };
-    return { count: 1, results: [own] };
-  });
+  app.get(
+    '/users/',
+    { schema: { response: { 200: UsersAnswer } } },
+    async (request, reply): Promise<UsersAnswer> => {
+      const user = await currentAccount(app, requireUser(request).id);
+      // Read before the history: whatever lands between is in both, and the phone's merge keeps one.
+      reply.header(CHANGES_CURSOR_HEADER, String(await changeHead(app.db, user.id)));
+      const own: ProfileWithHistory = { ...profileRecord(user), ...(await loadHistory(app.db, user.id)) };
+      return { count: 1, results: [own] };
+    },
+  );
 
   app.put(
     '/users/:id/',
-    { schema: { ...own, body: ProfileBody }, onRequest: ownAccountOnly },
+    {
+      schema: {
+        ...own,
+        body: ProfileBody,
+        response: {
+          200: ProfileRecord,
+          409: failure('The user name, e-mail or student ID belongs to another account'),
+        },
+      },
+      onRequest: ownAccountOnly,
+    },
     async (request): Promise<ProfileRecord> => {
       const { id } = request.params;
       const { body } = request;
@@ -98,7 +104,19 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-password/',
-    { schema: { ...own, body: PasswordChange }, onRequest: ownAccountOnly },
+    {
+      schema: {
+        ...own,
+        body: PasswordChange,
+        response: {
+          200: TokenAnswer,
+          400: failure('The new password is too common, or the request has the wrong shape'),
+          403: failure('The old password is wrong, or another account'),
+          429: failure('Too many wrong old passwords: the name must wait (Retry-After)'),
+        },
+      },
+      onRequest: ownAccountOnly,
+    },
     async (request, reply): Promise<TokenAnswer> => {
       const { id } = request.params;
       const { old_password, new_password } = request.body;
@@ -125,7 +143,14 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
 
   app.put(
     '/users/:id/set-username/',
-    { schema: { ...own, body: UsernameChange }, onRequest: ownAccountOnly },
+    {
+      schema: {
+        ...own,
+        body: UsernameChange,
+        response: { 200: UsernameChangeAnswer, 409: failure('The user name belongs to another account') },
+      },
+      onRequest: ownAccountOnly,
+    },
     async (request): Promise<UsernameChangeAnswer> => {
       const { id } = request.params;
       const { username } = request.body;
@@ -143,19 +168,25 @@ export async function profileRoutes(server: FastifyInstance): Promise<void> {
   await rawPictureRoutes(app, (upload) => {
     upload.put(
       '/users/:id/set-avatar/',
-      { schema: { params: OwnAccount }, onRequest: ownAccountOnly, bodyLimit: app.config.avatarBodyLimit },
+      {
+        schema: {
+          params: OwnAccount,
+          response: {
+            200: AvatarAnswer,
+            400: failure('Not a JPEG or PNG picture, a damaged one, or one of too many pixels'),
+            413: failure('The picture is larger than AVATAR_LIMIT_KB'),
+          },
+        },
+        onRequest: ownAccountOnly,
+        bodyLimit: app.config.avatarBodyLimit,
+        config: limitedPerUser(app.config.avatarRateLimit),
+      },
       async (request): Promise<AvatarAnswer> => {
         const { id } = request.params;
-        const { bytes, kind } = uploadedPicture(request.body, 'The picture must be a JPEG or PNG image.');
-        const user = await currentAccount(app, id);
-        const name = `${id}-${randomBytes(8).toString('hex')}.${kind}`;
-        const location = await writeMediaPicture(app.config.dataDir, AVATAR_FOLDER, name, bytes);
-        await setAvatar(app.db, id, location);
-
-        const previous = user.avatar ? AVATAR_PATH.exec(user.avatar)?.[1] : undefined;
-        const folder = join(mediaDir(app.config.dataDir), AVATAR_FOLDER);
-        if (previous && previous !== name) await unlink(join(folder, previous)).catch(() => {});
-        return { location };
+        if (!Buffer.isBuffer(request.body)) throw badRequest(NOT_A_PICTURE);
+        await currentAccount(app, id);
+        const picture = await reencodePicture(request.body);
+        return { location: await replaceAvatar(app.db, app.config.dataDir, id, picture) };
       },
     );
   });

@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
-import { SettingsChange, type UserSettings } from '../../../common/wire/settings';
+import { SettingsChange, UserSettings } from '../../../common/wire/settings';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { changeSettings, findSettings } from '../db/users';
 import { unauthorized } from '../errors';
 import { sendWithEtag } from '../etag';
+import { NOT_MODIFIED } from './answers';
 import { limitedPerUser } from './rate-limits';
 
 /** "users/:id/settings/": the user's own choices, read and changed by that user only. */
@@ -24,14 +25,17 @@ export async function settingsRoutes(server: FastifyInstance): Promise<void> {
 
   app.get(
     '/users/:id/settings/',
-    { schema: { params: OwnAccount }, preHandler: ownAccountOnly },
+    {
+      schema: { params: OwnAccount, response: { 200: UserSettings, 304: NOT_MODIFIED } },
+      preHandler: ownAccountOnly,
+    },
     async (request, reply) => sendWithEtag(request, reply, await settingsOf(requireUser(request).id)),
   );
 
   app.put(
     '/users/:id/settings/',
     {
-      schema: { params: OwnAccount, body: SettingsChange },
+      schema: { params: OwnAccount, body: SettingsChange, response: { 200: UserSettings } },
       preHandler: ownAccountOnly,
       config: limitedPerUser(app.config.settingsRateLimit),
     },

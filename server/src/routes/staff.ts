@@ -16,6 +16,7 @@ import { findUserById } from '../db/users';
 import { unauthorized } from '../errors';
 import { AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
 import { findAccounts, setRole } from '../staff/roles';
+import { fileAnswer } from './answers';
 import { staffClaimRoutes } from './claims';
 import { staffParticipationRoutes } from './participation';
 import { staffPrizeRoutes } from './prizes';
@@ -70,11 +71,14 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
     async (request) => auditPage(app.db, request.query.before),
   );
 
-  app.get('/staff/audit.csv', admins, async (_request, reply) =>
-    sendCsv(
-      reply,
-      'kelvara-audit.csv',
-      csvText(AUDIT_COLUMNS, await wholeAudit(app.db), { guardFormulas: true }),
-    ),
+  app.get(
+    '/staff/audit.csv',
+    { ...admins, schema: { response: { 200: fileAnswer('The whole audit log, oldest first') } } },
+    async (_request, reply) =>
+      sendCsv(
+        reply,
+        'kelvara-audit.csv',
+        csvText(AUDIT_COLUMNS, await wholeAudit(app.db), { guardFormulas: true }),
+      ),
   );
 }

@@ -7,6 +7,7 @@ import { MessageAnswer } from '../../../common/wire/fields';
 import { RefusalAnswer } from '../../../common/wire/refusals';
 import { requireUser } from '../auth/authenticate';
 import { HttpError, Refused } from '../errors';
+import type { Metrics } from '../metrics/metrics';
 import {
   storeMany,
   storeOne,
@@ -22,6 +23,22 @@ async function refuseLongList(request: FastifyRequest): Promise<void> {
   if (Array.isArray(request.body) && request.body.length > LIST_UPLOAD_LIMIT) {
     throw new HttpError(413, LIST_TOO_LONG);
   }
+}
+
+/** "activity-logs/" as the metrics name its kind. */
+const kindName = (kind: UploadKind) => kind.path.replace(/\/$/, '');
+
+function countList(
+  metrics: Metrics | undefined,
+  kind: UploadKind,
+  records: number,
+  outcome: ListOutcome,
+): void {
+  if (!metrics) return;
+  metrics.listUpload(kindName(kind), records);
+  metrics.upload(kindName(kind), 'stored', '', outcome.stored);
+  metrics.upload(kindName(kind), 'unchanged', '', outcome.unchanged);
+  for (const refused of outcome.refused) metrics.upload(kindName(kind), 'refused', refused.reason);
 }
 
 /** What the OpenAPI document says each upload answers. */
@@ -56,6 +73,7 @@ export async function uploadRoutes(server: FastifyInstance): Promise<void> {
       async (request, reply) => {
         const user = requireUser(request);
         if (request.validationError) {
+          app.metrics?.upload(kindName(kind), 'refused', 'invalid-record');
           throw new Refused(400, request.validationError.message, 'invalid-record');
         }
         const ctx: UploadContext = {
@@ -66,8 +84,16 @@ export async function uploadRoutes(server: FastifyInstance): Promise<void> {
           maxAgeDays: app.config.checkInMaxAgeDays,
         };
         const { body } = request;
-        if (Array.isArray(body)) return reply.code(201).send(await storeMany(app.db, kind, ctx, body));
-        const { record } = await storeOne(app.db, kind, ctx, body);
+        if (Array.isArray(body)) {
+          const outcome = await storeMany(app.db, kind, ctx, body);
+          countList(app.metrics, kind, body.length, outcome);
+          return reply.code(201).send(outcome);
+        }
+        const { created, record } = await storeOne(app.db, kind, ctx, body).catch((error: unknown) => {
+          if (error instanceof Refused) app.metrics?.upload(kindName(kind), 'refused', error.reason);
+          throw error;
+        });
+        app.metrics?.upload(kindName(kind), created ? 'stored' : 'unchanged');
         // The stored row of this kind's table: the record the document names for it.
         return reply.code(201).send(record as Static<(typeof STORED_LOGS)[typeof kind.member]>);
       },

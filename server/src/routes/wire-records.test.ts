@@ -1,5 +1,6 @@
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AvailabilityAnswer,
@@ -28,7 +29,9 @@ import { addEvent, type CatalogueIds, loadIds, newUser } from '../testing/upload
 /* Every answer the app reads, as the real server sends it, against the record both halves share. */
 
 const NOW = Date.parse('2026-12-22T18:00:00Z');
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const PNG = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#16d9cb' } })
+  .png()
+  .toBuffer();
 
 let server: TestServer;
 let ids: CatalogueIds;

@@ -55,6 +55,13 @@ export async function staffCatalogue(db: Db): Promise<StaffCatalogue> {
   };
 }
 
+/** An event as the console lists it: what its add and change answer. */
+export async function findStaffEvent(db: Db, id: number): Promise<StaffEvent> {
+  const [event] = (await listEvents(db, id)) as StaffEvent[];
+  if (!event) throw new Error(`Event ${id} vanished`);
+  return event;
+}
+
 export async function addStaffEvent(db: Db, actor: Actor, fields: EventFields, place: Place, now: Date) {
   refusePoster(fields, place);
   return db.transaction().execute(async (trx) => {
