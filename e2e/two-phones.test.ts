@@ -1,66 +1,16 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appSession,
-  back,
-  logInFirstTime,
-  openActivityLog,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  visible,
-} from './app-session';
+import { describe, expect, it } from 'vitest';
+import { back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { awayAndBack, homeTotal, openCategory, twoPhonesOfOneUser } from './phone-moves';
 import { categoryNamed, MINUTE, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
-/** The points on Home's meter. */
-const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
-
-/**
- * The app goes to the background and comes back to the front, as a phone's does when its user
- * switches to another app and back. Headless Chromium keeps every page visible, so the page is
- * told so the way the phone's browser tells it.
- */
-async function awayAndBack(phone: Phone): Promise<void> {
-  for (const state of ['hidden', 'visible']) {
-    await phone.page.evaluate((shown) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => shown === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
-
-/** Opens the Details screen of a TOVRA category from the Activity tab. */
-async function openCategory(page: Page, name: string): Promise<void> {
-  await selectTab(page, 'activity');
-  await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-  await expect.poll(visible(page, `page-category .category-card:has-text("${name}")`), SLOW).toBe(true);
-  await page.locator('page-category .category-card', { hasText: name }).click();
-  await expect.poll(() => page.locator('page-details .details-button').isVisible(), SLOW).toBe(true);
-}
-
 describe.skipIf(!executablePath)('two phones of one user, in the browser', () => {
-  // Phone A is the session's; B is the user's second phone.
-  const session = appSession(executablePath, { user: { username: 'robin' } });
-  let b: Phone;
-
-  beforeAll(async () => {
-    b = await openPhone(executablePath!);
-    await session.logIn();
-    await logInFirstTime(b.page, session.server.url, session.user);
-  });
-
-  afterAll(async () => {
-    await b?.close();
-  });
+  const phones = twoPhonesOfOneUser(executablePath, 'robin');
 
   it("shows A's check-in on B's Home and log once B is back in front", async () => {
-    const a = session.phone;
+    const { a, b } = phones();
     await expect.poll(homeTotal(b.page), SLOW).toBe('0');
     await openCategory(a.page, 'Cardio');
     await a.page.locator('page-details .details-button').click();
@@ -81,7 +31,7 @@ describe.skipIf(!executablePath)('two phones of one user, in the browser', () =>
   });
 
   it('no longer cheers on B a check-in the server would refuse: A has reached the cap', async () => {
-    const { server, user } = session;
+    const { server, user, b } = phones();
     const cardio = await categoryNamed(server, 'Cardio');
     // A's other check-ins of today bring the day to 16 points.
     const more = Math.floor(16 / cardio.points) - 1;

@@ -27,10 +27,16 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     statusText = '',
-    /** The server's own words for a refusal (its answer's `message`), when it gave them. */
-    readonly serverMessage?: string,
+    /** The answer's JSON body, when it had one: a refusal's reason travels in it. */
+    readonly answer?: unknown,
   ) {
     super(`${status} - ${statusText || 'No status text provided'}`);
+  }
+
+  /** The server's own words for a refusal (its answer's `message`), when it gave them. */
+  get serverMessage(): string | undefined {
+    const message = (this.answer as { message?: unknown } | null | undefined)?.message;
+    return typeof message === 'string' ? message : undefined;
   }
 
   /** The error record callers have always logged. */

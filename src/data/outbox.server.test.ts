@@ -23,7 +23,9 @@ import { AppRoot } from '../shell/app-root';
 import { Database } from '../store/database';
 import { NodeDriver } from '../store/node-driver';
 import type { SqlDriver } from '../store/sql-driver';
+import { checkInHistory } from './check-ins';
 import { Outbox } from './outbox';
+import { markRefusalsTold, noteRefusals, untoldRefusals } from './refusal-notes';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -324,5 +326,116 @@ describe('a username change on another phone', () => {
     expect(renamed.status).toBe(200);
     await app.score.logPoints(await firstCategory(app.db));
     expect(await app.db.query('ActivityLog', ['synced'])).toEqual([{ synced: 1 }]);
+  });
+});
+
+/* The ledger: what the server refuses is noted with its reason, and never counted. */
+
+/** Seconds past a whole hour two hours ago: a local midnight falls on a whole hour, so one day. */
+const pastWholeHour = () => Math.floor(Date.now() / HOUR_MS - 2) * HOUR_MS;
+
+async function fillTheDayOnTheServer(token: string, categoryId: number, at: number) {
+  const list = Array.from({ length: 8 }, (_, i) => ({
+    category_id: categoryId,
+    datetime: utcText(new Date(at + i * 1000)),
+  }));
+  const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...authHeader(token) },
+    body: JSON.stringify(list),
+  });
+  expect(answer.status).toBe(201);
+}
+
+/** A signed-in phone, and the id of its catalogue's Cardio. */
+async function ledgerPhone(user: { id: number; token: string; exp: string }) {
+  const app = await new Phone().signIn(user);
+  const [cardio] = await app.db.query('Category', ['id'], "name = 'Cardio'");
+  return { ...app, cardio: Number(cardio?.['id']) };
+}
+
+describe('a check-in the server refuses', () => {
+  it('from the queue: the row goes, a note keeps what, when and why, untold; the total does not change', async () => {
+    const user = await createTestUser(server.app);
+    const phone = await ledgerPhone(user);
+    const at = pastWholeHour();
+    // Made on this phone offline, while another phone filled the day on the server.
+    const datetime = utcText(new Date(at + 30_000));
+    await phone.db.insert('ActivityLog', { profile_id: user.id, category_id: phone.cardio, datetime });
+    await fillTheDayOnTheServer(user.token, phone.cardio, at);
+    let refusedEvents = 0;
+    phone.outbox.addEventListener('refused', () => refusedEvents++);
+
+    expect(await phone.outbox.uploadPending(user.id)).toEqual({ kept: false, sessionEnded: false });
+
+    expect(await phone.db.query('ActivityLog')).toEqual([]);
+    expect(await untoldRefusals(phone, user.id)).toEqual([
+      expect.objectContaining({
+        profile_id: user.id,
+        log_table: 'ActivityLog',
+        ref_id: phone.cardio,
+        datetime,
+        reason: 'daily-cap',
+        rule_limit: 16,
+        told: 0,
+        name: 'Cardio',
+      }),
+    ]);
+    expect(refusedEvents).toBe(1);
+    expect(await phone.profile.getTotalPoints()).toBe(0);
+    expect(await checkInHistory(phone, user.id)).toEqual([
+      expect.objectContaining({ name: 'Cardio', refused: 1, reason: 'daily-cap', rule_limit: 16 }),
+    ]);
+
+    await markRefusalsTold(phone, user.id);
+    expect(await untoldRefusals(phone, user.id)).toEqual([]);
+  });
+
+  it('as it is made: noted as told (its own alert says so), with the reason from the answer body', async () => {
+    const user = await createTestUser(server.app);
+    const phone = await ledgerPhone(user);
+    const datetime = utcText(new Date(Date.now() - 10 * DAY_MS));
+    const { rowid } = await phone.db.insert('ActivityLog', {
+      profile_id: user.id,
+      category_id: phone.cardio,
+      datetime,
+    });
+    let refusedEvents = 0;
+    phone.outbox.addEventListener('refused', () => refusedEvents++);
+
+    expect(await phone.outbox.uploadRow('ActivityLog', rowid)).toMatchObject({
+      outcome: 'refused',
+      removed: 1,
+    });
+
+    expect(await phone.db.query('RefusedCheckIn', ['datetime', 'reason', 'rule_limit', 'told'])).toEqual([
+      { datetime, reason: 'too-old', rule_limit: 7, told: 1 },
+    ]);
+    expect(await untoldRefusals(phone, user.id)).toEqual([]);
+    expect(refusedEvents).toBe(0);
+  });
+
+  it('noted before a kill that kept its row, is noted once when the pass runs again', async () => {
+    const user = await createTestUser(server.app);
+    const phone = await ledgerPhone(user);
+    const datetime = utcText(new Date(Date.now() - 10 * DAY_MS));
+    await phone.db.insert('ActivityLog', { profile_id: user.id, category_id: phone.cardio, datetime });
+    const note = {
+      profile_id: user.id,
+      log_table: 'ActivityLog' as const,
+      ref_id: phone.cardio,
+      datetime,
+      reason: 'too-old' as const,
+      rule_limit: 7,
+      told: 1,
+    };
+    await noteRefusals(phone, [note, note]);
+
+    await phone.outbox.uploadPending(user.id);
+
+    expect(await phone.db.query('ActivityLog')).toEqual([]);
+    expect(await phone.db.query('RefusedCheckIn', ['reason', 'told'])).toEqual([
+      { reason: 'too-old', told: 1 },
+    ]);
   });
 });

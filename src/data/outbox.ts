@@ -8,6 +8,7 @@ import { failureText } from '../session/http-failure';
 import type { Database } from '../store/database';
 import { CheckInLock } from './check-in-lock';
 import { oneAtATime } from './one-at-a-time';
+import { failureWhy, noteRefusals, type RefusalWhy, refusalWhy } from './refusal-notes';
 import { describeFailure, failureOutcome, type UploadOutcome, uploadOutcome } from './upload-outcome';
 import { type PassResult, systemTimers, type Timers, UploadSchedule } from './upload-schedule';
 import { type AnswerName, checkAnswer } from './wire-check';
@@ -111,8 +112,9 @@ export interface OutboxDeps {
 /**
  * The one place that uploads log rows and applies the server's answer: 201 synced,
  * 400/409 refused (the row goes), 401/403 the session ended (the row stays and the
- * app goes to login), anything else kept for later. Dispatches "session-ended" and
- * "change" (a row was synced or removed).
+ * app goes to login), anything else kept for later. A refused check-in leaves a note in
+ * the ledger (refusal-notes.ts). Dispatches "session-ended", "change" (a row was synced or
+ * removed) and "refused" (a queued check-in the user was cheered for was refused).
  */
 export class Outbox extends EventTarget {
   private readonly db: Database;
@@ -216,7 +218,7 @@ export class Outbox extends EventTarget {
         outcome = failureOutcome(error);
         failure = error;
       }
-      return await this.apply(table, rowid, outcome, failure);
+      return await this.apply(table, rowid, outcome, failure, row);
     } finally {
       this.inFlight.delete(flight);
     }
@@ -316,13 +318,17 @@ export class Outbox extends EventTarget {
     }
     for (let start = 0; start < pending.length; start += LIST_UPLOAD_LIMIT) {
       const chunk = pending.slice(start, start + LIST_UPLOAD_LIMIT);
-      const outcome = await this.uploadChunk(kind, chunk);
+      const outcome = await this.uploadChunk(kind, chunk, userId);
       if (outcome !== 'synced') return outcome;
     }
     return 'synced';
   }
 
-  private async uploadChunk(kind: LogKind, chunk: Record<string, unknown>[]): Promise<UploadOutcome> {
+  private async uploadChunk(
+    kind: LogKind,
+    chunk: Record<string, unknown>[],
+    userId: number,
+  ): Promise<UploadOutcome> {
     const records = chunk.map((row) => ({ [kind.key]: row[kind.key], datetime: row['datetime'] }));
     let status: number;
     let data: unknown;
@@ -349,6 +355,15 @@ export class Outbox extends EventTarget {
     const rowids = chunk.map((row) => Number(row['rowid']));
     const gone = rowids.filter((_, index) => refused.has(index));
     const accepted = rowids.filter((_, index) => !refused.has(index));
+    // Sent from the queue, these were cheered when they were made: the user is told later.
+    const noted = await this.keepNotes(
+      kind,
+      [...refused].map(([index, entry]) => ({
+        row: { ...chunk[index], profile_id: userId },
+        why: refusalWhy(entry),
+      })),
+      0,
+    );
     if (gone.length > 0) await this.db.bulkDelete(kind.table, 'rowid = ?', gone);
     if (accepted.length > 0) {
       await this.db.update(
@@ -359,7 +374,38 @@ export class Outbox extends EventTarget {
       );
     }
     this.changed();
+    if (noted) this.dispatchEvent(new Event('refused'));
     return 'synced';
+  }
+
+  /**
+   * Notes of refused check-ins for the ledger (other kinds are not check-ins). A note that
+   * cannot be written is logged: the row goes all the same, as the server will never take it.
+   */
+  private async keepNotes(
+    kind: LogKind,
+    refused: readonly { row: Record<string, unknown>; why: RefusalWhy }[],
+    told: number,
+  ): Promise<boolean> {
+    if (!isCheckInTable(kind.table) || refused.length === 0) return false;
+    const table = kind.table;
+    try {
+      await noteRefusals(
+        { db: this.db },
+        refused.map(({ row, why }) => ({
+          profile_id: Number(row['profile_id']),
+          log_table: table,
+          ref_id: Number(row[kind.key]),
+          datetime: String(row['datetime']),
+          ...why,
+          told,
+        })),
+      );
+      return true;
+    } catch (failure) {
+      this.console.log(`The refused check-ins could not be noted: ${failureText(failure)}`);
+      return false;
+    }
   }
 
   private async apply(
@@ -367,6 +413,7 @@ export class Outbox extends EventTarget {
     rowid: number,
     outcome: UploadOutcome,
     failure: unknown,
+    row: Record<string, unknown>,
   ): Promise<SingleUpload> {
     switch (outcome) {
       case 'synced':
@@ -379,6 +426,8 @@ export class Outbox extends EventTarget {
         this.changed();
         return { outcome };
       case 'refused': {
+        // Refused as it was made: the check-in's own alert tells the user.
+        await this.keepNotes(LOG_KINDS[table], [{ row, why: await failureWhy(failure) }], 1);
         let removed = 0;
         try {
           ({ rowsAffected: removed } = await this.db.delete(table, 'rowid = ?', [rowid]));
@@ -407,7 +456,11 @@ export class Outbox extends EventTarget {
   }
 }
 
-/** The indexes of this chunk the server refused. */
-function refusedIndexes(answer: ListOutcome, size: number): Set<number> {
-  return new Set(answer.refused.map((entry) => entry.index).filter((index) => index < size));
+/** The entries of this chunk the server refused, by index. */
+function refusedIndexes(answer: ListOutcome, size: number): Map<number, ListOutcome['refused'][number]> {
+  return new Map(answer.refused.filter((entry) => entry.index < size).map((entry) => [entry.index, entry]));
+}
+
+function isCheckInTable(table: LogTable): table is 'ActivityLog' | 'EventLog' {
+  return CHECK_IN_TABLES.includes(table);
 }

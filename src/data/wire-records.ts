@@ -9,6 +9,7 @@ import { OwnClaim, OwnClaims } from '../../common/wire/claims';
 import { firstProblem } from '../../common/wire/first-problem';
 import { OwnPrizes } from '../../common/wire/prizes';
 import { AroundMe, DepartmentBoard, OwnRank, Rankings } from '../../common/wire/rankings';
+import { RefusalAnswer } from '../../common/wire/refusals';
 import { BadgesAnswer, MilestonesAnswer } from '../../common/wire/rewards';
 import { UserSettings } from '../../common/wire/settings';
 
@@ -37,6 +38,7 @@ export const ANSWERS = {
   'event log': STORED_LOGS.event_id,
   'milestone log': STORED_LOGS.milestone_id,
   'badge log': STORED_LOGS.badge_id,
+  refusal: RefusalAnswer,
   prizes: OwnPrizes,
   changes: ChangesPage,
   claims: OwnClaims,

@@ -48,7 +48,8 @@ export type RuleName = 'unknown' | 'inactive' | 'already-logged' | 'window' | 'd
 /** The item as it will be written: ids as given, points and (when the caller has none) name from the catalogue. */
 export type CheckedItem = CheckInItem & { points: number; name: string };
 
-export type RulesVerdict = { item: CheckedItem } | { refusal: CheckInRefusal };
+/** A check-in the rules let through: the item as it will be written, and its row's name as stored. */
+export type RulesVerdict = { item: CheckedItem; catalogueName: string } | { refusal: CheckInRefusal };
 
 /**
  * A read a rule needs has failed. Without `onUnreadable` the whole check fails with it; with it,
@@ -56,11 +57,6 @@ export type RulesVerdict = { item: CheckedItem } | { refusal: CheckInRefusal };
  */
 export interface RulesOptions {
   onUnreadable?: (rule: RuleName, failure: unknown) => void;
-  /**
-   * Leaves the daily cap out: an event's scan button may read any code, so the cap is the
-   * scan's own test against the code it reads, not the event's.
-   */
-  withoutDailyCap?: boolean;
 }
 
 export const OUTSIDE_WINDOW = 'You can only log this event during the date and time above.';
@@ -167,7 +163,7 @@ const REFUSALS = {
 /**
  * The first rule the check-in breaks, in the order the screens show them: the catalogue row
  * (missing or inactive), then for an event an earlier log before the time window, then the
- * daily cap (unless left out), then for a custom check-in the custom limit. An item with a
+ * daily cap, then for a custom check-in the custom limit. An item with a
  * `category_id` is an activity check-in, whatever else it holds.
  */
 export async function checkInVerdict(
@@ -204,22 +200,21 @@ export async function checkInVerdict(
   const refusal =
     (!isActivity && (await rule('already-logged', () => alreadyLogged(deps, id)))) ||
     (!isActivity ? outsideWindow(deps, row) : undefined) ||
-    (options.withoutDailyCap
-      ? undefined
-      : await rule('daily-cap', async () => {
-          const today = await deps.profile.getDailyPoints();
-          return dailyCapReason(today, points) ? dailyCapRefusal(today) : undefined;
-        })) ||
+    (await rule('daily-cap', async () => {
+      const today = await deps.profile.getDailyPoints();
+      return dailyCapReason(today, points) ? dailyCapRefusal(today) : undefined;
+    })) ||
     (isActivity && isCustomCategory(row['name'])
       ? await rule('custom-limit', () => customLimit(deps))
       : undefined);
   if (refusal) return { refusal };
 
-  const name = typeof item.name === 'string' && item.name !== '' ? item.name : String(row['name'] ?? '');
+  const catalogueName = String(row['name'] ?? '');
+  const name = typeof item.name === 'string' && item.name !== '' ? item.name : catalogueName;
   const checked: CheckedItem = { points, name };
   if (isActivity) checked.category_id = id;
   else checked.event_id = id;
-  return { item: checked };
+  return { item: checked, catalogueName };
 }
 
 /** The line a screen shows under its button for this check-in, or nothing while it may be made. */

@@ -420,18 +420,19 @@ describe('milestones', () => {
     expect(await world.db.query('ProfileMilestone', ['milestone_id'])).toEqual([{ milestone_id: 1 }]);
   });
 
-  it('does not count a threshold crossed only by the bonus of a badge earned at the same check-in', async () => {
+  // Left out, such a milestone could never be recorded: every later check-in starts above it.
+  it('records a threshold crossed by the bonus of a badge earned at the same check-in', async () => {
     await world.historyOf(91);
     await badgeOneLogAway(); // 91 + 2 * 2 = 95
     await world.score.logPoints(world.activity('Aquatics & Safety'));
     expect(await world.profile.getTotalPoints()).toBe(107);
     expect(world.ui.lastAlert).toEqual({
-      title: 'Badges Achieved',
+      title: 'Milestone Reached',
       subTitle:
-        'Splash! You just gained 10 points for Aquatic Ace in addition to 2 point(s) for Aquatics & Safety!',
+        'Please check your email for details on collecting your reward. You also got 2 point(s) for Aquatics & Safety and achieved 1 new badges for 10 extra points!',
       buttons: ['OK'],
     });
-    expect(await countRows(world.db, 'ProfileMilestone')).toBe(0);
+    expect(await world.db.query('ProfileMilestone', ['milestone_id'])).toEqual([{ milestone_id: 1 }]);
   });
 
   it('names the badges earned with a milestone', async () => {

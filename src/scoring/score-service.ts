@@ -199,7 +199,9 @@ export class ScoreService {
     let reached: true | undefined;
     try {
       const total = await this.profile.getTotalPoints();
-      reached = await this.isMilestoneReached(total, Number(item.points));
+      // The badges' bonus came with this check-in too: a milestone it crosses is this check-in's.
+      const bonus = (badges ?? []).reduce((sum, badge) => sum + Number(badge.points), 0);
+      reached = await this.isMilestoneReached(total, Number(item.points) + bonus);
     } catch (failure) {
       this.console.log(failureText(failure));
       throw new Error('Failed to check if milestone has been reached', { cause: failure });
@@ -207,12 +209,15 @@ export class ScoreService {
     await this.alertUser(this.outcomeMessage(table, item, badges ?? [], reached === true));
   }
 
-  /** Not only a test: a crossed milestone is saved and uploaded here, then true; nothing when none was crossed. */
-  async isMilestoneReached(totalPoints: number, loggedPoints: number): Promise<true | undefined> {
+  /**
+   * Not only a test: a milestone the last `gainedPoints` crossed is saved and uploaded here,
+   * then true; nothing when none was crossed.
+   */
+  async isMilestoneReached(totalPoints: number, gainedPoints: number): Promise<true | undefined> {
     try {
       const rows = await storedMilestones({ db: this.db });
       if (rows.length === 0) throw new Error('Query for Milestone table returned 0 results');
-      const crossed = crossedMilestone(rows, totalPoints - loggedPoints, totalPoints);
+      const crossed = crossedMilestone(rows, totalPoints - gainedPoints, totalPoints);
       if (!crossed) return undefined;
       return await this.saveMilestone({ id: crossed.id, points: crossed.points });
     } catch (failure) {

@@ -171,7 +171,7 @@ export class AjaxService {
       throw noAnswer();
     }
     if (response.status < 200 || response.status > 299) {
-      throw new HttpFailure(response.status, response.statusText, await refusalMessage(response));
+      throw new HttpFailure(response.status, response.statusText, await failureAnswer(response));
     }
     let text: string;
     try {
@@ -192,6 +192,28 @@ export class AjaxService {
     } catch {
       throw uploadError(UploadErrorCode.FILE_NOT_FOUND, null, null);
     }
+  }
+}
+
+/** Longest failure body read: our own are a line; anything longer is not ours. */
+const FAILURE_BODY_LIMIT = 16 * 1024;
+
+/**
+ * The JSON body of a refusal (a 4xx answer carries its message and reason), or nothing: other
+ * answers' bodies are dropped unread.
+ */
+async function failureAnswer(response: Response): Promise<unknown> {
+  const length = Number(response.headers.get('content-length') ?? 0);
+  const json = /\bjson\b/i.test(response.headers.get('content-type') ?? '');
+  if (response.status < 400 || response.status > 499 || !json || length > FAILURE_BODY_LIMIT) {
+    response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  try {
+    const text = await response.text();
+    return text.length <= FAILURE_BODY_LIMIT ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -234,19 +256,4 @@ function readLocation(text: string | null): string | undefined {
 
 function uploadError(code: number, status: number | null, body: string | null): UploadFailure {
   return new UploadFailure(code, status, body);
-}
-
-/** A refusal's `message` (4xx answers carry one); other answers' bodies are dropped unread. */
-async function refusalMessage(response: Response): Promise<string | undefined> {
-  if (response.status < 400 || response.status > 499) {
-    response.body?.cancel().catch(() => undefined);
-    return undefined;
-  }
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    const message = (body as { message?: unknown } | null)?.message;
-    return typeof message === 'string' ? message : undefined;
-  } catch {
-    return undefined;
-  }
 }

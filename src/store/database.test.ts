@@ -131,7 +131,7 @@ describe('opening and schema creation', () => {
     expect(settings).toEqual([
       { key: 'current_user', value: -1 },
       { key: 'db_init', value: 0 },
-      { key: 'db_version', value: 1 },
+      { key: 'db_version', value: 2 },
     ]);
     expect(await db.query('Cache', [], undefined, undefined, undefined, undefined, 'type')).toEqual([
       { type: 'events', etag: '', data: null },
@@ -145,7 +145,7 @@ describe('opening and schema creation', () => {
     console.lines.length = 0;
     const again = new Database(driver, console);
     await again.upgradeCheck();
-    expect(console.lines).toEqual(['Database version is: 1']);
+    expect(console.lines).toEqual(['Database version is: 2']);
     expect(driver.issued.some((sql) => /CREATE|INSERT/i.test(sql))).toBe(false);
     expect(await again.query('Setting', ['value'], 'key = ?', ['db_init'])).toEqual([{ value: 1 }]);
   });
@@ -162,11 +162,40 @@ describe('opening and schema creation', () => {
     expect(await count(db, 'Category')).toBe(4);
   });
 
-  it('says nothing for a version other than 1, and creates nothing', async () => {
+  it('says nothing for a version it does not know, and creates nothing', async () => {
     const { db, console } = await openTestDatabase();
-    await db.update('Setting', { value: 2 }, 'key = ?', ['db_version']);
+    await db.update('Setting', { value: 3 }, 'key = ?', ['db_version']);
     await db.upgradeCheck();
     expect(console.lines).toEqual([]);
+  });
+
+  it('gives a file of the first version the ledger of refused check-ins, keeping every row it holds', async () => {
+    const { db, console } = await withCatalogue();
+    await db.rawQuery('DROP TABLE RefusedCheckIn');
+    await db.update('Setting', { value: 1 }, 'key = ?', ['db_version']);
+    await db.update('Setting', { value: 7 }, 'key = ?', ['current_user']);
+    console.lines.length = 0;
+    await db.upgradeCheck();
+    expect(console.lines).toEqual(['Database upgraded to version 2.']);
+    expect(await count(db, 'RefusedCheckIn')).toBe(0);
+    expect(await count(db, 'Category')).toBe(4);
+    expect(
+      await db.query(
+        'Setting',
+        ['key', 'value'],
+        "key IN ('current_user', 'db_version')",
+        [],
+        undefined,
+        undefined,
+        'key',
+      ),
+    ).toEqual([
+      { key: 'current_user', value: 7 },
+      { key: 'db_version', value: 2 },
+    ]);
+    console.lines.length = 0;
+    await db.upgradeCheck();
+    expect(console.lines).toEqual(['Database version is: 2']);
   });
 });
 

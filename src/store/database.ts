@@ -16,6 +16,7 @@ import {
   SCHEMA_VERSION,
   schemaStatements,
   type TableName,
+  upgradeStatements,
 } from './schema';
 import { databaseError, messageOf, type SqlDriver, type SqlStatement, type SqlValue } from './sql-driver';
 import { toSqlValue, toSqlValues } from './sql-values';
@@ -101,19 +102,37 @@ export class Database {
       return this.initDB();
     }
     const version = rows.length === 1 ? rows[0]?.['value'] : undefined;
+    if (version === 1) return this.upgrade();
     if (version === SCHEMA_VERSION) this.console.log(`Database version is: ${version}`);
   }
 
-  async initDB(): Promise<void> {
+  /** A file of the first version gets the tables it lacks; nothing it holds changes. */
+  private upgrade(): Promise<void> {
+    return this.schemaBatch(
+      upgradeStatements(),
+      'upgrading the database',
+      `Database upgraded to version ${SCHEMA_VERSION}.`,
+    );
+  }
+
+  initDB(): Promise<void> {
     this.catalogueVersion++;
+    return this.schemaBatch(
+      schemaStatements(),
+      'creating database tables',
+      'Database tables created successfully.',
+    );
+  }
+
+  private async schemaBatch(statements: SqlStatement[], doing: string, done: string): Promise<void> {
     try {
-      await this.driver.batch(schemaStatements());
+      await this.driver.batch(statements);
     } catch (failure) {
       const error = databaseError(failure);
-      this.console.log(`Transaction error while creating database tables: ${error.message}`);
+      this.console.log(`Transaction error while ${doing}: ${error.message}`);
       throw error;
     }
-    this.console.log('Database tables created successfully.');
+    this.console.log(done);
   }
 
   async setUp(sections: unknown): Promise<void> {

@@ -1,3 +1,4 @@
+import type { RefusalReason } from '../../common/wire/refusals';
 import type { ColumnName, TableName } from './schema';
 
 /**
@@ -112,6 +113,18 @@ export interface CacheRow {
   data: string | null;
 }
 
+/** A check-in the server refused, kept as a note. */
+export interface RefusedCheckInRow {
+  profile_id: number;
+  log_table: 'ActivityLog' | 'EventLog';
+  ref_id: number;
+  datetime: StoredTime;
+  reason: RefusalReason | null;
+  rule_limit: number | null;
+  refused_at: StoredTime | null;
+  told: number;
+}
+
 /** The row type of every table, as a read of all its columns returns it. */
 export interface TableRows {
   Section: SectionRow;
@@ -128,6 +141,7 @@ export interface TableRows {
   ProfileBadge: ProfileBadgeRow;
   Setting: SettingRow;
   Cache: CacheRow;
+  RefusedCheckIn: RefusedCheckInRow;
 }
 
 type SameKeys<A, B> = [Exclude<keyof A, B>, Exclude<B, keyof A>] extends [never, never] ? true : false;
@@ -148,4 +162,5 @@ export const ROW_TYPES_MATCH_SCHEMA: { [T in TableName]: SameKeys<TableRows[T], 
   ProfileBadge: true,
   Setting: true,
   Cache: true,
+  RefusedCheckIn: true,
 };

@@ -13,7 +13,7 @@ const logColumns = <Ref extends string>(refColumn: Ref, refTable: string) => ({
   synced: 'INTEGER DEFAULT 0',
 });
 
-/** The fourteen tables, in the order they are created. */
+/** The fourteen tables of the first version and the ledger of refused check-ins, in the order they are created. */
 const TABLES = {
   Section: {
     columns: { id: 'INTEGER PRIMARY KEY', name: 'TEXT NOT NULL', description: 'TEXT' },
@@ -114,6 +114,28 @@ const TABLES = {
   Cache: {
     columns: { type: 'TEXT PRIMARY KEY', etag: 'TEXT', data: 'BLOB' },
   },
+  /**
+   * Check-ins the server refused, kept as notes: the row itself goes, so totals count only what
+   * the server counted, while the activity log can say what was not counted and why.
+   */
+  RefusedCheckIn: {
+    columns: {
+      profile_id: 'INTEGER NOT NULL REFERENCES Profile(id) ON DELETE CASCADE',
+      /** 'ActivityLog' or 'EventLog': what `ref_id` names. */
+      log_table: 'TEXT NOT NULL',
+      ref_id: 'INTEGER NOT NULL',
+      /** When the check-in was made. */
+      datetime: 'TEXT NOT NULL',
+      /** The server's reason code; NULL when its answer named none. */
+      reason: 'TEXT',
+      /** The number the broken rule holds to, when the server named one. */
+      rule_limit: 'INTEGER',
+      refused_at: 'TEXT DEFAULT CURRENT_TIMESTAMP',
+      /** 1 once the user has been told. */
+      told: 'INTEGER NOT NULL DEFAULT 0',
+    },
+    constraints: ['PRIMARY KEY (profile_id, log_table, ref_id, datetime)'],
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 export type TableName = keyof typeof TABLES;
@@ -148,16 +170,27 @@ function createStatement(name: TableName): SqlStatement {
 /** Created with the tables; INSERT OR IGNORE so an existing row is never changed. */
 const INITIAL_ROWS: SqlStatement[] = [
   { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_init', 0] },
-  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_version', 1] },
+  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_version', 2] },
   { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['current_user', -1] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['events', '', null] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['ranks', '', null] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['get-ranks', '', null] },
 ];
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** The whole schema and its initial rows, as one batch. */
 export function schemaStatements(): SqlStatement[] {
   return [...TABLE_NAMES.map(createStatement), ...INITIAL_ROWS.map((row) => ({ ...row }))];
+}
+
+/**
+ * From the first version: the tables it lacks (every CREATE is IF NOT EXISTS), then the new
+ * version number, as one batch. No row of the first version changes.
+ */
+export function upgradeStatements(): SqlStatement[] {
+  return [
+    ...TABLE_NAMES.map(createStatement),
+    { sql: 'UPDATE Setting SET value = ? WHERE key = ?', params: [SCHEMA_VERSION, 'db_version'] },
+  ];
 }

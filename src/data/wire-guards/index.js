@@ -20,6 +20,7 @@ export const GUARD_LOADERS = {
   "event log": () => import('./event-log.js'),
   "milestone log": () => import('./milestone-log.js'),
   "badge log": () => import('./badge-log.js'),
+  "refusal": () => import('./refusal.js'),
   "prizes": () => import('./prizes.js'),
   "changes": () => import('./changes.js'),
   "claims": () => import('./claims.js'),

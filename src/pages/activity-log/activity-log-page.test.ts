@@ -129,6 +129,63 @@ describe('the Activity log screen', () => {
     ).toEqual(['Not uploaded yet', '']);
   });
 
+  it('shows a check-in the server refused as "Not counted", with why, beside what counted', async () => {
+    const cardio = await world.category('Cardio');
+    await logAt('ActivityLog', { category_id: cardio.id }, '2018-03-06 16:00:00');
+    await world.db.bulkInsert('RefusedCheckIn', [
+      {
+        profile_id: world.user.id,
+        log_table: 'ActivityLog',
+        ref_id: cardio.id,
+        datetime: '2018-03-06 17:00:00',
+        reason: 'daily-cap',
+        rule_limit: 16,
+        told: 0,
+      },
+      {
+        profile_id: world.user.id,
+        log_table: 'ActivityLog',
+        ref_id: cardio.id,
+        datetime: '2018-03-06 18:00:00',
+        reason: 'too-old',
+        rule_limit: 7,
+        told: 1,
+      },
+    ]);
+    const page = await showLog();
+    expect(shown(page)).toEqual([
+      'Tuesday, March 6',
+      ['11:00 AM<br>Cardio', 'TOVRA', 'Not counted'],
+      ['10:00 AM<br>Cardio', 'TOVRA', 'Not counted'],
+      ['9:00 AM<br>Cardio', 'TOVRA', '2 PTS'],
+    ]);
+    const rows = [...page.querySelectorAll('.activity-log__entry')];
+    expect(
+      rows.map((row) => [
+        text(row.querySelector('.activity-log__why')),
+        text(row.querySelector('.activity-log__pending')),
+      ]),
+    ).toEqual([
+      ['more than 7 days late', ''],
+      ['the daily limit was reached on another phone', ''],
+      ['', 'Not uploaded yet'],
+    ]);
+    // Only what counted adds up.
+    expect(await world.profile.getTotalPoints()).toBe(2);
+  });
+
+  it.each([
+    ['daily-cap', 16, 'the daily limit was reached on another phone'],
+    ['custom-limit', 3, 'the daily limit of 3 custom activities was reached on another phone'],
+    ['event-already-logged', null, 'this event was already logged on another phone'],
+    ['too-old', 14, 'more than 14 days late'],
+    ['in-future', null, "it is dated ahead of the server's clock: check this phone's date and time"],
+    [null, null, 'the server did not accept it'],
+  ])('says why for the reason %s', (reason, limit, why) => {
+    const row = { name: 'Cardio', points: 2, section: 'TOVRA', date: '2018-03-05', time: '18:30:00' };
+    expect(toLogEntry({ ...row, synced: 1, refused: 1, reason, rule_limit: limit }).notCounted).toBe(why);
+  });
+
   it("leaves out other users' history and check-ins whose event was removed", async () => {
     const cardio = await world.category('Cardio');
     await world.db.insert('Profile', {

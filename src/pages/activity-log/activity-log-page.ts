@@ -9,6 +9,7 @@ import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
 import { paletteColor } from '../shared/catalogue-search';
+import { NOT_COUNTED, notCountedWhy } from '../shared/not-counted';
 import { ServerRecords } from '../shared/server-records';
 import { titleBar } from '../shared/title-bar';
 import './activity-log.css';
@@ -30,14 +31,20 @@ export interface LogEntry {
   sectionColor: string;
   /** Not on the server yet. */
   pending: boolean;
+  /** Refused by the server: why it was not counted, in words. */
+  notCounted?: string;
 }
 
 export { historyQuery };
 
+type LedgerFields = 'synced' | 'refused' | 'reason' | 'rule_limit';
+
 /** A history row with its display fields; a row without `synced` counts as not uploaded. */
-export function toLogEntry(row: Omit<HistoryRow, 'synced'> & { synced?: number | null }): LogEntry {
+export function toLogEntry(
+  row: Omit<HistoryRow, LedgerFields> & Partial<Pick<HistoryRow, LedgerFields>>,
+): LogEntry {
   const { name, points, section, date, time } = row;
-  return {
+  const entry: LogEntry = {
     name,
     points,
     section,
@@ -51,6 +58,8 @@ export function toLogEntry(row: Omit<HistoryRow, 'synced'> & { synced?: number |
     sectionColor: getSectionColor(section),
     pending: row.synced !== 1,
   };
+  if (row.refused === 1) entry.notCounted = notCountedWhy(row.reason ?? null, row.rule_limit ?? null);
+  return entry;
 }
 
 @customElement('page-activity-log')
@@ -95,13 +104,14 @@ export class ActivityLogPage extends KelvaraPage {
         ? html`<ion-item-divider class="activity-log__day">${entry.formattedDate}</ion-item-divider>`
         : ''
     }
-      <ion-item class="activity-log__entry" lines="full">
+      <ion-item class=${`activity-log__entry${entry.notCounted === undefined ? '' : ' activity-log__entry--not-counted'}`} lines="full">
         <div class="activity-log__columns">
           <span class="activity-log__what">${entry.formattedTime}<br />${entry.categoryName}</span>
           <span class="activity-log__section"
             ><ion-badge color=${paletteColor(entry.sectionColor)}>${entry.section.toUpperCase()}</ion-badge></span
           >
-          <span class="activity-log__points">${entry.formattedPoints}</span>
+          <span class="activity-log__points">${entry.notCounted === undefined ? entry.formattedPoints : NOT_COUNTED}</span>
+          ${entry.notCounted === undefined ? '' : html`<span class="activity-log__why">${entry.notCounted}</span>`}
         </div>
         ${entry.pending ? html`<ion-note slot="end" class="activity-log__pending">Not uploaded yet</ion-note>` : ''}
       </ion-item>`;

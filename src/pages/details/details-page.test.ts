@@ -108,6 +108,96 @@ describe('the Details screen for a category', () => {
     ]);
   });
 
+  describe('what a check-in earns, under the button', () => {
+    beforeEach(async () => {
+      const badges = await world.ajax.get<{ results: Record<string, unknown>[] }>('badges/');
+      await world.db.bulkInsert('Badge', badges.data.results);
+      await world.services.badges.setUp();
+    });
+
+    const preview = (page: DetailsPage) => [...page.querySelectorAll('.details-preview li')].map(text);
+
+    it.each([
+      [
+        'Cardio, 4 points today',
+        'Cardio',
+        { 'Active Living': 4 },
+        [
+          '+2 points now · 12 of 16 left today',
+          '1 of 3 categories for Well-Rounded Workout',
+          'Next reward: Tovra water bottle at 100 points, 94 to go',
+        ],
+      ],
+      [
+        'the first of three Aquatics & Safety check-ins',
+        'Aquatics & Safety',
+        {},
+        [
+          '+2 points now · 16 of 16 left today',
+          '1 of 3 Aquatics & Safety check-ins',
+          'Next reward: Tovra water bottle at 100 points, 98 to go',
+        ],
+      ],
+      [
+        'the third of three',
+        'Aquatics & Safety',
+        { 'Aquatics & Safety': 2 },
+        [
+          '+2 points now · 12 of 16 left today',
+          'Splash & Safe: this is 3 of 3, +10 bonus',
+          'Next reward: Tovra water bottle at 100 points, 84 to go',
+        ],
+      ],
+      [
+        'a check-in a category no badge reads, past the daily cap',
+        'Yoga',
+        { 'Active Living': 15 },
+        ['Daily point limit of 16 reached. Current points: 15'],
+      ],
+    ])('%s', async (_case, name, today, lines) => {
+      for (const [category, times] of Object.entries(today)) {
+        await world.checkedIn(
+          (await world.category(category)).id,
+          ...Array.from({ length: times }, (_, i) => 100 * (i + 1)),
+        );
+      }
+      const page = await show({ category: await categoryParam(name) });
+      expect(page.isDisabled ? [redLine(page)] : preview(page)).toEqual(lines);
+    });
+
+    it('names the reward the check-in reaches', async () => {
+      // 98 points of days ago on this phone, so today is empty; a 2-point check-in reaches 100.
+      await world.db.bulkInsert(
+        'ActivityLog',
+        Array.from({ length: 98 }, (_, i) => ({
+          profile_id: world.user.id,
+          category_id: 1,
+          datetime: utcText(new Date(Date.now() - (2 + i / 8) * 86_400_000)),
+          synced: 1,
+        })),
+      );
+      const page = await show({ category: await categoryParam('Cardio') });
+      expect(preview(page)).toEqual([
+        '+2 points now · 16 of 16 left today',
+        '1 of 3 categories for Well-Rounded Workout',
+        'This reaches the next reward: Tovra water bottle at 100 points!',
+        'Next reward: Tovra T-shirt at 250 points, 150 to go',
+      ]);
+    });
+
+    it('tells again after the tap what the next check-in earns', async () => {
+      const page = await show({ category: await categoryParam('Cardio') });
+      checkInButton(page).click();
+      await settle(page, 60);
+      expect(world.ui.alerts).toMatchObject([{ subTitle: "You've gained 2 point(s) for Cardio!" }]);
+      // Cardio counts once towards the workout badge: a second one moves nothing.
+      expect(preview(page)).toEqual([
+        '+2 points now · 14 of 16 left today',
+        'Next reward: Tovra water bottle at 100 points, 96 to go',
+      ]);
+    });
+  });
+
   it('fails with the parameters when given neither an event nor a category', () => {
     const page = new DetailsPage();
     expect(() => page.checkParams()).toThrow('Details page called with unknown params: {}');
@@ -205,6 +295,29 @@ describe('the Details screen for an event', () => {
     expect([checkInButton(page).hasAttribute('disabled'), redLine(page)]).toEqual([
       message !== undefined,
       message,
+    ]);
+  });
+
+  it("previews a running event's check-in, and at the daily cap says why it earns nothing while the scan stays offered", async () => {
+    const badges = await world.ajax.get<{ results: Record<string, unknown>[] }>('badges/');
+    await world.db.bulkInsert('Badge', badges.data.results);
+    await world.services.badges.setUp();
+    const event = await eventParam(-HOUR, HOUR);
+    const lines = (page: DetailsPage) => [...page.querySelectorAll('.details-preview li')].map(text);
+    expect(lines(await show({ event }))).toEqual([
+      '+4 points now · 16 of 16 left today',
+      '1 of 3 event check-ins',
+      'Next reward: Tovra water bottle at 100 points, 96 to go',
+    ]);
+    await world.checkedIn(
+      (await world.category('Active Living')).id,
+      ...Array.from({ length: 13 }, (_, i) => i + 1),
+    );
+    const full = await show({ event });
+    expect([checkInButton(full).hasAttribute('disabled'), redLine(full), lines(full)]).toEqual([
+      false,
+      undefined,
+      ['Daily point limit of 16 reached. Current points: 13'],
     ]);
   });
 

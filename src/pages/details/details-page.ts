@@ -5,7 +5,8 @@ import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { type ActivityRow, activeActivitiesOf } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
-import { ALREADY_LOGGED, checkInRefusal, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
+import { previewCheckIn, previewLines } from '../../scoring/check-in-preview';
+import { ALREADY_LOGGED, eventTime, OUTSIDE_WINDOW } from '../../scoring/check-in-rules';
 import { getSectionColor, pluralizePoints } from '../../scoring/display-utils';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
@@ -79,6 +80,8 @@ export class DetailsPage extends KelvaraPage {
   @state() activities: ActivityRow[] = [];
   @state() isDisabled = false;
   @state() message = '';
+  /** What a check-in here earns now, or why it earns nothing: the lines under the button. */
+  @state() preview: string[] = [];
   readonly guard = new CheckInGuard(this);
   // Another phone's check-ins of today count against the cap here too.
   readonly serverRecords = new ServerRecords(this, () => this.testLimits());
@@ -127,8 +130,10 @@ export class DetailsPage extends KelvaraPage {
   }
 
   /**
-   * Asks the check-in rules about this screen's item; they only ever disable the button. An
-   * event's button opens the scanner, whose code meets the daily cap when it is read.
+   * Asks the check-in rules about this screen's item, and what it would earn: they only ever
+   * disable the button. An event's button opens the scanner, which may read any code and meets
+   * the daily cap with the code it reads: the cap only tells, under the button, why this
+   * event's own code would earn nothing today.
    */
   private async testLimits(): Promise<void> {
     const item = this.event
@@ -139,8 +144,7 @@ export class DetailsPage extends KelvaraPage {
     if (!item) return;
     const { console } = this.need();
     try {
-      const refusal = await checkInRefusal(this.need(), item, {
-        withoutDailyCap: this.event !== undefined,
+      const preview = await previewCheckIn(this.need(), item, {
         onUnreadable: (rule, failure) => {
           if (rule === 'already-logged') {
             console.log(
@@ -149,9 +153,15 @@ export class DetailsPage extends KelvaraPage {
           }
         },
       });
-      if (refusal) this.disable(refusal.line);
+      if ('refusal' in preview && !(this.event && preview.refusal.rule === 'daily-cap')) {
+        this.disable(preview.refusal.line);
+        this.preview = [];
+        return;
+      }
+      this.preview = previewLines(preview);
     } catch {
-      // The catalogue row could not be read: the button stays as it is.
+      // The catalogue row or the rewards could not be read: the button stays as it is.
+      this.preview = [];
     }
   }
 
@@ -203,7 +213,7 @@ export class DetailsPage extends KelvaraPage {
       <ion-button expand="block" class="details-button" color=${paletteColor(category.color ?? '')} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logActivityPoints()}
         >${checkInProgress(this.guard)}Check-in for ${category.points} points</ion-button
       >
-      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}
+      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : this.previewBlock()}
       ${this.missedCheckIn({ category_id: category.id, name: category.name })}`;
   }
 
@@ -230,8 +240,15 @@ export class DetailsPage extends KelvaraPage {
       <ion-button expand="block" class="details-button" color="tovra-red" ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.scanQRCode()}
         >${checkInProgress(this.guard)}Scan QR Code for ${event.points} points</ion-button
       >
-      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : ''}
+      ${this.isDisabled ? html`<p class="palette-line details-message">${this.message}</p>` : this.previewBlock()}
       ${this.missedCheckIn({ event_id: event.id, name: event.name, start: event.start })}`;
+  }
+
+  private previewBlock() {
+    if (this.preview.length === 0) return '';
+    return html`<ul class="details-preview" aria-label="What this check-in earns" aria-live="polite">
+      ${this.preview.map((line) => html`<li>${line}</li>`)}
+    </ul>`;
   }
 }
 

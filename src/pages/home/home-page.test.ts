@@ -126,6 +126,7 @@ describe('the Home screen on a phone that holds no definitions yet', () => {
     expect(text(page.querySelector('.home__quote'))).toBe(page.quote);
     expect(page.milestones).toEqual([100, 250, 500, 750, 1000]);
     expect(text(page.querySelector('.home__total'))).toBe('0');
+    expect(text(page.querySelector('.home__left-today'))).toBe('16 of 16 left today');
     expect(text(page.querySelector('.home__next'))).toBe('Next reward at100 Points');
     await expect.poll(async () => (await p.db.query('Badge')).length).toBeGreaterThan(0);
     await expect.poll(() => p.badges.unachieved.length).toBeGreaterThan(0);
@@ -195,6 +196,8 @@ describe('the points meter', () => {
     const { page } = await show(p);
     await arrive(page);
     expect(text(page.querySelector('.home__total'))).toBe(total);
+    // Badge points never count towards the day.
+    expect(text(page.querySelector('.home__left-today'))).toBe('16 of 16 left today');
     expect(text(page.querySelector('.home__next'))).toBe(next);
     expect(page.querySelector('.home__help ion-icon')?.getAttribute('name')).toBe('help-circle-outline');
   });
@@ -422,6 +425,9 @@ describe('the QR button', () => {
     await page.updateComplete;
     expect((p.services.ui as FakeUi).alerts).toHaveLength(1);
     expect(text(page.querySelector('.home__total'))).toBe(String(category?.['points']));
+    expect(text(page.querySelector('.home__left-today'))).toBe(
+      `${16 - Number(category?.['points'])} of 16 left today`,
+    );
   });
 
   it('a cancelled scan changes nothing and shows nothing', async () => {

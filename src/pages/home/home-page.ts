@@ -4,6 +4,8 @@ import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { pointsLeft } from '../../../common/check-in-rules';
+import { DAILY_POINT_CAP } from '../../../common/limits';
 import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
 import { openEvents, promotedEvents, storeFeedEvents } from '../../data/catalogue';
@@ -50,6 +52,8 @@ export class HomePage extends KelvaraPage {
   @state() userPoints?: number;
   @state() milestones: number[] = [];
   @state() pointsUntilPrize?: number;
+  /** Check-in points still to be earned today (the daily cap less today's points). */
+  @state() leftToday?: number;
   @state() events: ShownEvent[] = [];
   /** Check-ins of the user the server has not confirmed yet. */
   @state() pendingCheckIns = 0;
@@ -209,6 +213,7 @@ export class HomePage extends KelvaraPage {
     let data: MilestoneChartData;
     let thresholds: number[];
     let total: number;
+    let today: number;
     try {
       thresholds = await this.readThresholds();
       if (thresholds.length === 0) {
@@ -216,13 +221,17 @@ export class HomePage extends KelvaraPage {
         thresholds = await this.readThresholds();
         if (thresholds.length === 0) throw new Error('Failed to query from milestone table');
       }
-      total = await this.need().profile.getTotalPoints();
+      [total, today] = await Promise.all([
+        this.need().profile.getTotalPoints(),
+        this.need().profile.getDailyPoints(),
+      ]);
       data = getPointMilestones(total, thresholds);
     } catch {
       return;
     }
     this.milestones = thresholds;
     this.userPoints = total;
+    this.leftToday = pointsLeft(today);
     this.pointsUntilPrize = data.pointsUntilPrize;
     await this.updateComplete;
     this.drawRing(data);
@@ -317,6 +326,11 @@ export class HomePage extends KelvaraPage {
               <div class="home__meter-text">
                 <div>Wellness Points</div>
                 <div class="home__total">${this.userPoints ?? ''}</div>
+                ${
+                  this.leftToday === undefined
+                    ? ''
+                    : html`<div class="home__left-today">${leftTodayLine(this.leftToday)}</div>`
+                }
                 <div class="home__next">
                   Next reward at<br />${this.pointsUntilPrize ?? ''} Points<ion-button
                     class="home__help"
@@ -342,6 +356,11 @@ export class HomePage extends KelvaraPage {
         ${this.eventCards()}
       </ion-content>`;
   }
+}
+
+/** "10 of 16 left today": the check-in points today still holds. */
+export function leftTodayLine(left: number): string {
+  return `${left} of ${DAILY_POINT_CAP} left today`;
 }
 
 /** "1 check-in waiting to upload", "3 check-ins waiting to upload". */

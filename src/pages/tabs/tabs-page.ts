@@ -8,6 +8,7 @@ import '../activity/activity-page';
 import '../profile/profile-page';
 import '../leaderboard/leaderboard-page';
 import '../settings/settings-page';
+import { RefusalNotice } from './refusal-notice';
 
 type RootField = 'homeRoot' | 'activityRoot' | 'profileRoot' | 'rankingRoot' | 'moreRoot';
 
@@ -55,6 +56,9 @@ export class TabsPage extends KelvaraPage {
   }
 
   private readonly started = new Set<string>();
+  /** Each started tab's root screen, once it is set. */
+  private readonly rooted = new Map<string, Promise<unknown>>();
+  readonly refusalNotice = new RefusalNotice(this);
   /** The tab being selected again, whose top screen gets the visible moments from the shell. */
   private reselecting?: string;
 
@@ -135,8 +139,17 @@ export class TabsPage extends KelvaraPage {
     // The root screen's own arrival comes from ion-nav.
     const params: Record<string, unknown> = { services: this.services };
     if (spec.root === 'moreRoot') Object.assign(params, this.moreParams);
-    await nav.setRoot(this[spec.root], params);
+    const rooted = nav.setRoot(this[spec.root], params);
+    this.rooted.set(tab, rooted);
+    await rooted;
   };
+
+  /** The activity log, on the Profile tab's stack (where the Profile screen opens it too). */
+  async openActivityLog(): Promise<void> {
+    await this.querySelector('ion-tabs')?.select('profile');
+    await this.rooted.get('profile');
+    await this.navOf('profile')?.push('page-activity-log', { services: this.services });
+  }
 
   private readonly onTabDidChange = async (event: CustomEvent<{ tab: string }>): Promise<void> => {
     if (event.target !== event.currentTarget) return;
