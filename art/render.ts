@@ -90,11 +90,15 @@ async function writeWebpTwin(page: Page, picture: string): Promise<void> {
   await writeFile(picture.replace(/\.(png|jpe?g)$/, '.webp'), Buffer.from(dataUrl.split(',')[1]!, 'base64'));
 }
 
+// `node --import tsx art/render.ts sections/ badge_brc` renders only the drawings whose file names hold one of the words.
+const only = process.argv.slice(2);
+const chosen = RENDERS.filter((r) => only.length === 0 || only.some((word) => r.svg.includes(word)));
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed to render the artwork.');
 const browser = await launchChromium(executablePath);
 try {
-  for (const r of RENDERS) {
+  for (const r of chosen) {
     const target = join(r.out ?? appImages, r.png);
     await mkdir(dirname(target), { recursive: true });
     const page = await browser.newPage({ viewport: { width: r.width, height: r.height } });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The impacts that fail a screen. */
-const BLOCKING = new Set(['critical', 'serious']);
+const BLOCKING = new Set(['critical', 'serious', 'moderate']);
 
 interface AxeNode {
   target: unknown[];
@@ -21,7 +21,7 @@ interface AxeViolation {
 
 /**
  * Runs axe-core over what the page shows now (evaluated through the debugger, so the
- * page's own script policy does not apply) and lists each critical or serious finding
+ * page's own script policy does not apply) and lists each critical, serious or moderate finding
  * as one readable line per element.
  */
 export async function blockingViolations(page: Page): Promise<string[]> {

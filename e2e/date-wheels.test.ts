@@ -57,8 +57,8 @@ describe.skipIf(!executablePath)('the date-of-birth wheels', () => {
     const thisYear = new Date().getFullYear();
     expect(years.at(-1)).toBe(String(thisYear));
     expect(years).toContain(String(thisYear - 20));
-    // Nothing is chosen until a wheel turns.
-    expect(await shown()).toBe('');
+    // The row shows the date the wheels stand at from the moment they open.
+    expect(await shown()).toBe(`01/01/${thisYear - 20}`);
     for (const part of ['month', 'day', 'year']) {
       expect(await page.locator(column(part)).getAttribute('aria-label')).toBe(
         part[0]!.toUpperCase() + part.slice(1),

@@ -81,6 +81,12 @@ describe.skipIf(!executablePath)('charts and the photo picker in Chromium', () =
     expect(chart.yTitle).toBe('Points');
   });
 
+  it('draws one day of points across the whole week, every weekday on the axis', async () => {
+    const chart = await page.evaluate(() => window.drawLine(['3'], [2], 'day'));
+    expect(chart.ticks).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+    expect(chart.points).toBe(7);
+  });
+
   it('writes the days of a week chart as day numbers', async () => {
     const chart = await page.evaluate(() => window.drawLine(['01', '15', '28'], [2, 5, 3], 'week'));
     expect(chart.ticks.length).toBeGreaterThan(0);

@@ -45,6 +45,8 @@ describe.skipIf(!executablePath)('a keyboard user', () => {
     await expect.poll(() => focusIsIn(page, 'ion-alert'), SLOW).toBe(true);
     await press('ion-alert button');
     await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+    // The focus is back on the button the alert came from.
+    await expect.poll(() => focusIsIn(page, 'page-details .details-button'), SLOW).toBe(true);
 
     const logs = await server.app.db.selectFrom('activity_logs').select(['user_id']).execute();
     expect(logs).toEqual([{ user_id: user.id }]);
@@ -72,5 +74,6 @@ describe.skipIf(!executablePath)('a keyboard user', () => {
     await expect.poll(visible(page, 'ion-alert'), SLOW).toBe(true);
     await press('ion-alert button');
     await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+    await expect.poll(() => focusIsIn(page, 'page-home .home__scan'), SLOW).toBe(true);
   });
 });

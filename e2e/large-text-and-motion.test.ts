@@ -19,6 +19,18 @@ function cutOrWide(page: Page): Promise<string[]> {
         found.push(`${content.parentElement?.tagName.toLowerCase()} scrolls sideways`);
       }
     }
+    // Cards clip what passes their edge: text there is lost, not scrolled to.
+    for (const card of document.querySelectorAll('ion-card')) {
+      if (!shown(card)) continue;
+      const edge = card.getBoundingClientRect();
+      for (const part of card.querySelectorAll('*')) {
+        const box = part.getBoundingClientRect();
+        if (box.width > 0 && (box.right > edge.right + 1 || box.left < edge.left - 1)) {
+          found.push(`${part.tagName.toLowerCase()}.${part.className} passes its card's edge`);
+          break;
+        }
+      }
+    }
     for (const title of document.querySelectorAll('ion-title')) {
       const box = title.shadowRoot?.querySelector('.toolbar-title');
       if (shown(title) && box && box.scrollWidth > box.clientWidth + 1) {

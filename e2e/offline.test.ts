@@ -20,6 +20,7 @@ import {
   visible,
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { settle } from './screen-tour';
 
 const executablePath = chromiumOrSkip();
 
@@ -49,6 +50,51 @@ function serverReachable(page: Page): Promise<boolean> {
       () => false,
     ),
   );
+}
+
+/**
+ * The pictures the Details screen on top shows (its images and its CSS backgrounds), each
+ * loaded again from the page: with the network off, only what the worker holds can load.
+ */
+function detailsPictures(page: Page): Promise<{ shown: string[]; broken: string[] }> {
+  return page.evaluate(async () => {
+    const screen = [...document.querySelectorAll('page-details')].at(-1);
+    if (!screen) return { shown: [], broken: ['no details screen'] };
+    const shown = [...screen.querySelectorAll('img')].map((i) => i.currentSrc || i.src);
+    for (const part of screen.querySelectorAll('*')) {
+      for (const [, address] of getComputedStyle(part).backgroundImage.matchAll(/url\("([^"]+)"\)/g)) {
+        if (address) shown.push(new URL(address, document.baseURI).href);
+      }
+    }
+    const loads = (address: string) =>
+      new Promise<boolean>((done) => {
+        const picture = new Image();
+        picture.onload = () => done(picture.naturalWidth > 0);
+        picture.onerror = () => done(false);
+        picture.src = address;
+      });
+    const broken: string[] = [];
+    for (const address of shown) if (!(await loads(address))) broken.push(address);
+    return { shown, broken };
+  });
+}
+
+/** The posters of the events the server offers now: those a Details screen can show. */
+async function openPosters(server: TestServer): Promise<string[]> {
+  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const rows = await server.app.db.selectFrom('events').select(['poster', 'end', 'active']).execute();
+  return rows
+    .filter((row) => Boolean(row.active) && String(row.end) >= now && row.poster)
+    .map((row) => new URL(String(row.poster), server.url).href);
+}
+
+/** Takes the top screen off the Activity tab's stack. */
+async function popActivity(page: Page, gone: string): Promise<void> {
+  const before = await page.locator(gone).count();
+  await page.evaluate(() =>
+    (document.querySelector('ion-nav[data-tab="activity"]') as HTMLIonNavElement).pop(),
+  );
+  await expect.poll(() => page.locator(gone).count(), SLOW).toBe(before - 1);
 }
 
 describe.skipIf(!executablePath)('the installed app offline', () => {
@@ -112,6 +158,69 @@ describe.skipIf(!executablePath)('the installed app offline', () => {
     await expect.poll(visible(page, 'page-tabs page-home'), SLOW).toBe(true);
     await page.waitForTimeout(1500);
     expect(await logs()).toEqual([{ user_id: user.id }]);
+  });
+
+  it("walks every section's Details offline after one visit online, and every picture shows", async () => {
+    const phone = await openPhone(executablePath!);
+    phones.push(phone);
+    const { page, context } = phone;
+    const walker = await createTestUser(server.app, { username: 'pia', first_name: 'Pia' });
+    await logInFirstTime(page, server.url, walker);
+    await workerInstalled(page);
+    await expect.poll(() => postersShown(page), SLOW).toBe(true);
+    // Each open event's poster is kept once the feed is in, shown on Home or not.
+    const posters = await openPosters(server);
+    expect(posters.length).toBeGreaterThan(2);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async (all) => (await Promise.all(all.map((a) => caches.match(a)))).every(Boolean),
+            posters,
+          ),
+        SLOW,
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(visible(page, 'page-tabs page-home'), SLOW).toBe(true);
+    await selectTab(page, 'activity');
+    const broken: string[] = [];
+    const walked: string[] = [];
+    const check = async (what: string) => {
+      await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+      const pictures = await detailsPictures(page);
+      expect(pictures.shown.length, what).toBeGreaterThan(0);
+      broken.push(...pictures.broken.map((address) => `${what}: ${address}`));
+      walked.push(what);
+      await popActivity(page, 'page-details');
+    };
+    for (const section of ['TOVRA', 'CUSTOM', 'EVENTS', 'OFF-CAMPUS']) {
+      await page.locator('page-activity .section-card', { hasText: section }).click();
+      await expect.poll(visible(page, 'page-category ion-searchbar'), SLOW).toBe(true);
+      // Arrived: an arrival shows the section again, so a search typed before it would be lost.
+      await settle(page);
+      if (section === 'CUSTOM') {
+        // The custom category's Details come from a search on the category screen.
+        await page.locator('page-category ion-searchbar input').fill('uncategorized');
+        await page.locator('page-category .catalogue-result').first().click();
+        await check('CUSTOM Uncategorized');
+      } else {
+        const cards = page.locator('page-category .category-card');
+        await expect.poll(() => cards.count(), SLOW).toBeGreaterThan(0);
+        const count = await cards.count();
+        for (let i = 0; i < count; i++) {
+          const name = (await cards.nth(i).locator('.category-card__name').textContent())?.trim();
+          await cards.nth(i).click();
+          await check(`${section} ${name}`);
+        }
+      }
+      await popActivity(page, 'page-category');
+    }
+    expect(broken).toEqual([]);
+    // Fifteen Tovra categories, the custom one, every open event, five off campus.
+    expect(walked).toHaveLength(15 + 1 + posters.length + 5);
   });
 
   it('a login without a network says the server cannot be reached', async () => {

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
-import type { TestServer, TestUser } from '../server/src/testing';
+import { createTestUser, holdRewards, type TestServer, type TestUser } from '../server/src/testing';
 import { openLogin, SLOW, selectTab, shown, signIn } from './app-session';
 import { holdAnswers } from './held-answers';
 import { pullDown } from './pull';
-import { DAY, demoCategory, MINUTE, postAs, utcText } from './server-data';
+import { DAY, demoCategory, HOUR, MINUTE, postAs, utcText } from './server-data';
 
 /**
  * One stop of the walk through every screen: how to bring it up from the previous stop,
@@ -62,13 +62,43 @@ async function closeOverlay(page: Page, overlay: string): Promise<void> {
   await expect.poll(() => page.locator(overlay).count(), SLOW).toBe(0);
 }
 
-/** Gives `user` some history on the server so the charts, badges and log have something to show. */
+/** The student ID of `user`'s rival, which the walk tries to take on the edit-profile screen. */
+export function rivalStudentId(user: TestUser): string {
+  return String(900000 + user.id);
+}
+
+/**
+ * Gives `user` some history on the server so the charts, badges and log have something to
+ * show: two check-ins, one earned badge, and two rivals whose scores and moves differ in
+ * width on the leaderboard (two rankings, so the second has moves to show).
+ */
 export async function seedHistory(server: TestServer, user: TestUser): Promise<void> {
   const category = await demoCategory(server, { minPoints: 2, maxPoints: 8 });
   await postAs(server, user, 'activity-logs/', [
     { category_id: category.id, datetime: utcText(-2 * DAY) },
     { category_id: category.id, datetime: utcText(-5 * MINUTE) },
   ]);
+  const [badge] = await server.app.db.selectFrom('badges').select('id').orderBy('id').limit(1).execute();
+  if (badge) await holdRewards(server.app, user.id, { badges: [badge.id], datetime: utcText(-DAY) });
+  const rivals = [
+    await createTestUser(server.app, { username: `rival${user.id}a`, sid: rivalStudentId(user) }),
+    await createTestUser(server.app, { username: `rival${user.id}b` }),
+  ];
+  for (const rival of rivals) {
+    await postAs(server, rival, 'activity-logs/', [
+      { category_id: category.id, datetime: utcText(-3 * DAY) },
+    ]);
+  }
+  await recomputeRanking(server.app.db, new Date(Date.now() - HOUR));
+  const [climber] = rivals.slice(-1);
+  if (climber) {
+    await postAs(
+      server,
+      climber,
+      'activity-logs/',
+      [1, 2, 3, 4, 5].map((n) => ({ category_id: category.id, datetime: utcText(-n * MINUTE) })),
+    );
+  }
   await recomputeRanking(server.app.db, new Date());
 }
 
@@ -170,8 +200,11 @@ export function screenTour(walker: Walker): ScreenStop[] {
     {
       name: 'activity-search',
       open: async (page) => {
-        await page.locator('page-activity ion-searchbar input').fill('yog');
-        await shown(page, 'page-activity .catalogue-result');
+        // Names of two words and more, in several sections: where rows wrap on a small phone.
+        await page.locator('page-activity ion-searchbar input').fill('act');
+        await expect
+          .poll(() => page.locator('page-activity .catalogue-result').count(), SLOW)
+          .toBeGreaterThan(3);
       },
       leave: async (page) => {
         await page.locator('page-activity ion-searchbar input').fill('');
@@ -191,6 +224,16 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await page.locator('page-category .category-card').first().click();
         await shown(page, 'page-details .details-button');
       },
+      leave: (page) => popTab(page, 'activity', 'page-details'),
+    },
+    {
+      name: 'details-custom',
+      open: async (page) => {
+        // The custom category's details come from a search on the category screen.
+        await page.locator('page-category ion-searchbar input').fill('uncategorized');
+        await page.locator('page-category .catalogue-result', { hasText: 'Uncategorized' }).click();
+        await shown(page, 'page-details .details-card__top');
+      },
       leave: async (page) => {
         await popTab(page, 'activity', 'page-details');
         await popTab(page, 'activity', 'page-category');
@@ -209,10 +252,21 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await page.locator('page-category .custom-list__add').click();
         await shown(page, 'ion-alert input');
       },
-      leave: async (page) => {
-        await closeOverlay(page, 'ion-alert');
-        await popTab(page, 'activity', 'page-category');
+      leave: (page) => closeOverlay(page, 'ion-alert'),
+    },
+    {
+      name: 'custom-two',
+      open: async (page) => {
+        for (const name of ['Evening walk with the dog', 'Stretching']) {
+          await page.locator('page-category .custom-list__add').click();
+          await shown(page, 'ion-alert input');
+          await page.locator('ion-alert input').fill(name);
+          await page.locator('ion-alert button', { hasText: 'Save' }).click();
+          await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+          await shown(page, `page-category .custom-entry:has-text("${name}")`);
+        }
       },
+      leave: (page) => popTab(page, 'activity', 'page-category'),
     },
     {
       name: 'profile',
@@ -222,6 +276,19 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await shown(page, 'page-profile .profile__badge');
       },
     },
+    ...(['Daily', 'Monthly'] as const).map(
+      (span): ScreenStop => ({
+        name: `profile-${span.toLowerCase()}`,
+        open: async (page) => {
+          await page.locator('page-profile ion-segment-button', { hasText: span }).click();
+          await expect
+            .poll(() =>
+              page.locator('page-profile ion-segment').evaluate((s) => (s as HTMLIonSegmentElement).value),
+            )
+            .toBe(span === 'Daily' ? 'day' : 'month');
+        },
+      }),
+    ),
     {
       name: 'activity-log',
       open: async (page) => {
@@ -276,6 +343,28 @@ export function screenTour(walker: Walker): ScreenStop[] {
       open: async (page) => {
         await selectTab(page, 'settings');
         await shown(page, 'page-settings ion-item');
+      },
+    },
+    {
+      name: 'edit-profile-date',
+      open: async (page) => {
+        await page.locator('page-settings ion-item', { hasText: 'Edit Profile' }).click();
+        await shown(page, 'page-edit-profile ion-item.dob');
+        await page.locator('page-edit-profile ion-item.dob').click();
+        await shown(page, 'page-edit-profile .dob__column--year ion-picker-column-option');
+      },
+    },
+    {
+      name: 'edit-profile-refused',
+      open: async (page) => {
+        if (!walker.user) throw new Error('The walk has no user.');
+        await page.locator('page-edit-profile ion-input[name="id"] input').fill(rivalStudentId(walker.user));
+        await page.locator('page-edit-profile .edit-profile__save').click();
+        await shown(page, 'ion-alert .alert-message');
+      },
+      leave: async (page) => {
+        await closeOverlay(page, 'ion-alert');
+        await popTab(page, 'settings', 'page-edit-profile');
       },
     },
     ...(

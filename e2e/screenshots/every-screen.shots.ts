@@ -40,6 +40,8 @@ describe.skipIf(!executablePath)('every screen, pictured', () => {
     const phone = await openPhone(executablePath!);
     try {
       await phone.page.setViewportSize({ width: size.width, height: size.height });
+      // Charts drawn at once, not caught halfway through their animation.
+      await phone.page.emulateMedia({ reducedMotion: 'reduce' });
       for (const stop of screenTour(walker)) {
         await stop.open(phone.page);
         for (const colorScheme of ['light', 'dark'] as const) {

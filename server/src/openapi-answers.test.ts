@@ -218,9 +218,14 @@ add('post', 'activity-logs/', 400, (u) =>
   call(server, 'activity-logs/', as(u, { body: { category_id: 999_999, datetime: hoursAgo(1) } })),
 );
 add('post', 'activity-logs/', 409, async (u) => {
-  const list = Array.from({ length: 20 }, (_, i) => checkIn('Active Living', 1 + i / 100));
-  await call(server, 'activity-logs/', as(u, { body: list }));
-  return call(server, 'activity-logs/', as(u, { body: checkIn('Active Living', 0.5) }));
+  // All on one day of the programme: yesterday, early afternoon in Los Angeles.
+  const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  const at = (minute: number) => ({
+    category_id: ids.category['Active Living'],
+    datetime: `${day} 21:${String(minute).padStart(2, '0')}:00`,
+  });
+  await call(server, 'activity-logs/', as(u, { body: Array.from({ length: 20 }, (_, i) => at(i)) }));
+  return call(server, 'activity-logs/', as(u, { body: at(30) }));
 });
 add('post', 'activity-logs/', 413, (u) =>
   call(server, 'activity-logs/', as(u, { body: Array.from({ length: LIST_UPLOAD_LIMIT + 1 }, () => ({})) })),

@@ -1,6 +1,12 @@
 /** The stateless display helpers the screens share. */
 export { type AxisSetting, getParserTypeAndLabel, type PointSeries } from '../ui/charts/chart-config';
-export { createDoughnutChart, createLineChart, type DrawingSurface } from '../ui/charts/charts';
+export {
+  createDoughnutChart,
+  createLineChart,
+  type DrawingSurface,
+  updateDoughnutChart,
+  updateLineChart,
+} from '../ui/charts/charts';
 export { getPointMilestones, type MilestoneChartData } from '../ui/charts/milestone-ring';
 export { getPictureFromCamera } from './picture';
 export { getSectionColor, pluralizePoints } from './section-colors';

@@ -167,18 +167,33 @@ describe('answers', () => {
   });
 
   it.each([
-    ['304 with its status text', 304, 'Not Modified', '304 - Not Modified'],
-    ['400 without status text', 400, '', '400 - No status text provided'],
-    ['500', 500, 'Internal Server Error', '500 - Internal Server Error'],
-  ])('fails a %s with the HTTP failure record', async (_name, status, statusText, message) => {
-    server.on('GET /apps/api/events/latest/', {
-      status,
-      statusText,
-      raw: status === 304 ? '' : '{"detail":"x"}',
-    });
+    ['304 with its status text', 304, 'Not Modified', '', '304 - Not Modified', undefined],
+    ['400 without status text', 400, '', '{"detail":"x"}', '400 - No status text provided', undefined],
+    [
+      "400 in the server's words",
+      400,
+      'Bad Request',
+      '{"message":"This password is too repetitive."}',
+      '400 - Bad Request',
+      'This password is too repetitive.',
+    ],
+    ['409 whose answer is no JSON', 409, 'Conflict', '<html>taken</html>', '409 - Conflict', undefined],
+    [
+      '500, whose words are not passed on',
+      500,
+      'Internal Server Error',
+      '{"message":"stack"}',
+      '500 - Internal Server Error',
+      undefined,
+    ],
+  ])('fails a %s with the HTTP failure record', async (_name, status, statusText, raw, message, reason) => {
+    server.on('GET /apps/api/events/latest/', { status, statusText, raw });
     const failure = await failureOf(ajax.get('events/latest/', true, 'abc'));
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ message, status });
+    expect((failure as HttpFailure).serverMessage).toBe(reason);
+    // The logged record stays the status line alone.
+    expect(JSON.parse(JSON.stringify(failure))).toEqual({ message, status });
     expect(isHttpFailure(failure)).toBe(true);
   });
 

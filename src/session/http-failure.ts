@@ -21,3 +21,8 @@ export function isNoAnswer(failure: unknown): boolean {
   if (failure instanceof HttpFailure) return failure.status === 0;
   return failure instanceof TimedOut;
 }
+
+/** The server's own words for a refused request, when it gave some. */
+export function serverReason(failure: unknown): string | undefined {
+  return (failure instanceof HttpFailure && failure.serverMessage) || undefined;
+}

@@ -121,10 +121,11 @@ export class StaffConsole extends LitElement {
           )}
         </ul>
       </nav>
-      <main class="console__main">${screen}</main>
+      <div class="console__main">${screen}</div>
     </div>`;
   }
 
+  // The ion-content below is the page's one main landmark; the screen shown sits in it.
   protected override render() {
     return html`<ion-app>
       <ion-header>

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { describe, expect, it } from 'vitest';
+import { WHOLE_LIST_ROWS } from '../shared/catalogue-search';
 import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
 import { text } from '../testing/visible-text';
@@ -21,7 +23,9 @@ async function showActivity() {
 
 const cards = (page: ActivityPage) => [...page.querySelectorAll('.section-card')];
 const rows = (page: ActivityPage) =>
-  [...page.querySelectorAll('.catalogue-result')].map((row) => [...row.querySelectorAll('span')].map(text));
+  [...page.querySelectorAll('.catalogue-result')].map((row) =>
+    [...row.querySelectorAll('.catalogue-result__columns > span')].map(text),
+  );
 
 describe('the Activity screen', () => {
   it('shows the sections as picture cards, Custom right after Tovra, with the search bar', async () => {
@@ -131,34 +135,24 @@ describe('the Activity screen', () => {
     expect(rows(page)).toEqual([]);
   });
 
-  it('a broad text shows the first 50 hits, then 50 more per "Show more"; a new search starts at 50 again', async () => {
+  it('lists every hit of a broad text, with no "Show more"', async () => {
     const { page } = await showActivity();
     const [section] = await world.db.query('Section', ['id'], "name = 'TOVRA'");
     await world.db.bulkInsert(
       'Category',
-      Array.from({ length: 120 }, (_, i) => ({
+      Array.from({ length: WHOLE_LIST_ROWS }, (_, i) => ({
         id: 9000 + i,
         section_id: section?.['id'],
         name: `Sprint drill ${i}`,
         points: 1,
       })),
     );
-    const more = () => page.querySelector('.catalogue-more') as HTMLElement | null;
     await page.search('sprint');
     await settle(page);
-    expect(page.results).toHaveLength(120);
-    expect(rows(page)).toHaveLength(50);
-    expect(rows(page)[0]).toEqual(['Sprint drill 0', 'TOVRA', '1 PT']);
-    expect(text(more())).toBe('Show more');
-    for (const shown of [100, 120]) {
-      more()?.click();
-      await settle(page);
-      expect(rows(page)).toHaveLength(shown);
-    }
-    expect(more()).toBeNull();
-    await page.search('sprint drill');
-    await settle(page);
-    expect(rows(page)).toHaveLength(50);
+    // Up to this many are made at once; a longer list is made virtually (the browser tests).
+    expect(rows(page)).toHaveLength(WHOLE_LIST_ROWS);
+    expect(rows(page).at(-1)).toEqual([`Sprint drill ${WHOLE_LIST_ROWS - 1}`, 'TOVRA', '1 PT']);
+    expect(page.textContent).not.toContain('Show more');
   });
 
   it('a custom hit opens the Custom section; any other hit opens the Details screen', async () => {

@@ -7,7 +7,6 @@ import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
-  RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
@@ -40,7 +39,6 @@ export class ActivityPage extends KelvaraPage {
 
   @state() sections: SectionCard[] = [];
   @state() results: SearchResult[] = [];
-  @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
 
   private readonly searches = new CatalogueSearches();
@@ -123,7 +121,6 @@ export class ActivityPage extends KelvaraPage {
             ? html`<ion-button
               class="section-card__help"
               fill="solid"
-              color="light"
               aria-label=${`About ${section.name}`}
               @click=${(event: Event) => void this.showSectionInfo(section, event)}
               ><ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon

@@ -7,7 +7,6 @@ import type { Services } from '../../shell/services';
 import {
   CatalogueSearches,
   closeKeyboard,
-  RESULTS_SHOWN,
   resultRows,
   type SearchResult,
   searchBar,
@@ -47,7 +46,6 @@ export class CategoryPage extends KelvaraPage {
   @property({ attribute: false }) section?: SectionParam;
 
   @state() results: SearchResult[] = [];
-  @state() shownResults = RESULTS_SHOWN;
   @state() isSearching = false;
 
   private readonly searches = new CatalogueSearches();

@@ -216,10 +216,12 @@ export class CustomActivities extends SectionBody {
           )}
         </ion-list>
       </ion-card>
-      <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logCustomActivity()}
-        >${checkInProgress(this.guard)}Check-in for 1 point</ion-button
-      >
-      ${this.isDisabled && this.custom.length > 0 ? html`<p class="palette-line custom-message">${this.message}</p>` : ''}`;
+      <div class="check-in-bar">
+        <ion-button expand="block" class="custom-check-in" color=${color} ?disabled=${this.isDisabled || this.guard.running} @click=${() => void this.logCustomActivity()}
+          >${checkInProgress(this.guard)}Check-in for 1 point</ion-button
+        >
+        ${this.isDisabled && this.custom.length > 0 ? html`<p class="palette-line custom-message">${this.message}</p>` : ''}
+      </div>`;
   }
 }
 

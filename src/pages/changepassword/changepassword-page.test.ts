@@ -104,6 +104,18 @@ describe('the change-password screen', () => {
     expect(p.nav.calls).toEqual([]);
   });
 
+  it("a 400 that names the broken rule alerts with the server's words", async () => {
+    answer(p.fake, 'PUT', SET_PASSWORD, {
+      status: 400,
+      body: { message: 'This password is too repetitive.' },
+    });
+    await typeAll();
+    await page.submit();
+    expect(p.ui.alerts).toEqual([
+      { title: 'Error', message: 'This password is too repetitive.', buttons: ['OK'] },
+    ]);
+  });
+
   it.each<[string, Reply]>([
     ['a server error', { status: 500, body: {} }],
     ['no answer', { drop: true }],

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { setPassword, storeToken } from '../../data/account';
-import { isHttpFailure } from '../../session/http-failure';
+import { isHttpFailure, serverReason } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { hostNav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
@@ -58,7 +58,8 @@ export class ChangePasswordPage extends KelvaraPage {
     } catch (failure) {
       const status = isHttpFailure(failure) ? failure.status : undefined;
       if (status === 403) this.isPasswordIncorrect = true;
-      else if (status === 400) await this.alertUser('Error', TOO_COMMON);
+      // The server names the rule the password broke; the general text is for an answer without one.
+      else if (status === 400) await this.alertUser('Error', serverReason(failure) ?? TOO_COMMON);
       return;
     }
     await this.presentToast();

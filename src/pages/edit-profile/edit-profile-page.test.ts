@@ -156,17 +156,31 @@ describe('the edit-profile screen', () => {
     expect(page.avatar).toBe(DEFAULT_AVATAR);
   });
 
-  it.each<[string, Reply, Reply | undefined, string]>([
+  it.each<[string, Reply, Reply | undefined, string, string]>([
     [
-      'the server refuses the profile',
-      { status: 409, statusText: 'Conflict', body: {} },
+      'the server refuses the profile in its own words',
+      { status: 409, statusText: 'Conflict', body: { message: 'This e-mail address is already taken.' } },
       undefined,
       '"409 - Conflict"',
+      'This e-mail address is already taken.',
     ],
-    ['the upload fails', { status: 200, body: {} }, { status: 400, body: {} }, '"http_status":400'],
+    [
+      'the server refuses the profile without a reason',
+      { status: 400, statusText: 'Bad Request', body: {} },
+      undefined,
+      '"400 - Bad Request"',
+      'The server did not accept these details (status 400).',
+    ],
+    [
+      'the upload fails',
+      { status: 200, body: {} },
+      { status: 400, body: {} },
+      '"http_status":400',
+      'The picture could not be uploaded (code 3, status 400).',
+    ],
   ])(
     'when %s a log line is written, the user is told, and the screen stays',
-    async (_what, save, upload, logged) => {
+    async (_what, save, upload, logged, told) => {
       await open();
       answer(p.fake, 'PUT', SAVE, save);
       answer(p.fake, 'GET', '/picked.jpg', { status: 200, raw: 'jpeg-bytes' });
@@ -180,7 +194,7 @@ describe('the edit-profile screen', () => {
       expect(p.console.lines[0]).not.toContain(SAMS_TOKEN);
       expect([p.ui.toasts, p.nav.calls]).toEqual([[], []]);
       expect(p.ui.alerts.map((a) => a.title)).toEqual(['Profile not saved']);
-      expect(p.ui.alerts[0]?.message).not.toContain(SAMS_TOKEN);
+      expect(p.ui.alerts[0]?.message).toBe(told);
       // The progress shown while saving is gone again.
       expect(p.ui.loadings.map((l) => l.dismissed)).toEqual([true]);
       expect(fieldValue('first_name')).toBe('Samira');

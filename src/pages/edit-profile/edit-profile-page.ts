@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { profileColumns, saveAccount, updateProfile, uploadAvatar } from '../../data/account';
 import { HttpFailure, UploadFailure } from '../../failures';
 import { getPictureFromCamera } from '../../scoring/picture';
-import { failureText } from '../../session/http-failure';
+import { failureText, isNoAnswer, serverReason } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Nav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
@@ -26,6 +26,7 @@ import '../shared/account-form.css';
 
 export const PROFILE_SAVED = 'Profile was saved successfully!';
 export const PROFILE_NOT_SAVED = 'Profile not saved';
+export const PROFILE_UNREACHABLE = 'The server cannot be reached. Your changes are kept: try again later.';
 const SAVING = 'Saving...';
 
 /** The profile as the server takes it; a missing value travels as null. */
@@ -126,7 +127,7 @@ export class EditProfilePage extends KelvaraPage {
       await progress.dismiss();
       services.console.log(JSON.stringify(typeof failure === 'string' ? failure : failureObject(failure)));
       // A refused save says so; the edits stay for another try.
-      await services.ui.alert({ title: PROFILE_NOT_SAVED, message: failureText(failure), buttons: ['OK'] });
+      await services.ui.alert({ title: PROFILE_NOT_SAVED, message: notSavedText(failure), buttons: ['OK'] });
       return;
     }
     await progress.dismiss();
@@ -258,6 +259,16 @@ export class EditProfilePage extends KelvaraPage {
         }
       </ion-content>`;
   }
+}
+
+/** Why the save failed, in words: the server's reason when it gave one, never a bare status line. */
+export function notSavedText(failure: unknown): string {
+  const reason = serverReason(failure);
+  if (reason) return reason;
+  if (isNoAnswer(failure)) return PROFILE_UNREACHABLE;
+  if (failure instanceof HttpFailure)
+    return `The server did not accept these details (status ${failure.status}).`;
+  return failureText(failure);
 }
 
 /** An error record as JSON-able data; Errors keep their message. */

@@ -73,14 +73,27 @@ describe('the feedback screen', () => {
     expect(page.message).toBe('Thanks!');
   });
 
-  it('shows a spinner on the button while a send is under way', async () => {
+  it('sends one message at a time: the button is off with a spinner until the answer is in', async () => {
     answer(fake, 'POST', '/apps/api/feedback/', { status: 201, body: {}, delayMs: 150 });
     page.message = 'Slow thanks';
+    const button = () => page.querySelector('.feedback__send');
     const sent = page.sendFeedback();
     await page.updateComplete;
-    expect(page.querySelector('.feedback__send ion-spinner')).not.toBeNull();
+    expect(button()?.querySelector('ion-spinner')).not.toBeNull();
+    expect(button()?.hasAttribute('disabled')).toBe(true);
+    // A second tap meanwhile sends nothing more.
+    await page.sendFeedback();
     await sent;
     await page.updateComplete;
-    expect(page.querySelector('.feedback__send ion-spinner')).toBeNull();
+    expect(button()?.querySelector('ion-spinner')).toBeNull();
+    expect(button()?.hasAttribute('disabled')).toBe(false);
+    // Done, the same text may go again.
+    await page.sendFeedback();
+    const posts = fake.seen('/apps/api/feedback/').filter((r) => r.method === 'POST');
+    expect(posts.map((r) => (r.json() as { message: string }).message)).toEqual([
+      'Slow thanks',
+      'Slow thanks',
+    ]);
+    expect(ui.toasts).toHaveLength(2);
   });
 });

@@ -12,19 +12,22 @@ export class FeedbackPage extends KelvaraPage {
   protected override readonly focusesFirstField = true;
   @property({ attribute: false }) services?: Services;
   @state() message?: string;
-  /** Sends still under way: the button shows a spinner while any is. */
-  @state() sending = 0;
+  /** Whether a send is under way: the button is off and shows a spinner until it is done. */
+  @state() sending = false;
 
-  /** Every tap sends its own request, so the same text can be sent again. */
+  /**
+   * One send at a time: a second tap while the first is on its way would send the same
+   * text twice. Once it is done the text can be sent again.
+   */
   async sendFeedback(): Promise<void> {
     const services = this.services;
-    if (!services) return;
-    this.sending++;
+    if (!services || this.sending) return;
+    this.sending = true;
     let outcome: string;
     try {
       outcome = await submitFeedback(services, this.message);
     } finally {
-      this.sending--;
+      this.sending = false;
     }
     await this.presentToast(outcome);
   }
@@ -41,9 +44,9 @@ export class FeedbackPage extends KelvaraPage {
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
             this.message = e.detail.value ?? '';
           }}></ion-textarea>
-        <ion-button expand="block" color="tovra-teal" class="feedback__send" aria-busy=${this.sending > 0 ? 'true' : 'false'}
-          @click=${() => this.sendFeedback()}>
-          Send Feedback${this.sending > 0 ? html`<ion-spinner slot="end" name="crescent" aria-hidden="true"></ion-spinner>` : ''}
+        <ion-button expand="block" color="tovra-teal" class="feedback__send" ?disabled=${this.sending}
+          aria-busy=${this.sending ? 'true' : 'false'} @click=${() => this.sendFeedback()}>
+          Send Feedback${this.sending ? html`<ion-spinner slot="end" name="crescent" aria-label="Sending"></ion-spinner>` : ''}
         </ion-button>
       </ion-content>`;
   }

@@ -8,19 +8,20 @@ import { pointsLeft } from '../../../common/check-in-rules';
 import { DAILY_POINT_CAP } from '../../../common/limits';
 import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
-import { promotedEvents, storeFeedEvents } from '../../data/catalogue';
+import { openEvents, promotedEvents, storeFeedEvents } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
 import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
+import { keepPicturesOffline } from '../../platform/offline-pictures';
 import {
   createDoughnutChart,
   getPointMilestones,
   type MilestoneChartData,
+  updateDoughnutChart,
 } from '../../scoring/display-utils';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { hostNav } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
-import { ringColors } from '../../ui/charts/milestone-ring';
 import { CheckInGuard, checkInProgress } from '../shared/check-in-guard';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { ServerRecords } from '../shared/server-records';
@@ -239,13 +240,7 @@ export class HomePage extends KelvaraPage {
   private drawRing(data: MilestoneChartData): void {
     try {
       if (this.chart) {
-        const dataset = this.chart.data.datasets[0];
-        if (dataset) {
-          dataset.data = [...data.values];
-          dataset.backgroundColor = ringColors(data);
-          dataset.borderColor = ringColors(data);
-        }
-        this.chart.update();
+        updateDoughnutChart(this.chart, data);
         return;
       }
       const canvas = this.querySelector<HTMLCanvasElement>('canvas.home__ring');
@@ -265,6 +260,19 @@ export class HomePage extends KelvaraPage {
     } catch (failure) {
       services.console.log(EVENTS_LINE + failureText(failure));
       return feedFailure(failure);
+    } finally {
+      void this.keepPostersOffline();
+    }
+  }
+
+  /** Every open event's poster, promoted or not, is kept for its Details screen offline. */
+  private async keepPostersOffline(): Promise<void> {
+    const services = this.need();
+    try {
+      const events = await openEvents(services);
+      await keepPicturesOffline(events.map((event) => services.ajax.serverAddress(event.poster)));
+    } catch {
+      // A poster not kept shows when the phone is online again.
     }
   }
 

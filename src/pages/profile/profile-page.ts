@@ -11,16 +11,15 @@ import {
   storedBadges,
 } from '../../data/rewards';
 import { refreshSettings, storedSettings } from '../../data/settings';
-import { DisplayUtils } from '../../scoring/display-utils';
+import { DisplayUtils, updateLineChart } from '../../scoring/display-utils';
 import { localDate, rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
-import { tickPattern, tickSource, timeUnit } from '../../ui/charts/chart-config';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { ServerRecords } from '../shared/server-records';
-import { titleText } from '../shared/title-bar';
+import { balancingSide, titleText } from '../shared/title-bar';
 import '../activity-log/activity-log-page';
 import '../edit-profile/edit-profile-page';
 import './prize-card';
@@ -151,19 +150,7 @@ export class ProfilePage extends KelvaraPage {
       this.chart = DisplayUtils.createLineChart(context, series, span);
       return;
     }
-    const chart = this.chart;
-    const { parserType, label } = DisplayUtils.getParserTypeAndLabel(span);
-    const unit = timeUnit(span);
-    chart.data.labels = [...series.labels];
-    const dataset = chart.data.datasets[0];
-    if (dataset) dataset.data = [...series.values];
-    const x = chart.options.scales?.x;
-    if (x && x.type === 'time') {
-      x.time = { ...x.time, unit, parser: parserType, displayFormats: { [unit]: tickPattern(span) } };
-      x.title = { ...x.title, display: true, text: label };
-      x.ticks = { ...x.ticks, source: tickSource(series.labels) };
-    }
-    chart.update();
+    updateLineChart(this.chart, series, span);
   }
 
   async initUserRank(): Promise<void> {
@@ -274,17 +261,28 @@ export class ProfilePage extends KelvaraPage {
     return rankFailure;
   }
 
+  /** Earned in full colour with a check mark; not earned greyed and faded, and said so in words. */
   private badgeCell(badge: BadgeRow) {
     const filter = badge.hasBadge ? this.grayscale0 : this.grayscale100;
-    return html`<button class="profile__badge" type="button" @click=${() => this.showBadgeInfo(badge)}>
-      <img class="profile__badge-icon" src=${String(badge.icon)} alt="" style=${styleMap({ filter })} />
+    return html`<button class=${`profile__badge ${badge.hasBadge ? 'profile__badge--earned' : 'profile__badge--locked'}`}
+      type="button" @click=${() => this.showBadgeInfo(badge)}>
+      <span class="profile__badge-picture">
+        <img class="profile__badge-icon" src=${String(badge.icon)} alt="" style=${styleMap({ filter })} />
+        ${
+          badge.hasBadge
+            ? html`<ion-icon class="profile__badge-mark" name="checkmark-circle" aria-hidden="true"></ion-icon>`
+            : nothing
+        }
+      </span>
       <span class="profile__badge-name">${String(badge.name)}</span>
+      <span class="profile__badge-state">${badge.hasBadge ? 'Earned' : 'Not earned'}</span>
     </button>`;
   }
 
   protected override render() {
     return html`<ion-header>
         <ion-toolbar color="tovra-teal">
+          ${balancingSide('start')}
           <ion-title>${titleText('Profile')}</ion-title>
           <ion-buttons slot="end">
             <ion-button class="profile__edit toolbar-outline" fill="outline" @click=${() => this.editProfile()}

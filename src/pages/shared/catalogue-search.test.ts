@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../store/testing';
-import {
-  CatalogueSearches,
-  FIRST_FRAME_ROWS,
-  RESULTS_SHOWN,
-  type SearchingScreen,
-  type SearchResult,
-} from './catalogue-search';
+import { CatalogueSearches, type SearchingScreen, type SearchResult } from './catalogue-search';
 
 const CATALOGUE = [
   {
@@ -35,7 +29,6 @@ function watchedScreen() {
       lists.push(list.map((row) => row.name));
     },
     isSearching: false,
-    shownResults: 100,
   };
   return { screen, lists };
 }
@@ -49,7 +42,7 @@ describe('catalogue searches', () => {
     await searches.search(screen, 'cardio', () => db);
     await searches.search(screen, 'cardio p', () => db);
     expect(lists).toEqual([['Cardio', 'Cardio Plus'], ['Cardio Plus']]);
-    expect(screen).toMatchObject({ isSearching: true, shownResults: RESULTS_SHOWN });
+    expect(screen.isSearching).toBe(true);
   });
 
   it('lets only the latest of two searches fill the list', async () => {
@@ -68,26 +61,5 @@ describe('catalogue searches', () => {
     await new CatalogueSearches().search(screen, 'cardio', () => undefined);
     expect(lists).toEqual([[]]);
     expect(screen.isSearching).toBe(true);
-  });
-
-  it('shows the first rows alone in the frame that replaces the sections, then the rest of the page', async () => {
-    const { db } = await openTestDatabase();
-    await db.setUp(CATALOGUE);
-    const { screen } = watchedScreen();
-    const shown: number[] = [];
-    let shownResults = screen.shownResults;
-    Object.defineProperty(screen, 'shownResults', {
-      get: () => shownResults,
-      set: (rows: number) => {
-        shownResults = rows;
-        shown.push(rows);
-      },
-    });
-    const searches = new CatalogueSearches();
-    await searches.search(screen, 'cardio', () => db);
-    expect(shown).toEqual([FIRST_FRAME_ROWS, RESULTS_SHOWN]);
-    // A list already shown is changed whole: its rows are there to be reused.
-    await searches.search(screen, 'cardio p', () => db);
-    expect(shown).toEqual([FIRST_FRAME_ROWS, RESULTS_SHOWN, RESULTS_SHOWN]);
   });
 });

@@ -1,3 +1,4 @@
+import '@lit-labs/virtualizer';
 import { html, nothing } from 'lit';
 import { type CatalogueMatch, searchCategories } from '../../data/catalogue';
 import type { Database } from '../../data/connection';
@@ -32,30 +33,10 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
   }));
 }
 
-/** A broad text finds hundreds of rows: the list shows this many, and as many more per "Show more". */
-export const RESULTS_SHOWN = 50;
-/**
- * Rows enough to fill a tall phone's screen: the first search over the section cards shows
- * these in its first frame and the rest of the list in the frames after (building fifty rows
- * at once takes longer than a frame).
- */
-export const FIRST_FRAME_ROWS = 16;
-
-/** After the frame that is being made now has been painted. */
-function afterPaint(): Promise<void> {
-  return new Promise((painted) => {
-    if (typeof requestAnimationFrame !== 'function') setTimeout(painted, 0);
-    else requestAnimationFrame(() => setTimeout(painted, 0));
-  });
-}
-export const SHOW_MORE = 'Show more';
-
 /** What a catalogue screen shows while it searches. */
 export interface SearchingScreen {
   results: SearchResult[];
   isSearching: boolean;
-  /** How many of `results` the list shows. */
-  shownResults: number;
 }
 
 /** Runs a screen's searches; only the latest one may fill its list. */
@@ -74,13 +55,8 @@ export class CatalogueSearches {
     if (run !== this.latest) return;
     // The list changes once, when the answer is in: emptied first, it would be taken down
     // and built again on every keystroke.
-    const firstShown = !screen.isSearching;
     screen.results = found;
-    screen.shownResults = firstShown ? FIRST_FRAME_ROWS : RESULTS_SHOWN;
     screen.isSearching = true;
-    if (!firstShown) return;
-    await afterPaint();
-    if (run === this.latest && screen.shownResults === FIRST_FRAME_ROWS) screen.shownResults = RESULTS_SHOWN;
   }
 
   /** Drops any search still running and shows the screen's own content. */
@@ -108,32 +84,60 @@ export function searchBar(onInput: (text: string) => void, onClear: () => void) 
 }
 
 /**
- * The hit rows (category name, the section in its colour, the points), the first
- * `screen.shownResults` of them, then "Show more" while some are left.
+ * The first hits, made with the list itself: they show in the frame after the keystroke, and
+ * every one of them is in the page for a screen reader's list.
+ */
+export const WHOLE_LIST_ROWS = 50;
+
+/**
+ * The hit rows, every one of them: the category name, the section in its colour, the
+ * points. A broad text finds a thousand rows: past the first ones only the rows in and
+ * near the view are made, more as the list scrolls, so a keystroke costs about the same
+ * for fifty hits or a thousand.
  */
 export function resultRows(screen: SearchingScreen, open: (result: SearchResult) => void) {
-  const { results, shownResults } = screen;
+  const { results } = screen;
+  const rest = results.slice(WHOLE_LIST_ROWS);
   return html`<ion-list class="catalogue-results">
-    ${results.slice(0, shownResults).map(
-      (result) => html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
-        <div class="catalogue-result__columns">
-          <span class="catalogue-result__name">${result.name}</span>
-          <span class="catalogue-result__section"
-            ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
-          >
-          <span class="catalogue-result__points">${result.formattedPoints}</span>
-        </div>
-      </ion-item>`,
-    )}
+    ${results.slice(0, WHOLE_LIST_ROWS).map((result) => resultRow(result, open))}
     ${
-      // Not while the first rows fill the first frame: the rest of a page follows at once.
-      results.length > shownResults && shownResults >= RESULTS_SHOWN
-        ? html`<ion-item button detail="false" class="catalogue-more" @click=${() => {
-            screen.shownResults = shownResults + RESULTS_SHOWN;
-          }}>${SHOW_MORE}</ion-item>`
+      rest.length > 0
+        ? // The element, not the bare directive: it finds the scrolling content around it once
+          // it is in the page, where a directive made with the list would look before that.
+          html`<lit-virtualizer
+            class="catalogue-results__rest"
+            .items=${rest}
+            .keyFunction=${rowKey}
+            .renderItem=${(result: SearchResult) => resultRow(result, open)}
+          ></lit-virtualizer>`
         : nothing
     }
   </ion-list>`;
+}
+
+/** One row per hit: a category is listed once under each section it is found in. */
+function rowKey(result: SearchResult): string {
+  return `${result.section}\u0000${result.id}\u0000${result.name}`;
+}
+
+function resultRow(result: SearchResult, open: (result: SearchResult) => void) {
+  return html`<ion-item button detail="false" class="catalogue-result" @click=${() => open(result)}>
+    <div class="catalogue-result__columns">
+      <span class="catalogue-result__name">${wordBlocks(result.name)}</span>
+      <span class="catalogue-result__section"
+        ><ion-badge color=${paletteColor(result.color)}>${result.section}</ion-badge></span
+      >
+      <span class="catalogue-result__points">${result.formattedPoints}</span>
+    </div>
+  </ion-item>`;
+}
+
+/** A name as one block per word, the blanks between them kept: where a long name may wrap. */
+export function wordBlocks(name: string) {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .map((word, i) => html`${i > 0 ? ' ' : ''}<span class="catalogue-result__word">${word}</span>`);
 }
 
 /** Closes the soft keyboard: the browser shows it only while a text field has the focus. */

@@ -144,13 +144,20 @@ function standingDate(column: Element, fallback: DateParts): DateParts {
 }
 
 /**
- * "Date of Birth": the date as MM/DD/YYYY; a tap opens month, day and year wheels. Each
- * turn of a wheel sets the date, and the wheels stay until "Done" or a tap on the row.
+ * "Date of Birth": the date as MM/DD/YYYY; a tap opens month, day and year wheels at the
+ * chosen date (or picks the date they start at). Each turn of a wheel sets the date, and the
+ * wheels stay until "Done" or a tap on the row.
  */
 export function datePicker(options: DatePickerOptions) {
   const max = dateParts(options.max);
   const shown = shownDate(options.value, options.max);
-  return html`<ion-item button class="dob" aria-expanded=${options.open ? 'true' : 'false'} @click=${() => options.toggle()}>
+  const toggle = () => {
+    // The wheels always stand at a date: opened without one, that date is the one chosen,
+    // so the row never reads empty while the wheels show a date.
+    if (!options.open && !dateParts(options.value)) options.pick(dateText(shown));
+    options.toggle();
+  };
+  return html`<ion-item button class="dob" aria-expanded=${options.open ? 'true' : 'false'} @click=${toggle}>
       <ion-label>Date of Birth</ion-label>
       <ion-note slot="end" class="dob__value">${displayDate(options.value)}</ion-note>
     </ion-item>
@@ -179,7 +186,7 @@ export function datePicker(options: DatePickerOptions) {
                 >`,
               )}
             </ion-picker>
-            <ion-button color="tovra-teal" size="small" class="dob__done" @click=${() => options.toggle()}>Done</ion-button>
+            <ion-button color="tovra-teal" size="small" class="dob__done" @click=${toggle}>Done</ion-button>
           </div>`
         : nothing
     }`;

@@ -6,6 +6,7 @@ export function titleBar(title: string, options: { back?: boolean } = {}) {
     <ion-toolbar color="tovra-teal">
       ${options.back ? html`<ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>` : ''}
       <ion-title>${titleText(title)}</ion-title>
+      ${options.back ? balancingSide('end') : ''}
     </ion-toolbar>
   </ion-header>`;
 }
@@ -13,4 +14,9 @@ export function titleBar(title: string, options: { back?: boolean } = {}) {
 /** A title's text in its own block: Ionic's title box never wraps, the block inside does. */
 export function titleText(title: string) {
   return html`<span class="title-text">${title}</span>`;
+}
+
+/** An empty side of the bar as wide as the other, which keeps the title in the middle. */
+export function balancingSide(slot: 'start' | 'end') {
+  return html`<ion-buttons slot=${slot} class="title-bar__balance" aria-hidden="true"></ion-buttons>`;
 }

@@ -116,6 +116,9 @@ describe('the sign-up screen', () => {
     };
     // The wheels start twenty years back, not at today, and reach no later than today.
     expect([column('month')?.value, column('day')?.value, column('year')?.value]).toEqual([1, 1, 2006]);
+    // The row shows the date the wheels stand at, not an empty value beside them.
+    expect(page.dob).toBe('2006-01-01');
+    expect(text(page.querySelector('.dob__value'))).toBe('01/01/2006');
     expect(offered('year').at(-1)).toBe('2026');
     turn('year', 2026);
     await page.updateComplete;
@@ -318,21 +321,30 @@ describe('the sign-up screen', () => {
       buttons: ['OK'],
     };
 
+    const told = (message: string) => ({ ...failureAlert, message });
+
     it.each([
-      ['an error status', { status: 409, statusText: 'Conflict', body: {} }, '409 - Conflict'],
-      ['a dropped connection', { drop: true as const }, '0 - '],
+      ['an error status', { status: 409, statusText: 'Conflict', body: {} }, '409 - Conflict', failureAlert],
+      [
+        "a refusal in the server's words",
+        { status: 400, statusText: 'Bad Request', body: { message: 'This password is too repetitive.' } },
+        '400 - Bad Request',
+        told('This password is too repetitive.'),
+      ],
+      ['a dropped connection', { drop: true as const }, '0 - ', failureAlert],
       [
         'an answer without a token',
         { status: 201, body: { ...registered, token: undefined } },
         'Malformed registration answer: token is required',
+        failureAlert,
       ],
     ])(
       '%s ends in the alert, with the typed values kept and nothing stored',
-      async (_what, reply, logged) => {
+      async (_what, reply, logged, alert) => {
         answer(p.fake, 'POST', REGISTER, reply);
         await fillRequired();
         await page.signup();
-        expect(p.ui.alerts).toEqual([failureAlert]);
+        expect(p.ui.alerts).toEqual([alert]);
         expect(p.console.lines.at(-1)).toContain(logged);
         expect(p.console.lines.join('\n')).not.toContain('plum-orchard-47');
         expect(await p.db.query('Profile')).toEqual([]);

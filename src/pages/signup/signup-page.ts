@@ -11,6 +11,7 @@ import {
   uploadAvatar,
 } from '../../data/account';
 import { getPictureFromCamera } from '../../scoring/picture';
+import { serverReason } from '../../session/http-failure';
 import { chooseFirstScreen, type RootScreen } from '../../shell/first-screen';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, setRootScreen } from '../../shell/navigation';
@@ -159,7 +160,8 @@ export class SignupPage extends KelvaraPage {
     } catch (failure) {
       // Only the failure itself: the request body holds the password.
       services.console.log('Error signing up. Reason: ' + failureLine(failure));
-      await this.alertUser(SIGNUP_FAILED_TITLE, SIGNUP_FAILED);
+      // A refusal names its reason (a password rule, a taken name); anything else asks for help.
+      await this.alertUser(SIGNUP_FAILED_TITLE, serverReason(failure) ?? SIGNUP_FAILED);
       return;
     }
     await this.checkFirstTime();

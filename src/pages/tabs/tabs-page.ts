@@ -30,6 +30,8 @@ export const TABS: readonly TabSpec[] = [
 
 type Moment = 'ionViewWillEnter' | 'ionViewDidEnter';
 
+const PANEL_NAME = 'aria-labelledby';
+
 /**
  * The five-tab shell. Each tab owns an ion-nav whose root screen is created the first
  * time the tab is selected, then lives with its pushed screens as long as the shell.
@@ -61,9 +63,12 @@ export class TabsPage extends KelvaraPage {
   private reselecting?: string;
 
   protected override render() {
+    // The bar is a landmark of its own (each screen has its banner and main), so a screen
+    // reader's landmark list reaches it and nothing on a tabbed screen stands outside one.
     return html`<ion-tabs @ionTabsWillChange=${this.onTabWillChange} @ionTabsDidChange=${this.onTabDidChange}>
       ${TABS.map((t) => html`<ion-tab tab=${t.tab}><ion-nav data-tab=${t.tab}></ion-nav></ion-tab>`)}
-      <ion-tab-bar slot="bottom">
+      <nav slot="bottom" class="tabs__bar" aria-label="Tabs">
+      <ion-tab-bar>
         ${TABS.map(
           // Without an href the button's link cannot take the focus; the button itself
           // cancels the link's navigation and selects the tab.
@@ -73,11 +78,13 @@ export class TabsPage extends KelvaraPage {
           </ion-tab-button>`,
         )}
       </ion-tab-bar>
+      </nav>
     </ion-tabs>`;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.panelNames.observe(this, { subtree: true, attributes: true, attributeFilter: [PANEL_NAME] });
     // The shell shows only with a user signed in: from now on their pending rows go up.
     const services = this.services;
     let userId: number | undefined;
@@ -91,6 +98,7 @@ export class TabsPage extends KelvaraPage {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.panelNames.disconnect();
     this.services?.outbox.pause();
   }
 
@@ -99,6 +107,17 @@ export class TabsPage extends KelvaraPage {
     await customElements.whenDefined('ion-tabs');
     await this.querySelector('ion-tabs')?.select(TABS[0]!.tab);
   }
+
+  /**
+   * A tab panel named after its tab counts as content of its own, outside every landmark,
+   * while the screen inside it has its own banner and main. The panels go unnamed each
+   * time Ionic names them as it draws them; the tab buttons still name each tab.
+   */
+  private readonly panelNames = new MutationObserver((changes) => {
+    for (const { target } of changes) {
+      if (target instanceof Element && target.localName === 'ion-tab') target.removeAttribute(PANEL_NAME);
+    }
+  });
 
   /** The stack of one tab. */
   navOf(tab: string): HTMLIonNavElement | null {

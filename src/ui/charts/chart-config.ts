@@ -41,8 +41,36 @@ export interface PointSeries {
   values: readonly number[];
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+const upTo = (last: number, first = 1) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+
+/**
+ * Every label of the span's present period, as the points query writes them: the weekday
+ * numbers 0 to 6, the days of this month "01" on, or the months "01" to "12".
+ */
+export function periodLabels(span: string, now: Date = new Date()): string[] {
+  if (span === 'day') return upTo(6, 0).map(String);
+  if (span === 'week') return upTo(new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()).map(two);
+  return upTo(12).map(two);
+}
+
+/**
+ * The series over its whole period, the days or months without check-ins at zero: one day
+ * of data is then a point on a full week or month, not a lone dot on a lone tick. A label
+ * the period lacks leaves the series as it came.
+ */
+export function wholePeriod(series: PointSeries, span: string, now: Date = new Date()): PointSeries {
+  const labels = periodLabels(span, now);
+  if (!series.labels.every((label) => labels.includes(label))) return series;
+  const points = new Map(series.labels.map((label, i) => [label, series.values[i] ?? 0]));
+  return { labels, values: labels.map((label) => points.get(label) ?? 0) };
+}
+
 /** The open milestone ring: 270° starting at the lower left, so the gap sits at the bottom. */
-export function doughnutConfig(data: MilestoneChartData): ChartConfiguration<'doughnut', number[], string> {
+export function doughnutConfig(
+  data: MilestoneChartData,
+  neutral?: string,
+): ChartConfiguration<'doughnut', number[], string> {
   return {
     type: 'doughnut',
     data: {
@@ -51,9 +79,11 @@ export function doughnutConfig(data: MilestoneChartData): ChartConfiguration<'do
       datasets: [
         {
           data: [...data.values],
-          backgroundColor: ringColors(data),
-          borderColor: ringColors(data),
+          backgroundColor: ringColors(data, neutral),
+          borderColor: ringColors(data, neutral),
           borderWidth: 9,
+          // Round corners where the wide border meets the ring's two ends: mitred, they show notches.
+          borderJoinStyle: 'round',
         },
       ],
     },

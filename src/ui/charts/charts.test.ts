@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
-import { doughnutConfig, getParserTypeAndLabel, lineConfig } from './chart-config';
+import { doughnutConfig, getParserTypeAndLabel, lineConfig, wholePeriod } from './chart-config';
 import { parseTime } from './dayjs-adapter';
-import { getPointMilestones, ringColors } from './milestone-ring';
+import { getPointMilestones, RING_NEUTRAL_DARK, ringColors } from './milestone-ring';
 
 const TEAL = '#16D9CB';
 const THRESHOLDS = [100, 250, 500, 750, 1000];
@@ -48,6 +48,15 @@ describe('the milestone ring', () => {
     expect(dataset?.backgroundColor).toEqual([TEAL, TEAL, TEAL, '#EEEEEE', '#EEEEEE', '#EEEEEE']);
     // Borders in the segments' own colours: a small teal start is not painted over.
     expect(dataset?.borderColor).toEqual(dataset?.backgroundColor);
+  });
+
+  it.each([
+    ['a light', undefined, '#EEEEEE'],
+    ['a dark', RING_NEUTRAL_DARK, RING_NEUTRAL_DARK],
+  ])('on %s card the part to go is in its surface colour, with round ends', (_scheme, neutral, expected) => {
+    const [dataset] = doughnutConfig(getPointMilestones(0, THRESHOLDS), neutral).data.datasets;
+    expect(dataset?.backgroundColor).toEqual([TEAL, ...Array(5).fill(expected)]);
+    expect(dataset?.borderJoinStyle).toBe('round');
   });
 
   it('colours a full ring teal all round', () => {
@@ -131,6 +140,33 @@ describe('reading chart labels', () => {
     ['x', 'MM'],
   ])('reads %s with "%s" as no time', (label, format) => {
     expect(parseTime(label, format, now)).toBeNull();
+  });
+});
+
+describe('a chart over its whole period', () => {
+  // A Wednesday in February of a leap year: 29 days.
+  const now = new Date(2028, 1, 16, 15, 30);
+
+  it.each([
+    ['day', ['3'], [4], 7, '0', '6'],
+    ['week', ['02', '16'], [2, 5], 29, '01', '29'],
+    ['month', ['02'], [9], 12, '01', '12'],
+  ])(
+    'a %s chart of %j spans every label of the period, zero where nothing was logged',
+    (span, labels, values, count, first, last) => {
+      const whole = wholePeriod({ labels, values }, span, now);
+      expect(whole.labels).toHaveLength(count);
+      expect([whole.labels[0], whole.labels.at(-1)]).toEqual([first, last]);
+      labels.forEach((label, i) => {
+        expect(whole.values[whole.labels.indexOf(label)]).toBe(values[i]);
+      });
+      expect(whole.values.reduce((a, b) => a + b, 0)).toBe(values.reduce((a, b) => a + b, 0));
+    },
+  );
+
+  it('leaves a series alone that names a label outside the period', () => {
+    const series = { labels: ['30'], values: [2] };
+    expect(wholePeriod(series, 'week', now)).toBe(series);
   });
 });
 

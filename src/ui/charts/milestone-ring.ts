@@ -2,6 +2,8 @@
 export const RING_REACHED = '#16D9CB';
 /** Tovra-LightGrey, the part still to go. */
 export const RING_NEUTRAL = '#EEEEEE';
+/** The part still to go on a dark card: a raised dark surface, not a light grey that glares. */
+export const RING_NEUTRAL_DARK = '#3A3A3C';
 
 /** Sizes of the milestone ring's segments and the colours of the first ones. */
 export interface MilestoneChartData {
@@ -31,6 +33,9 @@ export function getPointMilestones(totalPoints: number, thresholds: readonly num
  * One colour per segment. Chart.js repeats a short colour list from its start, so the
  * segments past the list are given the neutral colour outright.
  */
-export function ringColors(data: Pick<MilestoneChartData, 'values' | 'backgrounds'>): string[] {
-  return data.values.map((_, index) => data.backgrounds[index] ?? RING_NEUTRAL);
+export function ringColors(
+  data: Pick<MilestoneChartData, 'values' | 'backgrounds'>,
+  neutral: string = RING_NEUTRAL,
+): string[] {
+  return data.values.map((_, index) => data.backgrounds[index] ?? neutral);
 }
