@@ -4,6 +4,7 @@ import { recomputeRanking } from '../server/src/jobs/ranking';
 import { createTestUser, holdRewards, type TestServer, type TestUser } from '../server/src/testing';
 import { openLogin, SLOW, selectTab, shown, signIn } from './app-session';
 import { holdAnswers } from './held-answers';
+import { focusIsIn, tabTo } from './keyboard';
 import { pullDown } from './pull';
 import { DAY, demoCategory, HOUR, MINUTE, postAs, utcText } from './server-data';
 
@@ -224,6 +225,20 @@ export function screenTour(walker: Walker): ScreenStop[] {
         await page.locator('page-category .category-card').first().click();
         await shown(page, 'page-details .details-button');
       },
+    },
+    {
+      name: 'details-checked-in',
+      open: async (page) => {
+        // By keyboard: once the check-in's alert is closed the focus is back on the button.
+        await page.locator('page-details .details-button button').focus();
+        await page.keyboard.press('Enter');
+        await shown(page, 'ion-alert button');
+        await settle(page);
+        await tabTo(page, 'ion-alert button');
+        await page.keyboard.press('Enter');
+        await expect.poll(() => page.locator('ion-alert').count(), SLOW).toBe(0);
+        await expect.poll(() => focusIsIn(page, 'page-details .details-button'), SLOW).toBe(true);
+      },
       leave: (page) => popTab(page, 'activity', 'page-details'),
     },
     {
@@ -365,6 +380,24 @@ export function screenTour(walker: Walker): ScreenStop[] {
       leave: async (page) => {
         await closeOverlay(page, 'ion-alert');
         await popTab(page, 'settings', 'page-edit-profile');
+      },
+    },
+    {
+      name: 'feedback-sending',
+      open: async (page) => {
+        await page.locator('page-settings ion-item', { hasText: 'Feedback' }).click();
+        await shown(page, 'page-feedback ion-textarea textarea');
+        await page.locator('page-feedback ion-textarea textarea').fill('The new search is quick.');
+        release = await holdAnswers(page, '**/apps/api/feedback/');
+        await page.locator('page-feedback .feedback__send').click();
+        await shown(page, 'page-feedback .feedback__send ion-spinner');
+      },
+      leave: async (page) => {
+        await release();
+        await expect
+          .poll(() => page.locator('page-feedback .feedback__send ion-spinner').count(), SLOW)
+          .toBe(0);
+        await popTab(page, 'settings', 'page-feedback');
       },
     },
     ...(

@@ -14,6 +14,8 @@ const SIZES = [
   { name: '320', width: 320, height: 568 },
   { name: '390', width: 390, height: 844 },
   { name: '1024', width: 1024, height: 768 },
+  // The 390 px phone with its text at 200 %: it lays its pages out 195 CSS pixels wide.
+  { name: '390-text200', width: 195, height: 422 },
 ] as const;
 
 describe.skipIf(!executablePath)('every screen, pictured', () => {
