@@ -7,6 +7,7 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   type SqliteDatabase,
   SqliteDialect,
@@ -19,6 +20,11 @@ import { makeOwnerOnly } from './owner-only';
 import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
+
+/** Whether `db` (a connection or a transaction) runs on PostgreSQL, for what the engines spell differently. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 /** The connections a process holds to its database, for the metrics. */
 export interface PoolUse {

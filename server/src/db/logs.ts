@@ -1,6 +1,7 @@
-import { type CompiledQuery, PostgresAdapter, sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import type { LogFacts } from '../../../common/badge-rules';
 import { REPLAY_KEYS } from '../../../common/replay-keys';
+import { isPostgres } from './connect';
 import { preparedQuery, preparedStatement } from './prepared';
 import type { ActivityLog, Db, EventLog, UserBadge, UserMilestone } from './schema';
 
@@ -208,7 +209,7 @@ const ordinaryCheckIn = preparedStatement(
  * the day's points leaving room for it), to run together in one transaction: the row, or
  * nothing when it is not one (then the full path tells why). The user's lock comes first.
  */
-export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQuery<ActivityLog>[] {
+export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQuery[] {
   const insert = ordinaryCheckIn(
     db,
     c.userId,
@@ -219,27 +220,30 @@ export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQ
     c.to,
     c.cap,
     c.customName,
-  ) as CompiledQuery<ActivityLog>;
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return [insert];
-  return [lockUserStatement(db, c.userId) as CompiledQuery<ActivityLog>, insert];
+  );
+  return [...userLock(db, c.userId), insert];
 }
 
 const USER_LOGS_LOCK = 0x6b6c6f67; // "klog": with the user id, one lock per user, across every process
 
-/**
- * Serialises one user's uploads until the transaction ends, so two uploads cannot both
- * pass the daily limit: a transaction-scoped advisory lock on the user on PostgreSQL
- * (no row written); on SQLite every transaction already holds the database's write lock
- * from its BEGIN (see connect.ts), so there is nothing more to take. Only in a transaction.
- */
-export async function lockUserLogs(db: Db, userId: number): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter)
-    await db.executeQuery(lockUserStatement(db, userId));
-}
-
 const lockUserStatement = preparedStatement((db, userId: number) =>
   db.selectNoFrom(sql<unknown>`pg_advisory_xact_lock(${sql.lit(USER_LOGS_LOCK)}, ${userId})`.as('locked')),
 );
+
+/**
+ * What serialises one user's uploads until the transaction ends, so two uploads cannot both
+ * pass the daily limit: a transaction-scoped advisory lock on the user on PostgreSQL (no
+ * row written); on SQLite every transaction already holds the database's write lock from
+ * its BEGIN (see connect.ts), so nothing.
+ */
+function userLock(db: Db, userId: number): CompiledQuery[] {
+  return isPostgres(db) ? [lockUserStatement(db, userId)] : [];
+}
+
+/** Takes the user's lock (see `userLock`). Only in a transaction. */
+export async function lockUserLogs(db: Db, userId: number): Promise<void> {
+  for (const lock of userLock(db, userId)) await db.executeQuery(lock);
+}
 
 /** A user's activity check-ins with from <= datetime < to in categories named `name` (any case). */
 export async function checkInsNamedBetween(

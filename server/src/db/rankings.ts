@@ -1,4 +1,5 @@
-import { PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
+import { isPostgres } from './connect';
 import type { Db } from './schema';
 
 /*
@@ -60,7 +61,7 @@ const RANKING_LOCK = 0x6b656c76; // "kelv": one number for the ranking, across e
  * run exists); on SQLite every transaction takes the write lock at its start already.
  */
 export async function lockRankingRuns(db: Db): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (isPostgres(db)) {
     await sql`SELECT pg_advisory_xact_lock(${sql.lit(RANKING_LOCK)})`.execute(db);
   }
 }
@@ -125,8 +126,6 @@ export async function userTotalPoints(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst();
   return row?.points ?? 0;
 }
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The table a run's lines live in on PostgreSQL: one partition a run. */
 const runPartition = (runId: number) => sql.table(`ranking_entries_run_${Math.trunc(runId)}`);

@@ -1,8 +1,8 @@
-import { PostgresAdapter } from 'kysely';
 import type { GenderCode, UniqueField } from '../../../common/wire/account';
 import type { Role } from '../../../common/wire/staff';
 import { listLoggedEvents } from './catalogue';
 import { announceChange } from './change-watch';
+import { isPostgres } from './connect';
 import { preparedQuery } from './prepared';
 import { deleteRankedUser, rankingChanged } from './rankings';
 import type { Db, User } from './schema';
@@ -217,7 +217,7 @@ export async function setUsername(db: Db, id: number, username: string): Promise
  */
 export async function lockedAvatar(db: Db, id: number): Promise<string | null | undefined> {
   const query = db.selectFrom('users').select('avatar').where('id', '=', id);
-  const locked = db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  const locked = isPostgres(db) ? query.forUpdate() : query;
   return (await locked.executeTakeFirst())?.avatar;
 }
 
