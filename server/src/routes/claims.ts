@@ -13,7 +13,6 @@ import {
 } from '../../../common/wire/claims';
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
-import { csvText } from '../csv';
 import {
   CLAIM_COLUMNS,
   type ClaimSettings,
@@ -89,11 +88,7 @@ export async function staffClaimRoutes(server: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) =>
-      sendCsv(
-        reply,
-        'kelvara-claims.csv',
-        csvText(CLAIM_COLUMNS, await staffClaims(app.db, request.query.state), { guardFormulas: true }),
-      ),
+      sendCsv(reply, 'kelvara-claims.csv', CLAIM_COLUMNS, await staffClaims(app.db, request.query.state)),
   );
   app.post(
     '/staff/claims/:id/approve/',

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Participation, ParticipationCsvQuery, ParticipationQuery } from '../../../common/wire/participation';
-import { csvText } from '../csv';
 import { DEFAULT_DAYS, participation, participationRows } from '../staff/participation';
 import { fileAnswer } from './answers';
 import { sendCsv } from './staff-common';
@@ -30,11 +29,7 @@ export async function staffParticipationRoutes(server: FastifyInstance): Promise
     async (request, reply) => {
       const { table, days } = request.query;
       const { columns, rows } = participationRows(await participation(app.db, settings(days)), table);
-      return sendCsv(
-        reply,
-        `kelvara-participation-${table}.csv`,
-        csvText(columns, rows, { guardFormulas: true }),
-      );
+      return sendCsv(reply, `kelvara-participation-${table}.csv`, columns, rows);
     },
   );
 }

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { OwnAccount } from '../../../common/wire/fields';
 import { OwnPrizes, PrizeHandOver, PrizeQuery, StaffPrize, StaffPrizes } from '../../../common/wire/prizes';
 import { ownAccountOnly } from '../auth/authenticate';
-import { csvText } from '../csv';
 import { handPrize, ownPrizes, PRIZE_COLUMNS, type PrizeRules, staffPrizes } from '../staff/prizes';
 import { failure, fileAnswer } from './answers';
 import { actorOf, sendCsv } from './staff-common';
@@ -44,7 +43,7 @@ export async function staffPrizeRoutes(server: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const prizes = await staffPrizes(app.db, rulesOf(app), request.query.state);
-      return sendCsv(reply, 'kelvara-prizes.csv', csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
+      return sendCsv(reply, 'kelvara-prizes.csv', PRIZE_COLUMNS, prizes);
     },
   );
   app.post(

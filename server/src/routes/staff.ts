@@ -11,7 +11,6 @@ import {
   StaffMe,
 } from '../../../common/wire/staff';
 import { requireUser, roleAtLeast } from '../auth/authenticate';
-import { csvText } from '../csv';
 import { findUserById } from '../db/users';
 import { unauthorized } from '../errors';
 import { AUDIT_COLUMNS, auditPage, wholeAudit } from '../staff/audit';
@@ -74,11 +73,6 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
   app.get(
     '/staff/audit.csv',
     { ...admins, schema: { response: { 200: fileAnswer('The whole audit log, oldest first') } } },
-    async (_request, reply) =>
-      sendCsv(
-        reply,
-        'kelvara-audit.csv',
-        csvText(AUDIT_COLUMNS, await wholeAudit(app.db), { guardFormulas: true }),
-      ),
+    async (_request, reply) => sendCsv(reply, 'kelvara-audit.csv', AUDIT_COLUMNS, await wholeAudit(app.db)),
   );
 }
