@@ -83,6 +83,13 @@ export function repeatedEventRefusal(storedDatetime: string, datetime: string): 
   return refusal(eventLoggedReason(storedDatetime !== datetime));
 }
 
+const unreadableTime = () => new Refused(400, 'Check-in time is not a UTC date and time', 'invalid-record');
+
+/** Only a time that parses can be held or checked. */
+export function unreadableTimeRefusal(datetime: string): Refused | undefined {
+  return parseUtcText(datetime) === undefined ? unreadableTime() : undefined;
+}
+
 export interface ArrivalContext {
   /** Epoch milliseconds of the server's clock. */
   now: number;
@@ -94,9 +101,7 @@ export interface ArrivalContext {
 /** A check-in from the future, from before the account, or arriving too late never counts. */
 export function checkInTimeRefusal(datetime: string, ctx: ArrivalContext): Refused | undefined {
   const at = parseUtcText(datetime);
-  if (at === undefined) {
-    return new Refused(400, 'Check-in time is not a UTC date and time', 'invalid-record');
-  }
+  if (at === undefined) return unreadableTime();
   const facts = {
     now: ctx.now,
     maxAgeDays: ctx.maxAgeDays,

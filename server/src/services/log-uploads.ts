@@ -35,9 +35,10 @@ import {
   eventWindowRefusal,
   inactiveRefusal,
   repeatedEventRefusal,
+  unreadableTimeRefusal,
 } from '../rules/check-in-rules';
 import { badgeRefusal, milestoneRefusal } from '../rules/reward-rules';
-import { parseUtcText, toUtcText } from '../time';
+import { toUtcText } from '../time';
 import { type Checker, compileChecker } from '../validation';
 
 /*
@@ -107,13 +108,6 @@ function unknown(what: string, id: number): Refused {
   return new Refused(400, `Unknown ${what}: ${id}`, 'unknown-item');
 }
 
-/** Only a time that parses can be held; the rest of its checks wait until a replay is ruled out. */
-function refuseUnreadableTime(datetime: string): void {
-  if (parseUtcText(datetime) === undefined) {
-    throw new Refused(400, 'Check-in time is not a UTC date and time', 'invalid-record');
-  }
-}
-
 /** A row another request inserted between our look-up and our insert. */
 function raced(): never {
   throw new Error('A stored log vanished during its upload');
@@ -148,7 +142,8 @@ export const activityLogs: UploadKind<'category_id'> = {
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
     if (!category) throw unknown('category', categoryId);
-    refuseUnreadableTime(datetime);
+    // The rest of the time's checks wait until a replay is ruled out.
+    refuse(unreadableTimeRefusal(datetime));
     await lockUserLogs(db, ctx.userId);
     // A record the server holds is answered as stored, whatever the rules say of it now.
     const held = await findActivityLog(db, ctx.userId, categoryId, datetime);
@@ -179,7 +174,7 @@ export const eventLogs: UploadKind<'event_id'> = {
   async store(db, ctx, eventId, datetime) {
     const event = await findEvent(db, eventId);
     if (!event) throw unknown('event', eventId);
-    refuseUnreadableTime(datetime);
+    refuse(unreadableTimeRefusal(datetime));
     await lockUserLogs(db, ctx.userId);
     const held = await findEventLog(db, ctx.userId, eventId);
     if (held) {
