@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { AnswerId, NullableText, RowId, UtcDateTime } from './fields';
+import { AccountNames } from './staff';
 
 /*
  * Missed check-ins: "I was there but could not check in", asked of the organisers with a
@@ -63,10 +64,7 @@ export type OwnClaims = Static<typeof OwnClaims>;
 export const StaffClaim = Type.Object({
   ...OwnClaim.properties,
   user_id: AnswerId(),
-  username: Type.String(),
-  first_name: Type.String(),
-  last_name: Type.String(),
-  dept: Type.String(),
+  ...AccountNames,
   decided_by: NullableText(),
 });
 export type StaffClaim = Static<typeof StaffClaim>;

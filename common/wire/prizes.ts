@@ -1,5 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { AnswerId, NullableText } from './fields';
+import { AccountNames } from './staff';
 
 /*
  * Prizes: one per milestone the server verified. Its owner sees it on Profile with a
@@ -38,10 +39,7 @@ export type OwnPrizes = Static<typeof OwnPrizes>;
 export const StaffPrize = Type.Object({
   id: AnswerId(),
   user_id: AnswerId(),
-  username: Type.String(),
-  first_name: Type.String(),
-  last_name: Type.String(),
-  dept: Type.String(),
+  ...AccountNames,
   milestone: Type.String(),
   points: Type.Number(),
   reached_at: Type.String(),

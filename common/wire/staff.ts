@@ -18,6 +18,14 @@ export function hasRole(role: Role, needed: Role): boolean {
   return ROLES.indexOf(role) >= ROLES.indexOf(needed);
 }
 
+/** How the console names an account: beside each claim, prize and account it lists. */
+export const AccountNames = {
+  username: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  dept: Type.String(),
+};
+
 /** "staff/me/": who the console is signed in as. */
 export const StaffMe = Type.Object({
   id: AnswerId(),
@@ -30,10 +38,7 @@ export type StaffMe = Static<typeof StaffMe>;
 
 export const StaffAccount = Type.Object({
   id: AnswerId(),
-  username: Type.String(),
-  first_name: Type.String(),
-  last_name: Type.String(),
-  dept: Type.String(),
+  ...AccountNames,
   role: RoleName(),
 });
 export type StaffAccount = Static<typeof StaffAccount>;
