@@ -1,3 +1,4 @@
+import { CLOCK_TOLERANCE_MS } from '../../../common/check-in-rules';
 import type { ClaimBody, ClaimState, OwnClaim, StaffClaim } from '../../../common/wire/claims';
 import type { Db } from '../db/schema';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
@@ -129,8 +130,8 @@ export async function fileClaim(
   if ((categoryId === undefined) === (eventId === undefined)) throw new HttpError(400, CLAIM_TEXTS.oneOf);
   const at = parseUtcText(body.datetime) ?? Number.NaN;
   const now = settings.now.getTime();
-  // A few minutes of a phone's clock running ahead are no future.
-  if (at > now + 15 * 60_000) throw new HttpError(400, CLAIM_TEXTS.future);
+  // A phone's clock running ahead by the upload's tolerance is no future.
+  if (at > now + CLOCK_TOLERANCE_MS) throw new HttpError(400, CLAIM_TEXTS.future);
   if (at < now - settings.windowDays * DAY_MS)
     throw new HttpError(400, CLAIM_TEXTS.tooOld(settings.windowDays));
   if (at < (parseUtcText(user.createdAt) ?? 0)) throw new HttpError(400, CLAIM_TEXTS.beforeAccount);
