@@ -3,7 +3,7 @@ import type { ClaimBody, ClaimState, OwnClaim, StaffClaim } from '../../../commo
 import type { Db } from '../db/schema';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { activityLogs, eventLogs, type UploadContext } from '../services/log-uploads';
-import { localDayRange, parseUtcText, toUtcText, wallClock } from '../time';
+import { localMonthStart, parseUtcText, toUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 
 /*
@@ -39,20 +39,12 @@ export const CLAIM_TEXTS = {
     `The check-in cannot be counted: ${why}. Refuse the claim with a reason instead.`,
 } as const;
 
-/** The UTC text where the programme-zone month of `now` begins. */
-function monthStart(now: Date, timeZone: string): string {
-  const { year, month } = wallClock(now.getTime(), timeZone);
-  // Noon UTC of the 1st lies on the 1st in the zones a campus keeps.
-  const first = `${year}-${String(month).padStart(2, '0')}-01 12:00:00`;
-  return localDayRange(first, timeZone).from;
-}
-
 async function claimsThisMonth(db: Db, userId: number, settings: ClaimSettings): Promise<number> {
   const row = await db
     .selectFrom('check_in_claims')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', monthStart(settings.now, settings.timeZone))
+    .where('created_at', '>=', localMonthStart(settings.now.getTime(), settings.timeZone))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
