@@ -92,7 +92,7 @@ export async function staffClaimRoutes(server: FastifyInstance): Promise<void> {
       sendCsv(
         reply,
         'kelvara-claims.csv',
-        csvText(CLAIM_COLUMNS, await staffClaims(app.db, request.query.state), { guardFormulas: true }),
+        csvText(CLAIM_COLUMNS, await staffClaims(app.db, request.query.state)),
       ),
   );
   app.post(

@@ -30,11 +30,7 @@ export async function staffParticipationRoutes(server: FastifyInstance): Promise
     async (request, reply) => {
       const { table, days } = request.query;
       const { columns, rows } = participationRows(await participation(app.db, settings(days)), table);
-      return sendCsv(
-        reply,
-        `kelvara-participation-${table}.csv`,
-        csvText(columns, rows, { guardFormulas: true }),
-      );
+      return sendCsv(reply, `kelvara-participation-${table}.csv`, csvText(columns, rows));
     },
   );
 }

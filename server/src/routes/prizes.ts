@@ -44,7 +44,7 @@ export async function staffPrizeRoutes(server: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const prizes = await staffPrizes(app.db, rulesOf(app), request.query.state);
-      return sendCsv(reply, 'kelvara-prizes.csv', csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
+      return sendCsv(reply, 'kelvara-prizes.csv', csvText(PRIZE_COLUMNS, prizes));
     },
   );
   app.post(

@@ -75,10 +75,6 @@ export async function staffRoutes(server: FastifyInstance): Promise<void> {
     '/staff/audit.csv',
     { ...admins, schema: { response: { 200: fileAnswer('The whole audit log, oldest first') } } },
     async (_request, reply) =>
-      sendCsv(
-        reply,
-        'kelvara-audit.csv',
-        csvText(AUDIT_COLUMNS, await wholeAudit(app.db), { guardFormulas: true }),
-      ),
+      sendCsv(reply, 'kelvara-audit.csv', csvText(AUDIT_COLUMNS, await wholeAudit(app.db))),
   );
 }
