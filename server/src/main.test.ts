@@ -64,8 +64,8 @@ describe('the server at the default log level', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  /** The server at the default settings; `stop` ends it and answers everything it printed. */
-  async function startMain() {
+  /** The server at the default settings and `env`; `stop` ends it and answers everything it printed. */
+  async function startMain(env: Record<string, string> = {}) {
     const staticDir = join(dataDir, 'dist');
     await mkdir(join(staticDir, 'assets'), { recursive: true });
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
@@ -77,6 +77,7 @@ describe('the server at the default log level', () => {
         PORT: '0',
         KELVARA_DATA: dataDir,
         STATIC_DIR: staticDir,
+        ...env,
       },
     });
     let output = '';
@@ -174,29 +175,8 @@ describe('the server at the default log level', () => {
   ])(
     'at %s logs API requests, 304s and uploads only when asked, never each file of the app',
     async (_level, levelEnv, logged) => {
-      const staticDir = join(dataDir, 'dist');
-      await mkdir(join(staticDir, 'assets'), { recursive: true });
-      await writeFile(join(staticDir, 'index.html'), '<!doctype html><kelvara-app></kelvara-app>');
-      await writeFile(join(staticDir, 'assets', 'index-DG7onaRC.js'), 'console.log(1);');
-      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-        env: {
-          PATH: process.env['PATH'] ?? '',
-          HOST: '127.0.0.1',
-          PORT: '0',
-          KELVARA_DATA: dataDir,
-          STATIC_DIR: staticDir,
-          ...levelEnv,
-        },
-      });
+      const { url, stop } = await startMain(levelEnv);
       let output = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          output += chunk;
-          const found = /http:\/\/localhost:\d+\//.exec(output);
-          if (found) resolve(found[0]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-      });
       try {
         for (const path of [
           '',
@@ -242,8 +222,7 @@ describe('the server at the default log level', () => {
         expect(upload.status).toBe(201);
         await new Promise((resolve) => setTimeout(resolve, 200));
       } finally {
-        child.kill('SIGTERM');
-        await new Promise((resolve) => child.once('exit', resolve));
+        output = await stop();
       }
       const lines = output
         .split('\n')
