@@ -42,7 +42,7 @@ export async function buildServer({ write = true } = {}) {
   return result.metafile;
 }
 
-/** Newest change time of the server's sources, and of the built entry (0 when missing). */
+/** Whether the bundles are newer than every source they are built from (false when not built). */
 export function buildIsCurrent() {
   let built = 0;
   try {

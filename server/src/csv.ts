@@ -19,23 +19,12 @@ export function fromSpreadsheet(text: string): string {
   return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
 }
 
-export interface CsvOptions {
-  /** Text from users (names, notes) may start like a formula: guard it with `spreadsheetSafe`. */
-  guardFormulas?: boolean;
-}
-
-export function csvText(
-  columns: readonly string[],
-  rows: readonly Record<string, unknown>[],
-  options: CsvOptions = {},
-): string {
+/** Every text goes through `spreadsheetSafe`: names and notes come from users. */
+export function csvText(columns: readonly string[], rows: readonly Record<string, unknown>[]): string {
   return stringify([...rows], {
     header: true,
     columns: [...columns],
     record_delimiter: 'windows',
-    cast: {
-      string: options.guardFormulas ? spreadsheetSafe : (text) => text,
-      boolean: (flag) => String(flag),
-    },
+    cast: { string: spreadsheetSafe, boolean: (flag) => String(flag) },
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDayRange, parseUtcText, toUtcText, wallClock } from './time';
+import { localDayRange, localMonthStart, parseUtcText, toUtcText, wallClock } from './time';
 
 const HOUR = 3_600_000;
 
@@ -72,5 +72,18 @@ describe('UTC texts', () => {
     ['2026-12-01 10:00', undefined],
   ])('%s reads as %s', (text, ms) => {
     expect(parseUtcText(text)).toBe(ms);
+  });
+});
+
+describe('localMonthStart', () => {
+  it.each([
+    ['America/Los_Angeles', '2026-03-01 07:59:59', '2026-02-01 08:00:00'],
+    ['America/Los_Angeles', '2026-03-01 08:00:00', '2026-03-01 08:00:00'],
+    ['America/Los_Angeles', '2026-11-30 12:00:00', '2026-11-01 07:00:00'],
+    // Fourteen hours ahead: noon UTC of a 1st is already the 2nd there.
+    ['Pacific/Kiritimati', '2026-03-31 10:00:00', '2026-03-31 10:00:00'],
+    ['Pacific/Kiritimati', '2026-03-31 09:59:59', '2026-02-28 10:00:00'],
+  ])('in %s, %s lies in the month from %s', (timeZone, at, from) => {
+    expect(localMonthStart(parseUtcText(at) as number, timeZone)).toBe(from);
   });
 });

@@ -130,3 +130,9 @@ export function localDayRange(utcText: string, timeZone: string): { from: string
   if (days.length > CACHED_DAYS) days.pop();
   return { from: range.from, to: range.to };
 }
+
+/** The UTC text of local midnight starting the zone's calendar month that holds the instant. */
+export function localMonthStart(ms: number, timeZone: string): string {
+  const { year, month } = wallClock(ms, timeZone);
+  return toUtcText(new Date(startOfLocalDate({ year, month, day: 1 }, timeZone)));
+}

@@ -224,10 +224,6 @@ export function placedProblems(problems: string[], places: Map<string, string>):
   );
 }
 
-function kindCsv(kind: CsvKind, rows: Record<string, unknown>[]): string {
-  return csvText(CSV_COLUMNS[kind], rows, { guardFormulas: true });
-}
-
 /** The catalogue as one CSV text per kind. */
 export function catalogueCsv(file: CatalogueFile): Record<CsvKind, string> {
   const rows: Record<CsvKind, Record<string, unknown>[]> = {
@@ -253,7 +249,7 @@ export function catalogueCsv(file: CatalogueFile): Record<CsvKind, string> {
   }
   rows.badges = (file.badges ?? []) as Record<string, unknown>[];
   rows.milestones = (file.milestones ?? []) as Record<string, unknown>[];
-  return Object.fromEntries(KINDS.map((kind) => [kind, kindCsv(kind, rows[kind])])) as Record<
+  return Object.fromEntries(KINDS.map((kind) => [kind, csvText(CSV_COLUMNS[kind], rows[kind])])) as Record<
     CsvKind,
     string
   >;

@@ -364,7 +364,7 @@ const COMMANDS: Record<string, Handler> = {
       );
     } else if (verb === 'export' && arg && more.length === 0) {
       const prizes = await staffPrizes(database.db, rules);
-      await writeNewFile(arg, csvText(PRIZE_COLUMNS, prizes, { guardFormulas: true }));
+      await writeNewFile(arg, csvText(PRIZE_COLUMNS, prizes));
       ctx.out.log(`Wrote ${arg}: ${prizes.length} prizes`);
     } else throw new AdminError(['prizes: pending, hand <code>, or export <file.csv>']);
   },
@@ -377,7 +377,7 @@ const COMMANDS: Record<string, Handler> = {
     }
     if (verb !== 'export' || !file || more.length > 0) throw new AdminError(['audit: export <file.csv>']);
     const rows = await wholeAudit(database.db);
-    await writeNewFile(file, csvText(AUDIT_COLUMNS, rows, { guardFormulas: true }));
+    await writeNewFile(file, csvText(AUDIT_COLUMNS, rows));
     ctx.out.log(`Wrote ${file}: ${rows.length} entries`);
   },
   async rank(database, positional, options, ctx) {

@@ -1,12 +1,11 @@
 import { resolve } from 'node:path';
 import { ConfigError, type Env } from '../config';
 import { type Database, type DatabaseSettings, openDatabase } from '../db/connect';
+import { prepareDatabase } from '../db/prepare';
+import { checkReachable } from '../db/reach';
 
 /** The admin tool's connections to PostgreSQL, told apart from a server's. */
 export const ADMIN_CLIENT_NAME = 'kelvara-admin';
-
-import { prepareDatabase } from '../db/prepare';
-import { checkReachable } from '../db/reach';
 
 /**
  * The database the server at the same settings uses (KELVARA_DATA, DATABASE_URL), brought

@@ -52,6 +52,11 @@ async function sectionId(db: Db, name: string): Promise<number> {
   return row.id;
 }
 
+/** In a transaction: the caller's own when it holds one (the console audits in it), else a new one. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 function requireOrder(start: string, end: string): void {
   if (end <= start) throw new AdminError([`--end: must be after the start (${start})`]);
 }
@@ -95,7 +100,7 @@ export async function addEvent(db: Db, input: Input, now: Date = new Date()): Pr
 
 export async function changeEvent(db: Db, id: number, input: Input): Promise<EventRow> {
   const change = checked<Partial<EventInput>>(EventChange, input);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const held = await trx.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
     if (!held) throw new AdminError([`there is no event ${id}`]);
     const { section, start, end, promote, active, ...rest } = change;
@@ -152,7 +157,7 @@ export async function changeBadge(db: Db, id: number, input: Input): Promise<Bad
   const values: Partial<Badge> = { ...change, ...(active === undefined ? {} : { active: active ? 1 : 0 }) };
   if (Object.keys(values).length === 0)
     throw new AdminError(['nothing to change: name a field, such as --points 10']);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await trx.selectFrom('badges').select('id').where('id', '=', id).executeTakeFirst())) {
       throw new AdminError([`there is no badge ${id}`]);
     }
@@ -187,7 +192,7 @@ export async function changeMilestone(db: Db, id: number, input: Input): Promise
   const change = checked<{ name?: string; points?: number }>(MilestoneChange, input);
   if (Object.keys(change).length === 0)
     throw new AdminError(['nothing to change: name a field, such as --points 300']);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await trx.selectFrom('milestones').select('id').where('id', '=', id).executeTakeFirst())) {
       throw new AdminError([`there is no milestone ${id}`]);
     }

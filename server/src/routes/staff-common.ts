@@ -13,7 +13,7 @@ export function actorOf(request: FastifyRequest): Actor {
 
 /**
  * A CSV download of `rows`, named for the browser's save dialog; never kept by a cache. Its
- * texts come from users (names, notes, reasons): each is guarded against running as a formula.
+ * texts come from users (names, notes, reasons): csvText guards each against running as a formula.
  */
 export function sendCsv(
   reply: FastifyReply,
@@ -25,5 +25,5 @@ export function sendCsv(
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}"`)
     .header('cache-control', 'no-store')
-    .send(csvText(columns, rows, { guardFormulas: true }));
+    .send(csvText(columns, rows));
 }

@@ -85,13 +85,19 @@ export async function changeStaffEvent(
   now: Date,
 ) {
   refusePoster(fields, place);
-  const before = await db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
-  // The command line's change runs its own transaction; the audit entry follows it.
-  const row = await asRefusal(() => changeEvent(db, id, inputOf(fields)));
-  const action =
-    fields.active === false && Object.keys(fields).length === 1 ? 'event.cancel' : 'event.change';
-  await writeAudit(db, actor, { action, subject: `event ${row.id} (${row.name})`, before, after: row }, now);
-  return row;
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await asRefusal(() => changeEvent(trx, id, inputOf(fields)));
+    const action =
+      fields.active === false && Object.keys(fields).length === 1 ? 'event.cancel' : 'event.change';
+    await writeAudit(
+      trx,
+      actor,
+      { action, subject: `event ${row.id} (${row.name})`, before, after: row },
+      now,
+    );
+    return row;
+  });
 }
 
 /** A poster picture, stored under a name of ours in the data folder's media/posters/. */

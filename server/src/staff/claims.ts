@@ -1,8 +1,9 @@
+import { CLOCK_TOLERANCE_MS } from '../../../common/check-in-rules';
 import type { ClaimBody, ClaimState, OwnClaim, StaffClaim } from '../../../common/wire/claims';
 import type { Db } from '../db/schema';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { activityLogs, eventLogs, type UploadContext } from '../services/log-uploads';
-import { localDayRange, parseUtcText, toUtcText, wallClock } from '../time';
+import { localMonthStart, parseUtcText, toUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 
 /*
@@ -38,20 +39,12 @@ export const CLAIM_TEXTS = {
     `The check-in cannot be counted: ${why}. Refuse the claim with a reason instead.`,
 } as const;
 
-/** The UTC text where the programme-zone month of `now` begins. */
-function monthStart(now: Date, timeZone: string): string {
-  const { year, month } = wallClock(now.getTime(), timeZone);
-  // Noon UTC of the 1st lies on the 1st in the zones a campus keeps.
-  const first = `${year}-${String(month).padStart(2, '0')}-01 12:00:00`;
-  return localDayRange(first, timeZone).from;
-}
-
 async function claimsThisMonth(db: Db, userId: number, settings: ClaimSettings): Promise<number> {
   const row = await db
     .selectFrom('check_in_claims')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', monthStart(settings.now, settings.timeZone))
+    .where('created_at', '>=', localMonthStart(settings.now.getTime(), settings.timeZone))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -129,8 +122,8 @@ export async function fileClaim(
   if ((categoryId === undefined) === (eventId === undefined)) throw new HttpError(400, CLAIM_TEXTS.oneOf);
   const at = parseUtcText(body.datetime) ?? Number.NaN;
   const now = settings.now.getTime();
-  // A few minutes of a phone's clock running ahead are no future.
-  if (at > now + 15 * 60_000) throw new HttpError(400, CLAIM_TEXTS.future);
+  // A phone's clock running ahead by the upload's tolerance is no future.
+  if (at > now + CLOCK_TOLERANCE_MS) throw new HttpError(400, CLAIM_TEXTS.future);
   if (at < now - settings.windowDays * DAY_MS)
     throw new HttpError(400, CLAIM_TEXTS.tooOld(settings.windowDays));
   if (at < (parseUtcText(user.createdAt) ?? 0)) throw new HttpError(400, CLAIM_TEXTS.beforeAccount);

@@ -201,24 +201,18 @@ export function participationRows(
     return { columns: ['section', 'kind', 'name', 'check_ins'], rows: figures.check_ins };
   if (table === 'points') return { columns: ['band', 'members'], rows: figures.points };
   const periods = table === 'days' ? figures.days : figures.weeks;
+  const start = table === 'days' ? 'day' : 'week_start';
   return {
-    columns: [table === 'days' ? 'day' : 'week_start', 'department', 'active', 'registered', 'share'],
-    rows: periods.flatMap((p) => [
-      {
-        [table === 'days' ? 'day' : 'week_start']: p.start,
-        department: 'All',
-        active: p.active,
-        registered: p.registered,
-        share: share(p.active, p.registered),
-      },
-      ...p.departments.map((d) => ({
-        [table === 'days' ? 'day' : 'week_start']: p.start,
+    columns: [start, 'department', 'active', 'registered', 'share'],
+    rows: periods.flatMap((p) =>
+      [{ department: 'All', active: p.active, registered: p.registered }, ...p.departments].map((d) => ({
+        [start]: p.start,
         department: d.department,
         active: d.active,
         registered: d.registered,
         share: share(d.active, d.registered),
       })),
-    ]),
+    ),
   };
 }
 
