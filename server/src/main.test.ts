@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toUtcText } from './time';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -213,7 +214,8 @@ describe('the server at the default log level', () => {
           headers: { authorization, 'content-type': 'application/json' },
           body: JSON.stringify({
             category_id: 1,
-            datetime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+            // The server's own clock: the child is not started with this process's settings.
+            datetime: toUtcText(new Date(String(unchanged.headers.get('date')))),
           }),
         });
         expect(upload.status).toBe(201);
