@@ -22,3 +22,12 @@ export const DEPARTMENTS: Readonly<Record<string, string>> = {
   SL: 'Student Life',
   TUT: 'Tutoring Center',
 };
+
+/**
+ * Fewer members than this and a department's figures would come close to naming them: the
+ * department boards and counts merge such departments into "Other".
+ */
+export const SMALLEST_NAMED_DEPARTMENT = 5;
+
+/** The name the merged small departments go by. */
+export const OTHER_DEPARTMENT = 'Other';

@@ -6,8 +6,7 @@ import { type Static, Type } from '@sinclair/typebox';
  * points distribution. Departments with fewer than 5 members are counted as "Other".
  */
 
-export const SMALL_DEPARTMENT = 5;
-export const OTHER_DEPARTMENT = 'Other';
+export { OTHER_DEPARTMENT } from '../departments';
 
 const DepartmentCount = Type.Object({
   department: Type.String(),

@@ -1,9 +1,6 @@
-import { DEPARTMENTS } from '../../../common/departments';
+import { DEPARTMENTS, SMALLEST_NAMED_DEPARTMENT } from '../../../common/departments';
 import type { DepartmentBoard, DepartmentStanding } from '../../../common/wire/rankings';
 import type { DepartmentTotal } from '../db/rankings';
-
-/** Fewer active members than this and a department's mean would come close to naming them. */
-export const MIN_DEPARTMENT_MEMBERS = 5;
 
 const isKnown = (dept: string) => Object.hasOwn(DEPARTMENTS, dept);
 
@@ -16,7 +13,7 @@ const mean = (t: { members: number; points: number }) => Math.round((t.points / 
  * merged into "Other", shown last and unranked, and only when it too is large enough.
  */
 export function departmentBoard(totals: readonly DepartmentTotal[]): DepartmentBoard {
-  const shown = totals.filter((t) => isKnown(t.dept) && t.members >= MIN_DEPARTMENT_MEMBERS);
+  const shown = totals.filter((t) => isKnown(t.dept) && t.members >= SMALLEST_NAMED_DEPARTMENT);
   // Compared as fractions, so two means equal to the point rank equal.
   shown.sort((a, b) => b.points * a.members - a.points * b.members || a.dept.localeCompare(b.dept));
   const board: DepartmentStanding[] = [];
@@ -38,7 +35,7 @@ export function departmentBoard(totals: readonly DepartmentTotal[]): DepartmentB
       points: 0,
     },
   );
-  if (other.members >= MIN_DEPARTMENT_MEMBERS)
+  if (other.members >= SMALLEST_NAMED_DEPARTMENT)
     board.push({ rank: null, dept: null, ...other, points: mean(other) });
   return board;
 }

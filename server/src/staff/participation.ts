@@ -1,3 +1,4 @@
+import { SMALLEST_NAMED_DEPARTMENT } from '../../../common/departments';
 import {
   type ActivePeriod,
   OTHER_DEPARTMENT,
@@ -5,7 +6,6 @@ import {
   type ParticipationTable,
   type PointsBand,
   type SectionCheckIns,
-  SMALL_DEPARTMENT,
 } from '../../../common/wire/participation';
 import { everyUserTotal } from '../db/rankings';
 import type { Db } from '../db/schema';
@@ -59,7 +59,10 @@ function shownDepartments(users: { id: number; dept: string }[]): Map<number, st
   const sizes = new Map<string, number>();
   for (const user of users) sizes.set(user.dept, (sizes.get(user.dept) ?? 0) + 1);
   return new Map(
-    users.map((u) => [u.id, (sizes.get(u.dept) ?? 0) >= SMALL_DEPARTMENT ? u.dept : OTHER_DEPARTMENT]),
+    users.map((u) => [
+      u.id,
+      (sizes.get(u.dept) ?? 0) >= SMALLEST_NAMED_DEPARTMENT ? u.dept : OTHER_DEPARTMENT,
+    ]),
   );
 }
 

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { OTHER_DEPARTMENT } from '../../../common/departments';
 import type { AroundMe, DepartmentBoard } from '../../../common/wire/rankings';
 import { DEPARTMENTS } from '../../config';
 import {
@@ -29,7 +30,6 @@ export const NOT_RANKED_YET = 'You join this view with the next ranking.';
 export const NO_ONE_RANKED = 'No one is ranked yet.';
 export const NO_DEPARTMENTS = 'No department has enough active members to be shown yet.';
 export const HIDDEN_FROM_OTHERS = 'hidden from others';
-export const OTHER_DEPARTMENTS = 'Other';
 
 /** The board's three views: everyone, the user's neighbours, the departments. */
 export const VIEWS = [
@@ -294,7 +294,7 @@ export class LeaderboardPage extends KelvaraPage {
         (line) => html`<ion-item class="leaderboard__department">
           <span slot="start" class="leaderboard__rank">${line.rank ?? ''}</span>
           <ion-label>
-            <h2 class="leaderboard__dept-name">${line.dept === null ? OTHER_DEPARTMENTS : (DEPARTMENTS[line.dept] ?? line.dept)}</h2>
+            <h2 class="leaderboard__dept-name">${line.dept === null ? OTHER_DEPARTMENT : (DEPARTMENTS[line.dept] ?? line.dept)}</h2>
             <p class="leaderboard__dept">${line.members} active ${line.members === 1 ? 'member' : 'members'}</p>
           </ion-label>
           <span slot="end" class="leaderboard__points"
