@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addBenchCategories } from '../bench/app/server-fixtures';
 import { createTestUser, type TestServer } from '../server/src/testing';
 import {
@@ -31,6 +31,58 @@ function listed(page: Page): Promise<{ found: string[]; made: string[] }> {
   });
 }
 
+/*
+ * In the page: the first frame that shows the Activity screen's result rows, at its
+ * animation-frame callback (what that frame paints). Kept on the window with those rows.
+ */
+const WATCH_FIRST_FRAME = `(async () => {
+  const screen = document.querySelector('page-activity');
+  const scroller = await screen.querySelector('ion-content').getScrollElement();
+  window.__scroller = scroller;
+  window.__firstFrame = new Promise((resolve) => {
+    const look = () => {
+      const rows = [...screen.querySelectorAll('.catalogue-result')];
+      if (!screen.isSearching || screen.isUpdatePending || rows.length === 0) {
+        requestAnimationFrame(look);
+        return;
+      }
+      window.__firstRows = rows;
+      resolve({
+        rows: rows.length,
+        tops: rows.map((row) => row.getBoundingClientRect().top),
+        scrollTop: scroller.scrollTop,
+        viewBottom: scroller.getBoundingClientRect().bottom,
+        lastRowBottom: rows[rows.length - 1].getBoundingClientRect().bottom,
+        typing: document.activeElement === screen.querySelector('ion-searchbar input'),
+      });
+    };
+    requestAnimationFrame(look);
+  });
+})()`;
+
+/** The first frame's rows now: where they are, whether they are the same elements, and the list around them. */
+const FIRST_ROWS_NOW = `(() => {
+  const screen = document.querySelector('page-activity');
+  const rows = [...screen.querySelectorAll('.catalogue-result')];
+  return {
+    rows: rows.length,
+    sameElements: window.__firstRows.every((row, i) => rows[i] === row),
+    tops: window.__firstRows.map((row) => row.getBoundingClientRect().top),
+    scrollTop: window.__scroller.scrollTop,
+    virtualised: screen.querySelector('lit-virtualizer') !== null,
+    typing: document.activeElement === screen.querySelector('ion-searchbar input'),
+  };
+})()`;
+
+interface FirstFrame {
+  rows: number;
+  tops: number[];
+  scrollTop: number;
+  viewBottom: number;
+  lastRowBottom: number;
+  typing: boolean;
+}
+
 describe.skipIf(!executablePath)('a search that finds a thousand categories', () => {
   let server: TestServer;
   let phone: Phone;
@@ -38,12 +90,54 @@ describe.skipIf(!executablePath)('a search that finds a thousand categories', ()
   beforeAll(async () => {
     server = await startAppServer();
     await addBenchCategories(server.app, CATEGORIES);
+  });
+
+  beforeEach(async () => {
     phone = await openPhone(executablePath!);
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.close();
+  });
+
+  afterAll(async () => {
     await server?.close();
+  });
+
+  it('fills the view in its first frame, then adds the rest below it: nothing moves, the field keeps the keyboard', async () => {
+    const { page } = phone;
+    await logInFirstTime(page, server.url, await createTestUser(server.app, { username: 'first.frame' }));
+    await selectTab(page, 'activity');
+    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(SLOW);
+    // The section cards scrolled as far as they go: the list keeps that offset.
+    await page.evaluate(() =>
+      (document.querySelector('page-activity ion-content') as HTMLIonContentElement).scrollToBottom(0),
+    );
+    await page.evaluate(WATCH_FIRST_FRAME);
+    await page.locator('page-activity ion-searchbar input').fill('category');
+    const first = (await page.evaluate('window.__firstFrame')) as FirstFrame;
+    expect(first.scrollTop).toBeGreaterThan(0);
+    expect(first.lastRowBottom).toBeGreaterThanOrEqual(first.viewBottom);
+    // Only what fills the view: a row of one line is 44 px.
+    expect(first.rows).toBeLessThanOrEqual(Math.ceil((first.viewBottom - first.tops[0]!) / 44) + 2);
+    expect(first.typing).toBe(true);
+
+    await expect
+      .poll(async () => ((await page.evaluate(FIRST_ROWS_NOW)) as { virtualised: boolean }).virtualised, SLOW)
+      .toBe(true);
+    const later = (await page.evaluate(FIRST_ROWS_NOW)) as FirstFrame & { sameElements: boolean };
+    expect(later.rows).toBeGreaterThan(first.rows);
+    expect({
+      sameElements: later.sameElements,
+      tops: later.tops,
+      scrollTop: later.scrollTop,
+      typing: later.typing,
+    }).toEqual({
+      sameElements: true,
+      tops: first.tops,
+      scrollTop: first.scrollTop,
+      typing: true,
+    });
   });
 
   it('lists every hit: the rows in view come at once, the rest as the list scrolls, down to the last', async () => {

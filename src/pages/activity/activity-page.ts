@@ -9,7 +9,9 @@ import {
   closeKeyboard,
   resultRows,
   type SearchResult,
+  scrollingView,
   searchBar,
+  WHOLE_LIST_ROWS,
 } from '../shared/catalogue-search';
 import { titleBar } from '../shared/title-bar';
 import '../shared/catalogue.css';
@@ -40,8 +42,10 @@ export class ActivityPage extends KelvaraPage {
   @state() sections: SectionCard[] = [];
   @state() results: SearchResult[] = [];
   @state() isSearching = false;
+  @state() rowsMade = WHOLE_LIST_ROWS;
 
   private readonly searches = new CatalogueSearches();
+  readonly contentView = () => scrollingView(this);
 
   protected override async ionViewDidLoad(): Promise<void> {
     if (!this.services) return;

@@ -9,7 +9,9 @@ import {
   closeKeyboard,
   resultRows,
   type SearchResult,
+  scrollingView,
   searchBar,
+  WHOLE_LIST_ROWS,
 } from '../shared/catalogue-search';
 import { titleBar } from '../shared/title-bar';
 import './category-cards';
@@ -47,8 +49,10 @@ export class CategoryPage extends KelvaraPage {
 
   @state() results: SearchResult[] = [];
   @state() isSearching = false;
+  @state() rowsMade = WHOLE_LIST_ROWS;
 
   private readonly searches = new CatalogueSearches();
+  readonly contentView = () => scrollingView(this);
 
   override connectedCallback(): void {
     super.connectedCallback();

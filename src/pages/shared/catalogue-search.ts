@@ -37,6 +37,24 @@ export async function searchCatalogue(db: Database, text: string): Promise<Searc
 export interface SearchingScreen {
   results: SearchResult[];
   isSearching: boolean;
+  /** How many of the results are made as rows with the list; the rest wait (see `resultRows`). */
+  rowsMade: number;
+  /** The screen's scrolling view, where the list will show. */
+  contentView?(): Promise<ContentView | undefined>;
+}
+
+/** How far a screen's content is scrolled, and how tall its view is. */
+export interface ContentView {
+  scrollTop: number;
+  clientHeight: number;
+}
+
+/** The scrolling element of a screen's `ion-content`, once that is ready. */
+export function scrollingView(page: Element): Promise<ContentView | undefined> {
+  const content = page.querySelector('ion-content') as
+    | (Element & { getScrollElement?: () => Promise<HTMLElement> })
+    | null;
+  return content?.getScrollElement?.() ?? Promise.resolve(undefined);
 }
 
 /** Runs a screen's searches; only the latest one may fill its list. */
@@ -52,11 +70,19 @@ export class CatalogueSearches {
     }
     const db = database();
     const found = db ? await searchCatalogue(db, text) : [];
+    const view = screen.isSearching ? undefined : await screen.contentView?.();
     if (run !== this.latest) return;
     // The list changes once, when the answer is in: emptied first, it would be taken down
     // and built again on every keystroke.
+    const replacesContent = !screen.isSearching;
     screen.results = found;
+    // The list that takes the place of the screen's content is made in two frames: making
+    // every row at once takes longer than a frame. A list already shown has its rows to reuse.
+    screen.rowsMade = replacesContent ? rowsFillingTheView(view) : WHOLE_LIST_ROWS;
     screen.isSearching = true;
+    if (!replacesContent) return;
+    await afterPaint();
+    if (run === this.latest) screen.rowsMade = WHOLE_LIST_ROWS;
   }
 
   /** Drops any search still running and shows the screen's own content. */
@@ -84,10 +110,29 @@ export function searchBar(onInput: (text: string) => void, onClear: () => void) 
 }
 
 /**
- * The first hits, made with the list itself: they show in the frame after the keystroke, and
- * every one of them is in the page for a screen reader's list.
+ * The first hits, made with the list itself (in the frame after the first rows when the list
+ * replaces the screen's content): every one of them is in the page for a screen reader's list.
  */
 export const WHOLE_LIST_ROWS = 50;
+
+/** The shortest a row can be: one line, the height of a tap target. */
+const SHORTEST_ROW_PX = 44;
+
+/**
+ * Rows enough to fill the view down to its bottom edge, where it is scrolled to now (the
+ * section cards' offset is kept, and the rows that join later come below the view). Without
+ * a view, the window's height: the view under the bars is shorter.
+ */
+export function rowsFillingTheView(view?: ContentView): number {
+  const bottom = view ? view.scrollTop + view.clientHeight : globalThis.innerHeight;
+  if (!(bottom > 0)) return WHOLE_LIST_ROWS;
+  return Math.min(WHOLE_LIST_ROWS, Math.ceil(bottom / SHORTEST_ROW_PX));
+}
+
+/** After the frame that is being made now has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+}
 
 /**
  * The hit rows, every one of them: the category name, the section in its colour, the
@@ -97,9 +142,11 @@ export const WHOLE_LIST_ROWS = 50;
  */
 export function resultRows(screen: SearchingScreen, open: (result: SearchResult) => void) {
   const { results } = screen;
-  const rest = results.slice(WHOLE_LIST_ROWS);
+  const made = Math.min(screen.rowsMade, WHOLE_LIST_ROWS);
+  // The first rows stay the same elements when the others join them below.
+  const rest = made === WHOLE_LIST_ROWS ? results.slice(WHOLE_LIST_ROWS) : [];
   return html`<ion-list class="catalogue-results">
-    ${results.slice(0, WHOLE_LIST_ROWS).map((result) => resultRow(result, open))}
+    ${results.slice(0, made).map((result) => resultRow(result, open))}
     ${
       rest.length > 0
         ? // The element, not the bare directive: it finds the scrolling content around it once
