@@ -143,4 +143,40 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
       `1 Human Resources 5 active members ${Math.round(2.6 * points * 10) / 10} per member`,
     ]);
   });
+
+  it.each([320, 390])(
+    'at %i px the view names are whole on one line, each button a 44 px target',
+    async (width) => {
+      const page = blairPhone.page;
+      await page.setViewportSize({ width, height: 568 });
+      try {
+        await page.locator('page-leaderboard ion-segment').waitFor(SLOW);
+        const buttons = await page.locator('page-leaderboard ion-segment-button').evaluateAll((items) =>
+          items.map((item) => {
+            const label = item.querySelector('ion-label') as HTMLElement;
+            const style = getComputedStyle(label);
+            return {
+              name: label.innerText.trim(),
+              whole: label.scrollWidth <= label.clientWidth,
+              lines: Math.round(label.getBoundingClientRect().height / Number.parseFloat(style.lineHeight)),
+              fontPx: Number.parseFloat(style.fontSize),
+              target: item.getBoundingClientRect().height >= 44,
+            };
+          }),
+        );
+        expect(buttons).toEqual(
+          ['Everyone', 'Around me', 'Departments'].map((name) => ({
+            name,
+            whole: true,
+            lines: 1,
+            fontPx: expect.any(Number),
+            target: true,
+          })),
+        );
+        expect(Math.min(...buttons.map((b) => b.fontPx))).toBeGreaterThanOrEqual(13);
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    },
+  );
 });
