@@ -156,7 +156,7 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
             const label = item.querySelector('ion-label') as HTMLElement;
             const style = getComputedStyle(label);
             return {
-              name: label.innerText.trim(),
+              view: item.getAttribute('value'),
               whole: label.scrollWidth <= label.clientWidth,
               lines: Math.round(label.getBoundingClientRect().height / Number.parseFloat(style.lineHeight)),
               fontPx: Number.parseFloat(style.fontSize),
@@ -165,8 +165,8 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
           }),
         );
         expect(buttons).toEqual(
-          ['Everyone', 'Around me', 'Departments'].map((name) => ({
-            name,
+          ['all', 'around', 'departments'].map((view) => ({
+            view,
             whole: true,
             lines: 1,
             fontPx: expect.any(Number),
