@@ -70,7 +70,7 @@ export class DownSync extends EventTarget {
   afterMerge?: (userId: number) => Promise<void>;
 
   private readonly db: Database;
-  private ajax: AjaxService;
+  private readonly ajax: AjaxService;
   private readonly console: Console;
   private readonly lock: CheckInLock;
 
@@ -80,11 +80,6 @@ export class DownSync extends EventTarget {
     this.ajax = deps.ajax;
     this.console = deps.console;
     this.lock = deps.lock;
-  }
-
-  /** Tests point a phone at another server; the pull follows. */
-  useAjax(ajax: AjaxService): void {
-    this.ajax = ajax;
   }
 
   /** One pull at a time: a call during a pull gets the pull after it, shared with any other such call. */

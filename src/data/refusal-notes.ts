@@ -11,7 +11,6 @@ import { checkAnswer } from './wire-check';
  */
 
 export type { RefusedCheckInRow };
-export type NotedTable = RefusedCheckInRow['log_table'];
 
 export interface NotesStore {
   db: Database;
