@@ -11,8 +11,9 @@ import {
   storedBadges,
 } from '../../data/rewards';
 import { refreshSettings, storedSettings } from '../../data/settings';
+import { localDate } from '../../platform/clock';
 import { DisplayUtils, updateLineChart } from '../../scoring/display-utils';
-import { localDate, rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
+import { rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
