@@ -145,10 +145,15 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof StaffFailure ? failure.message : 'Something went wrong. Try again.';
 }
 
+/** A UTC text from the server ("2026-05-01 09:30:00") as a Date; an invalid one if it is none. */
+export function utcDate(utcText: string): Date {
+  return new Date(`${utcText.replace(' ', 'T')}Z`);
+}
+
 /** A UTC text from the server in the browser's own time and language. */
 export function localTime(utcText: string | null): string {
   if (!utcText) return '';
-  const date = new Date(`${utcText.replace(' ', 'T')}Z`);
+  const date = utcDate(utcText);
   return Number.isNaN(date.getTime())
     ? utcText
     : date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });

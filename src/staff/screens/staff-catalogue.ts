@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
-import { failureMessage, localTime } from '../staff-api';
+import { failureMessage, localTime, utcDate } from '../staff-api';
 import { StaffScreen } from './staff-screen';
 
 /** A datetime-local value as ISO 8601 with the browser's zone, as the server takes times. */
@@ -81,7 +81,7 @@ export class StaffCatalogueScreen extends StaffScreen {
   }
 
   private local(utc: string): string {
-    const date = new Date(`${utc.replace(' ', 'T')}Z`);
+    const date = utcDate(utc);
     if (Number.isNaN(date.getTime())) return '';
     const shifted = new Date(date.getTime() - date.getTimezoneOffset() * 60_000);
     return shifted.toISOString().slice(0, 16);
