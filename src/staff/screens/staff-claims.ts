@@ -1,9 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
-import { failureMessage, localTime } from '../staff-api';
+import { localTime } from '../staff-api';
 import { listToolbar } from './list-toolbar';
-import { StaffScreen } from './staff-screen';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 const FILTERS: readonly { value: ClaimState | 'all'; label: string }[] = [
   { value: 'waiting', label: 'Waiting' },
@@ -24,7 +24,7 @@ export class StaffClaims extends StaffScreen {
   @state() claims: StaffClaim[] = [];
   @state() filter: ClaimState | 'all' = 'waiting';
   @state() reasons: Record<number, string> = {};
-  @state() outcome?: { ok: boolean; text: string };
+  @state() outcome?: Outcome;
 
   private query(): string {
     return this.filter === 'all' ? '' : `?state=${this.filter}`;
@@ -35,7 +35,7 @@ export class StaffClaims extends StaffScreen {
     try {
       this.claims = (await this.api.get<{ results: StaffClaim[] }>(`staff/claims/${this.query()}`)).results;
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -57,7 +57,7 @@ export class StaffClaims extends StaffScreen {
       };
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -106,7 +106,7 @@ export class StaffClaims extends StaffScreen {
         },
         download: () => void this.api?.download(`staff/claims.csv${this.query()}`, 'kelvara-claims.csv'),
       })}
-      <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">${this.outcome?.text ?? ''}</p>
+      ${outcomeLine(this.outcome)}
       <table class="staff-table">
         <caption class="staff-visually-hidden">Missed check-ins</caption>
         <thead>

@@ -5,7 +5,7 @@ import { BrowserQrScanner } from '../../platform/browser-qr-scanner';
 import type { QrScanner } from '../../platform/qr-scanner';
 import { failureMessage, localTime } from '../staff-api';
 import { listToolbar } from './list-toolbar';
-import { StaffScreen } from './staff-screen';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 const FILTERS: readonly { value: PrizeState | 'all'; label: string }[] = [
   { value: 'ready', label: 'Waiting' },
@@ -27,7 +27,7 @@ export class StaffPrizes extends StaffScreen {
   @state() prizes: StaffPrize[] = [];
   @state() filter: PrizeState | 'all' = 'ready';
   @state() code = '';
-  @state() outcome?: { ok: boolean; text: string };
+  @state() outcome?: Outcome;
   @state() loading = true;
   @state() listProblem = '';
 
@@ -64,7 +64,7 @@ export class StaffPrizes extends StaffScreen {
       this.code = '';
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -127,9 +127,7 @@ export class StaffPrizes extends StaffScreen {
           <button class="staff-primary" type="submit">Hand over</button>
           <button type="button" @click=${() => this.scan()}>Scan with the camera</button>
         </div>
-        <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">
-          ${this.outcome?.text ?? ''}
-        </p>
+        ${outcomeLine(this.outcome)}
       </form>
       ${listToolbar({
         name: 'prize-filter',
