@@ -2,21 +2,16 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
 import { localTime } from '../staff-api';
-import { listToolbar } from './list-toolbar';
+import { listToolbar, stateChoices, stateQuery } from './list-toolbar';
 import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
-
-const FILTERS: readonly { value: ClaimState | 'all'; label: string }[] = [
-  { value: 'waiting', label: 'Waiting' },
-  { value: 'approved', label: 'Approved' },
-  { value: 'refused', label: 'Refused' },
-  { value: 'all', label: 'All' },
-];
 
 const STATE_TEXT: Record<ClaimState, string> = {
   waiting: 'Waiting',
   approved: 'Approved',
   refused: 'Refused',
 };
+
+const FILTERS = stateChoices(STATE_TEXT);
 
 /** Missed check-ins members asked for: approved (a check-in through the usual rules) or refused with a reason. */
 @customElement('staff-claims')
@@ -26,14 +21,12 @@ export class StaffClaims extends StaffScreen {
   @state() reasons: Record<number, string> = {};
   @state() outcome?: Outcome;
 
-  private query(): string {
-    return this.filter === 'all' ? '' : `?state=${this.filter}`;
-  }
-
   async load(): Promise<void> {
     if (!this.api) return;
     try {
-      this.claims = (await this.api.get<{ results: StaffClaim[] }>(`staff/claims/${this.query()}`)).results;
+      this.claims = (
+        await this.api.get<{ results: StaffClaim[] }>(`staff/claims/${stateQuery(this.filter)}`)
+      ).results;
     } catch (failure) {
       this.outcome = failed(failure);
     }
@@ -104,7 +97,8 @@ export class StaffClaims extends StaffScreen {
           this.filter = value;
           void this.load();
         },
-        download: () => void this.api?.download(`staff/claims.csv${this.query()}`, 'kelvara-claims.csv'),
+        download: () =>
+          void this.api?.download(`staff/claims.csv${stateQuery(this.filter)}`, 'kelvara-claims.csv'),
       })}
       ${outcomeLine(this.outcome)}
       <table class="staff-table">
