@@ -57,6 +57,15 @@ export function followTheme(): ThemeColors {
 /** The milestone data a ring was last drawn with. */
 const ringData = new WeakMap<Chart, MilestoneChartData>();
 
+/** A ring's segments in the colours of its data, the part to go in `neutral`; the data kept for a recolour. */
+function paintRing(chart: Chart, data: MilestoneChartData, neutral: string): void {
+  ringData.set(chart, data);
+  const dataset = chart.data.datasets[0];
+  if (!dataset) return;
+  dataset.backgroundColor = ringColors(data, neutral);
+  dataset.borderColor = ringColors(data, neutral);
+}
+
 /**
  * A chart drawn before the scheme changed takes the new colours on its axes and its ring,
  * at once: a change of scheme replays no animation.
@@ -69,11 +78,7 @@ function recolour(chart: Chart, colors: ThemeColors): void {
     if ('title' in scale) scale.title = { ...scale.title, color: colors.text };
   }
   const ring = ringData.get(chart);
-  const dataset = chart.data.datasets[0];
-  if (ring && dataset) {
-    dataset.backgroundColor = ringColors(ring, colors.ring);
-    dataset.borderColor = ringColors(ring, colors.ring);
-  }
+  if (ring) paintRing(chart, ring, colors.ring);
   chart.update('none');
 }
 
@@ -114,14 +119,9 @@ export function updateDoughnutChart(
   chart: Chart<'doughnut', number[], string>,
   data: MilestoneChartData,
 ): void {
-  ringData.set(chart as Chart, data);
   const dataset = chart.data.datasets[0];
-  if (dataset) {
-    const neutral = themeColors().ring;
-    dataset.data = [...data.values];
-    dataset.backgroundColor = ringColors(data, neutral);
-    dataset.borderColor = ringColors(data, neutral);
-  }
+  if (dataset) dataset.data = [...data.values];
+  paintRing(chart as Chart, data, themeColors().ring);
   chart.update();
 }
 
