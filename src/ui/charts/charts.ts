@@ -46,7 +46,7 @@ function themeColors(): ThemeColors {
 }
 
 /** New charts take the scheme's colours (and no motion, when less is asked for). */
-export function followTheme(): ThemeColors {
+function followTheme(): ThemeColors {
   const colors = themeColors();
   Chart.defaults.color = colors.text;
   Chart.defaults.borderColor = colors.grid;
@@ -82,14 +82,23 @@ function recolour(chart: Chart, colors: ThemeColors): void {
   chart.update('none');
 }
 
-function register(): void {
-  if (registered) return;
-  registered = true;
+let following = false;
+
+/** New charts take the scheme's colours, and every chart drawn takes those of a scheme chosen later. */
+export function followScheme(): void {
   followTheme();
+  if (following) return;
+  following = true;
   globalThis.document?.documentElement.addEventListener('kelvaraColorScheme', () => {
     const colors = followTheme();
     for (const chart of Object.values(Chart.instances)) recolour(chart, colors);
   });
+}
+
+function register(): void {
+  if (registered) return;
+  registered = true;
+  followScheme();
   installDayjsAdapter();
   Chart.register(
     ArcElement,
