@@ -4,6 +4,7 @@ import { createStaffUser } from '../server/src/testing/staff';
 import { appSession, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { blockingViolations } from './axe';
 import { chromiumOrSkip } from './chromium';
+import { openCategory } from './phone-moves';
 import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
 
 const executablePath = chromiumOrSkip();
@@ -25,9 +26,7 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
   it('the member asks from the Details screen with a note, and it is "Waiting for the organisers"', async () => {
     const { page, server, user: member } = session;
     await session.logIn();
-    await selectTab(page, 'activity');
-    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-    await page.locator('page-category .category-card', { hasText: 'Yoga' }).click();
+    await openCategory(page, 'Yoga');
     await expect.poll(visible(page, 'page-details .details-missed'), SLOW).toBe(true);
     await page.locator('page-details .details-missed').click();
     await expect.poll(visible(page, 'ion-alert textarea'), SLOW).toBe(true);
