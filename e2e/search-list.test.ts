@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addBenchCategories } from '../bench/app/server-fixtures';
-import { createTestUser, type TestServer } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
@@ -84,29 +75,45 @@ interface FirstFrame {
 }
 
 describe.skipIf(!executablePath)('a search that finds a thousand categories', () => {
-  let server: TestServer;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    await addBenchCategories(server.app, CATEGORIES);
+  const session = appSession(executablePath, {
+    user: { username: 'many' },
+    arrange: (server) => addBenchCategories(server.app, CATEGORIES),
   });
 
-  beforeEach(async () => {
-    phone = await openPhone(executablePath!);
-  });
+  it('lists every hit: the rows in view come at once, the rest as the list scrolls, down to the last', async () => {
+    const { page } = session;
+    await session.logIn();
+    await selectTab(page, 'activity');
+    await page.locator('page-activity ion-searchbar input').fill('category');
+    await expect.poll(async () => (await listed(page)).found.length, SLOW).toBe(CATEGORIES);
+    await expect.poll(visible(page, 'page-activity .catalogue-result'), SLOW).toBe(true);
+    const first = await listed(page);
+    // The view's rows, in the order found, and far fewer than a thousand made.
+    expect(first.made.length).toBeGreaterThanOrEqual(8);
+    expect(first.made.length).toBeLessThan(200);
+    expect(first.made.slice(0, 5)).toEqual(first.found.slice(0, 5));
+    expect(await page.locator('page-activity').textContent()).not.toContain('Show more');
 
-  afterEach(async () => {
-    await phone?.close();
+    const last = first.found.at(-1) ?? '';
+    await page.evaluate(() =>
+      (document.querySelector('page-activity ion-content') as HTMLIonContentElement).scrollToBottom(0),
+    );
+    await expect.poll(async () => (await listed(page)).made.includes(last), SLOW).toBe(true);
+    // The last row is a row like any other: it opens its Details.
+    await page.locator('page-activity .catalogue-result', { hasText: last }).last().click();
+    await expect.poll(() => page.locator('page-details .details-card__name').textContent(), SLOW).toBe(last);
   });
+});
 
-  afterAll(async () => {
-    await server?.close();
+describe.skipIf(!executablePath)('the first search over the section cards', () => {
+  const session = appSession(executablePath, {
+    user: { username: 'first.frame' },
+    arrange: (server) => addBenchCategories(server.app, CATEGORIES),
   });
 
   it('fills the view in its first frame, then adds the rest below it: nothing moves, the field keeps the keyboard', async () => {
-    const { page } = phone;
-    await logInFirstTime(page, server.url, await createTestUser(server.app, { username: 'first.frame' }));
+    const { page } = session;
+    await session.logIn();
     await selectTab(page, 'activity');
     await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(SLOW);
     // The section cards scrolled as far as they go: the list keeps that offset.
@@ -138,29 +145,5 @@ describe.skipIf(!executablePath)('a search that finds a thousand categories', ()
       scrollTop: first.scrollTop,
       typing: true,
     });
-  });
-
-  it('lists every hit: the rows in view come at once, the rest as the list scrolls, down to the last', async () => {
-    const { page } = phone;
-    await logInFirstTime(page, server.url, await createTestUser(server.app, { username: 'many' }));
-    await selectTab(page, 'activity');
-    await page.locator('page-activity ion-searchbar input').fill('category');
-    await expect.poll(async () => (await listed(page)).found.length, SLOW).toBe(CATEGORIES);
-    await expect.poll(visible(page, 'page-activity .catalogue-result'), SLOW).toBe(true);
-    const first = await listed(page);
-    // The view's rows, in the order found, and far fewer than a thousand made.
-    expect(first.made.length).toBeGreaterThanOrEqual(8);
-    expect(first.made.length).toBeLessThan(200);
-    expect(first.made.slice(0, 5)).toEqual(first.found.slice(0, 5));
-    expect(await page.locator('page-activity').textContent()).not.toContain('Show more');
-
-    const last = first.found.at(-1) ?? '';
-    await page.evaluate(() =>
-      (document.querySelector('page-activity ion-content') as HTMLIonContentElement).scrollToBottom(0),
-    );
-    await expect.poll(async () => (await listed(page)).made.includes(last), SLOW).toBe(true);
-    // The last row is a row like any other: it opens its Details.
-    await page.locator('page-activity .catalogue-result', { hasText: last }).last().click();
-    await expect.poll(() => page.locator('page-details .details-card__name').textContent(), SLOW).toBe(last);
   });
 });
