@@ -8,7 +8,7 @@ import { qrSheetSvg } from '../admin/qr-svg';
 import type { Db, EventRow } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { badRequest } from '../errors';
-import { writeMediaPicture } from '../routes/picture-upload';
+import { writeMediaPicture } from '../services/media-pictures';
 import { toUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 
