@@ -1,14 +1,8 @@
-/*
- * Times travel and are stored as UTC texts "YYYY-MM-DD HH:MM:SS": they sort and compare
- * as plain text, the same way on both database engines.
- */
+import { toUtcText } from '../../common/utc-text';
+
+/* The UTC texts times are stored as (common/utc-text.ts), read back, and the programme's local days. */
 
 const UTC_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** The UTC text of an instant (seconds truncated). */
-export function toUtcText(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** Milliseconds since the epoch of a UTC text, or undefined when it is no real date and time. */
 export function parseUtcText(text: string): number | undefined {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import {
   fillRankingRun,
   insertRankingRun,
@@ -8,7 +9,7 @@ import {
   rankingChanged,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { addDays, localHourInstant, parseUtcText, toUtcText, wallClock } from '../time';
+import { addDays, localHourInstant, parseUtcText, wallClock } from '../time';
 
 /** Local hour of the programme's zone at which the daily ranking is made (the app says 1:00 AM). */
 export const RANKING_HOUR = 1;
