@@ -116,9 +116,15 @@ describe.skipIf(!executablePath)('the first search over the section cards', () =
     await session.logIn();
     await selectTab(page, 'activity');
     await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).waitFor(SLOW);
-    // The section cards scrolled as far as they go: the list keeps that offset.
-    await page.evaluate(() =>
-      (document.querySelector('page-activity ion-content') as HTMLIonContentElement).scrollToBottom(0),
+    // The section cards scrolled as far as they go: the list keeps that offset. A scroll's
+    // start closes the keyboard, so the typing waits for its end.
+    await page.evaluate(
+      () =>
+        new Promise<void>((ended) => {
+          const content = document.querySelector('page-activity ion-content') as HTMLIonContentElement;
+          content.addEventListener('ionScrollEnd', () => ended(), { once: true });
+          void content.scrollToBottom(0);
+        }),
     );
     await page.evaluate(WATCH_FIRST_FRAME);
     await page.locator('page-activity ion-searchbar input').fill('category');
