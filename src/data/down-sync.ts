@@ -1,4 +1,5 @@
-import { CHANGES_CURSOR_HEADER, type ChangesPage, changesEtag } from '../../common/wire/changes';
+import type { ChangesPage } from '../../common/wire/changes';
+import { CHANGES_CURSOR_HEADER, changesEtag } from '../../common/wire/changes-cursor';
 import type { Console } from '../platform/console';
 import type { AjaxService, ResponseHeaders } from '../session/ajax-service';
 import { isHttpFailure } from '../session/http-failure';
