@@ -2,6 +2,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import { CategoryRecord } from './catalogue';
 import { History } from './check-ins';
 
+export * from './changes-facts';
+
 /*
  * "users/<id>/changes/": the down-sync. The server numbers every change to a user's own
  * records (a check-in of either kind, a badge, a milestone, and whatever organisers later

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes-cursor';
+import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes';
 import { deleteUser } from '../db/users';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { call } from '../testing/api-client';

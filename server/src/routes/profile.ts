@@ -12,7 +12,7 @@ import {
   UsernameChangeAnswer,
   UsersAnswer,
 } from '../../../common/wire/account';
-import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes-cursor';
+import { CHANGES_CURSOR_HEADER } from '../../../common/wire/changes';
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { loginBlockedUntil, recordLoginFailure } from '../auth/login-throttle';

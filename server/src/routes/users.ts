@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { TokenAnswer } from '../../../common/wire/account';
-import { ChangesPage, ChangesQuery } from '../../../common/wire/changes';
-import { changesEtag } from '../../../common/wire/changes-cursor';
+import { ChangesPage, ChangesQuery, changesEtag } from '../../../common/wire/changes';
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { changedRecords, changeHead, changeWindow } from '../db/changes';

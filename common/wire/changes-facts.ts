@@ -1,4 +1,4 @@
-/* The changes cursor on the wire, without TypeBox: the app's first screen pulls with it. */
+/* Down-sync facts both halves use, without TypeBox: the app's start-up code imports them as they are. */
 
 /** The answer header of "users/" naming the cursor its history reaches, so a new phone's first pull starts there. */
 export const CHANGES_CURSOR_HEADER = 'kelvara-changes-cursor';
