@@ -48,14 +48,10 @@ describe('metrics behind a token', () => {
     const category = (await loadIds(server)).category['Active Living'] as number;
     await call(server, 'initialize/');
     await call(server, 'users/');
-    await call(server, 'activity-logs/', {
-      token: user.token,
-      body: { category_id: category, datetime: recently(5) },
-    });
-    await call(server, 'activity-logs/', {
-      token: user.token,
-      body: { category_id: category, datetime: recently(5) },
-    });
+    // The same record twice: its time is written once, so the second is a replay.
+    const replayed = { category_id: category, datetime: recently(5) };
+    await call(server, 'activity-logs/', { token: user.token, body: replayed });
+    await call(server, 'activity-logs/', { token: user.token, body: replayed });
     await call(server, 'activity-logs/', {
       token: user.token,
       body: { category_id: 999_999, datetime: recently(4) },
