@@ -197,10 +197,27 @@ describe.skipIf(!executablePath)('the installed app offline', () => {
       walked.push(what);
       await popActivity(page, 'page-details');
     };
+    // The category screen's arrivals: its own comes once the push animation ends, which may be
+    // well after the screen is visible and still.
+    await page.evaluate(() => {
+      const counted = window as unknown as { categoryArrivals: number };
+      counted.categoryArrivals = 0;
+      document.addEventListener(
+        'ionViewDidEnter',
+        (event) => {
+          if ((event.target as Element).tagName === 'PAGE-CATEGORY') counted.categoryArrivals++;
+        },
+        true,
+      );
+    });
+    const arrivals = () =>
+      page.evaluate(() => (window as unknown as { categoryArrivals: number }).categoryArrivals);
     for (const section of ['TOVRA', 'CUSTOM', 'EVENTS', 'OFF-CAMPUS']) {
+      const before = await arrivals();
       await page.locator('page-activity .section-card', { hasText: section }).click();
       await expect.poll(visible(page, 'page-category ion-searchbar'), SLOW).toBe(true);
       // Arrived: an arrival shows the section again, so a search typed before it would be lost.
+      await expect.poll(arrivals, SLOW).toBeGreaterThan(before);
       await settle(page);
       if (section === 'CUSTOM') {
         // The custom category's Details come from a search on the category screen.
