@@ -76,13 +76,14 @@ export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLI
     const pool = postgresPool(databaseUrl, clientName);
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     makeWatch = () => watchPostgres(pool);
-    runTogether = (statements) => pipelined(pool, statements);
+    runTogether = sharedWrites(pool);
     poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
-    db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
+    const statements = cachingStatements(sqlite);
+    db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: statements }) });
     makeWatch = () => watchSqlite(sqlite);
-    runTogether = sharedCommits(db);
+    runTogether = sharedCommits(db, sqlite, statements);
   }
   return {
     db,
@@ -147,9 +148,11 @@ export function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabas
  * transaction here may write, so each takes the write lock at its start, where the
  * timeout does apply. Within a process Kysely already runs one transaction at a time.
  */
+const BEGIN = CompiledQuery.raw('begin immediate');
+
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await connection.executeQuery(BEGIN);
   }
 }
 
@@ -209,54 +212,81 @@ interface Waiting {
   failed(error: unknown): void;
 }
 
-const SAVEPOINT = CompiledQuery.raw('savepoint together');
-const RELEASE = CompiledQuery.raw('release together');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to together');
-
 /**
  * SQLite: a commit writes its pages to the WAL, which costs several times the statements of
  * a check-in. Calls that arrive while one transaction runs wait for it and then share the
- * next: each in a savepoint of its own (one that fails takes back only its own statements),
- * all under one commit. A caller hears of its rows once the commit is done, so an answer
- * never tells of a row that is not stored; a failed commit fails every call in it.
+ * next, all under one commit. A caller hears of its rows once the commit is done, so an
+ * answer never tells of a row that is not stored; a failed commit fails every call in it.
+ *
+ * A call that fails takes back only its own statements: a call of several runs in a
+ * savepoint of its own, and a lone statement needs none, since SQLite takes back a failed
+ * statement by itself. An error that ends the whole transaction (a full disk, an I/O error)
+ * fails every call of it.
+ *
+ * The batch holds Kysely's one connection and runs straight on the driver, without a
+ * promise per statement: nothing else can run on the connection in between.
  */
-function sharedCommits(db: Db): RunTogether {
+function sharedCommits(db: Db, sqlite: BetterSqlite3.Database, cached: SqliteDatabase): RunTogether {
   let waiting: Waiting[] = [];
   let running = false;
 
-  const runBatch = async (batch: Waiting[]) => {
+  const run = (statement: CompiledQuery): unknown[] => {
+    const prepared = cached.prepare(statement.sql);
+    const parameters = statement.parameters as unknown[];
+    if (prepared.reader) return prepared.all(parameters) as unknown[];
+    prepared.run(parameters);
+    return [];
+  };
+
+  const runCall = (call: Waiting): unknown[][] => {
+    const rows: unknown[][] = [];
+    for (const statement of call.statements) rows.push(run(statement));
+    return rows;
+  };
+
+  /** Each call's rows or error, all committed together (or, on a failure of the whole, nothing). */
+  const runBatch = (batch: Waiting[]): ({ rows: unknown[][] } | { error: unknown })[] => {
     const outcomes: ({ rows: unknown[][] } | { error: unknown })[] = [];
-    await db.transaction().execute(async (trx) => {
-      const alone = batch.length === 1;
+    run(BEGIN);
+    try {
       for (const call of batch) {
-        if (!alone) await trx.executeQuery(SAVEPOINT);
+        const apart = batch.length > 1 && call.statements.length > 1;
+        if (apart) run(SAVEPOINT);
         try {
-          const rows: unknown[][] = [];
-          for (const statement of call.statements) rows.push((await trx.executeQuery(statement)).rows);
-          if (!alone) await trx.executeQuery(RELEASE);
-          outcomes.push({ rows });
+          outcomes.push({ rows: runCall(call) });
+          if (apart) run(RELEASE);
         } catch (error) {
-          if (alone) throw error;
-          await trx.executeQuery(ROLLBACK_TO);
-          await trx.executeQuery(RELEASE);
+          if (!sqlite.inTransaction) throw error;
+          if (batch.length === 1) throw error;
+          if (apart) {
+            run(ROLLBACK_TO);
+            run(RELEASE);
+          }
           outcomes.push({ error });
         }
       }
-    });
-    for (const [i, call] of batch.entries()) {
-      const outcome = outcomes[i];
-      if (outcome && 'rows' in outcome) call.done(outcome.rows);
-      else call.failed(outcome?.error);
+      run(COMMIT);
+    } catch (error) {
+      if (sqlite.inTransaction) run(ROLLBACK);
+      throw error;
     }
+    return outcomes;
   };
 
   // Started from the event loop's check phase: the requests read in the same turn join it.
   const drain = async () => {
     const batch = waiting;
     waiting = [];
-    await runBatch(batch).catch((error: unknown) => {
+    try {
+      const outcomes = await db.connection().execute(async () => runBatch(batch));
+      for (const [i, call] of batch.entries()) {
+        const outcome = outcomes[i];
+        if (outcome && 'rows' in outcome) call.done(outcome.rows);
+        else call.failed(outcome?.error);
+      }
+    } catch (error) {
       for (const call of batch) call.failed(error);
-    });
+    }
     if (waiting.length > 0) setImmediate(drain);
     else running = false;
   };
@@ -271,6 +301,12 @@ function sharedCommits(db: Db): RunTogether {
     });
 }
 
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+const SAVEPOINT = CompiledQuery.raw('savepoint together');
+const RELEASE = CompiledQuery.raw('release together');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to together');
+
 /** Names of the statements sent together, so each connection parses a statement once. */
 const statementNames = new Map<string, string>();
 
@@ -283,33 +319,88 @@ function statementName(text: string): string {
   return name;
 }
 
-async function pipelined(pool: pg.Pool, statements: readonly CompiledQuery[]): Promise<unknown[][]> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    const sent = [
-      client.query('BEGIN'),
-      ...statements.map((statement) =>
-        client.query({
-          name: statementName(statement.sql),
-          text: statement.sql,
-          values: statement.parameters as unknown[],
-        }),
-      ),
-      client.query('COMMIT'),
-    ];
-    const answers = await Promise.allSettled(sent);
-    const failed = answers.find((answer) => answer.status === 'rejected');
-    if (failed) {
-      const reason = (failed as PromiseRejectedResult).reason as Error;
-      // A refusal by the database leaves the connection usable (the COMMIT rolled back); anything else does not.
-      if (!(reason instanceof pg.DatabaseError)) broken = reason;
-      throw reason;
+/** The outcome of one call's BEGIN, statements and COMMIT, sent in a row. */
+function outcomeOf(
+  answers: PromiseSettledResult<pg.QueryResult>[],
+): { rows: unknown[][] } | { error: Error } {
+  const failed = answers.find((answer) => answer.status === 'rejected');
+  if (failed) return { error: (failed as PromiseRejectedResult).reason as Error };
+  const results = answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value);
+  if (results.at(-1)?.command !== 'COMMIT') return { error: new Error('The transaction was rolled back') };
+  return { rows: results.slice(1, -1).map((result) => result.rows) };
+}
+
+/**
+ * PostgreSQL: each call is a transaction of its own, its BEGIN, statements and COMMIT sent
+ * at once (pipelined). The calls waiting when a connection comes free go on it (up to
+ * CALLS_PER_WRITE), one transaction after the other, in one write to its socket: a write
+ * costs more than the statements. Each call hears of its own transaction only; a connection
+ * that fails (not a refusal by the database) fails the calls it carried.
+ */
+/**
+ * Calls a connection takes in one write: enough to save most writes, few enough that the
+ * waiting calls spread over the pool (a connection runs its transactions one after another).
+ */
+const CALLS_PER_WRITE = 8;
+
+function sharedWrites(pool: pg.Pool): RunTogether {
+  let waiting: Waiting[] = [];
+  let connecting = false;
+
+  const send = async () => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      const batch = waiting;
+      waiting = [];
+      connecting = false;
+      for (const call of batch) call.failed(error);
+      return;
     }
-    const results = answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value);
-    if (results.at(-1)?.command !== 'COMMIT') throw new Error('The transaction was rolled back');
-    return results.slice(1, -1).map((result) => result.rows);
-  } finally {
+    const batch = waiting.splice(0, CALLS_PER_WRITE);
+    connecting = waiting.length > 0;
+    if (connecting) setImmediate(send);
+    const query = (statement: CompiledQuery) =>
+      client.query({
+        name: statementName(statement.sql),
+        text: statement.sql,
+        values: statement.parameters as unknown[],
+      });
+    // Each query writes its messages on its own: held back, they all go out in one write.
+    const socket = client.connection.stream;
+    socket.cork();
+    let sent: Promise<pg.QueryResult>[][];
+    try {
+      sent = batch.map((call) => [
+        client.query('BEGIN'),
+        ...call.statements.map(query),
+        client.query('COMMIT'),
+      ]);
+    } finally {
+      socket.uncork();
+    }
+    let broken: Error | undefined;
+    const outcomes = await Promise.all(sent.map((answers) => Promise.allSettled(answers)));
+    for (const [i, call] of batch.entries()) {
+      const outcome = outcomeOf(outcomes[i] ?? []);
+      if ('rows' in outcome) {
+        call.done(outcome.rows);
+        continue;
+      }
+      // A refusal by the database leaves the connection usable (the COMMIT rolled back); anything else does not.
+      if (!(outcome.error instanceof pg.DatabaseError)) broken ??= outcome.error;
+      call.failed(outcome.error);
+    }
     client.release(broken);
-  }
+  };
+
+  return (statements) =>
+    new Promise((done, failed) => {
+      waiting.push({ statements, done, failed });
+      if (!connecting) {
+        connecting = true;
+        setImmediate(send);
+      }
+    });
 }
