@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   appSession,
@@ -11,19 +10,11 @@ import {
   visible,
 } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { openDetails } from './phone-moves';
 import { settle } from './screen-tour';
 import { categoryNamed, insertEvent, postAs, SECOND, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
-
-/** From the Activity tab's sections to the Details screen of `card` in `section`. */
-async function openDetails(page: Page, section: string, card: string): Promise<void> {
-  await expect.poll(visible(page, `page-activity .section-card:has-text("${section}")`), SLOW).toBe(true);
-  await page.locator('page-activity .section-card', { hasText: section }).click();
-  await expect.poll(visible(page, `page-category .category-card:has-text("${card}")`), SLOW).toBe(true);
-  await page.locator('page-category .category-card', { hasText: card }).click();
-  await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
-}
 
 describe.skipIf(!executablePath)('checking in from the Activity tab in the browser', () => {
   const session = appSession(executablePath, {

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer, TestUser } from '../server/src/testing';
 import { appSession, back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
+import { openDetails } from './phone-moves';
 import { DAY, HOUR, insertEvent, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
@@ -32,11 +33,8 @@ describe.skipIf(!executablePath)('a check-in tapped twice on a slow network, in 
   it.each([1200, 300])('a second tap %i ms after the first does nothing', async (gap) => {
     const { page } = session;
     const before = (await serverLogs()).length;
-    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-    await expect.poll(visible(page, 'page-category .category-card:has-text("Cardio")'), SLOW).toBe(true);
-    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
+    await openDetails(page, 'TOVRA', 'Cardio');
     const button = page.locator('page-details .details-button');
-    await expect.poll(() => button.isVisible(), SLOW).toBe(true);
 
     await button.click();
     // While the chain runs the button is off and shows its progress.

@@ -2,15 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recomputeRanking } from '../server/src/jobs/ranking';
 import { authHeader, createTestUser, type TestServer, type TestUser } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, logInFirstTime, openPhone, type Phone, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { DAY, demoCategory, postAs, utcText } from './server-data';
 
@@ -22,15 +14,17 @@ const executablePath = chromiumOrSkip();
  * "Around me" and the department board show the rows the programme gives.
  */
 describe.skipIf(!executablePath)('leaving the board, Around me and the departments, in the browser', () => {
-  let server: TestServer;
-  let averyPhone: Phone;
   let blairPhone: Phone;
-  let avery: TestUser;
   let blair: TestUser;
   let points: number;
 
   /** `days` check-ins, one a day back from yesterday. */
-  async function checkIns(user: TestUser, days: number, categoryId: number): Promise<void> {
+  async function checkIns(
+    server: TestServer,
+    user: TestUser,
+    days: number,
+    categoryId: number,
+  ): Promise<void> {
     const rows = Array.from({ length: days }, (_, i) => ({
       category_id: categoryId,
       datetime: utcText(-(i + 1) * DAY),
@@ -38,29 +32,30 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
     if (rows.length > 0) await postAs(server, user, 'activity-logs/', rows);
   }
 
+  // Avery's phone is the session's; Blair's is a second one.
+  const session = appSession(executablePath, {
+    user: { username: 'avery', dept: 'CS' },
+    arrange: async (server, avery) => {
+      const category = await demoCategory(server, { minPoints: 1, maxPoints: 8 });
+      points = category.points;
+      const user = (username: string, dept: string) => createTestUser(server.app, { username, dept });
+      // Computer Services: Avery with 6 check-ins, then four more with 1 to 4.
+      await checkIns(server, avery, 6, category.id);
+      for (let k = 1; k <= 4; k++) await checkIns(server, await user(`cs${k}`, 'CS'), k, category.id);
+      // Human Resources: Blair with 5, and four more with 2 each.
+      blair = await user('blair', 'HR');
+      await checkIns(server, blair, 5, category.id);
+      for (let k = 1; k <= 4; k++) await checkIns(server, await user(`hr${k}`, 'HR'), 2, category.id);
+      await recomputeRanking(server.app.db, new Date(Date.now() - DAY));
+    },
+  });
+
   beforeAll(async () => {
-    server = await startAppServer();
-    const category = await demoCategory(server, { minPoints: 1, maxPoints: 8 });
-    points = category.points;
-    // Computer Services: Avery with 6 check-ins, then four more with 1 to 4.
-    avery = await createTestUser(server.app, { username: 'avery', dept: 'CS' });
-    await checkIns(avery, 6, category.id);
-    for (let k = 1; k <= 4; k++)
-      await checkIns(await createTestUser(server.app, { username: `cs${k}`, dept: 'CS' }), k, category.id);
-    // Human Resources: Blair with 5, and four more with 2 each.
-    blair = await createTestUser(server.app, { username: 'blair', dept: 'HR' });
-    await checkIns(blair, 5, category.id);
-    for (let k = 1; k <= 4; k++)
-      await checkIns(await createTestUser(server.app, { username: `hr${k}`, dept: 'HR' }), 2, category.id);
-    await recomputeRanking(server.app.db, new Date(Date.now() - DAY));
-    averyPhone = await openPhone(executablePath!);
     blairPhone = await openPhone(executablePath!);
   });
 
   afterAll(async () => {
-    await averyPhone?.close();
     await blairPhone?.close();
-    await server?.close();
   });
 
   const boardOf = (page: Page) =>
@@ -77,14 +72,14 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
       );
 
   it("both log in on their phones; Blair's board shows Avery first while she is on it", async () => {
-    await logInFirstTime(averyPhone.page, server.url, avery);
-    await logInFirstTime(blairPhone.page, server.url, blair);
+    await session.logIn();
+    await logInFirstTime(blairPhone.page, session.server.url, blair);
     await selectTab(blairPhone.page, 'ranking');
     await expect.poll(() => boardOf(blairPhone.page), SLOW).toContain('1 avery');
   });
 
   it('Avery turns the board off on her phone; the server keeps it', async () => {
-    const page = averyPhone.page;
+    const { page, server, user: avery } = session;
     await selectTab(page, 'settings');
     const toggle = page.locator('page-settings ion-toggle[data-setting="show_on_leaderboard"]');
     await expect.poll(() => toggle.isVisible(), SLOW).toBe(true);
@@ -102,7 +97,7 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
   });
 
   it("after the next ranking Blair's board has no Avery and no gap; her own Profile still has her rank", async () => {
-    await recomputeRanking(server.app.db, new Date());
+    await recomputeRanking(session.server.app.db, new Date());
     const blairs = blairPhone.page;
     await selectTab(blairs, 'home');
     await selectTab(blairs, 'ranking');
@@ -110,7 +105,7 @@ describe.skipIf(!executablePath)('leaving the board, Around me and the departmen
       .poll(() => boardOf(blairs), SLOW)
       .toEqual(['1 blair', '2 cs4', '3 cs3', '4 cs2', '4 hr1', '4 hr2', '4 hr3', '4 hr4', '9 cs1']);
 
-    const averys = averyPhone.page;
+    const averys = session.page;
     await selectTab(averys, 'profile');
     await expect
       .poll(() => averys.locator('page-profile .profile__rank').textContent(), SLOW)

@@ -5,7 +5,7 @@ import { SEE_THE_LOG } from '../src/pages/tabs/refusal-notice';
 import { back, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 import { awayAndBack, homeTotal, openCategory, twoPhonesOfOneUser } from './phone-moves';
-import { postAs, utcText } from './server-data';
+import { categoryNamed, postAs, utcText } from './server-data';
 
 const executablePath = chromiumOrSkip();
 
@@ -50,12 +50,7 @@ describe.skipIf(!executablePath)('the ledger: a check-in cheered offline, then r
     const { server, user, a, b } = phones();
     // Phone A fills the day while B is offline: one check-in on its screen, the rest sent before.
     await checkIn(a.page, 'Yoga', "You've gained 2 point(s) for Yoga!");
-    const weightTraining = await server.app.db
-      .selectFrom('categories')
-      .select('id')
-      .where('name', '=', 'Weight Training')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const weightTraining = await categoryNamed(server, 'Weight Training');
     await postAs(
       server,
       user,

@@ -21,13 +21,19 @@ export async function awayAndBack(phone: Phone): Promise<void> {
 /** For `expect.poll`: the points on Home's meter. */
 export const homeTotal = (page: Page) => () => page.locator('page-home .home__total').textContent();
 
+/** From the Activity tab's sections to the Details screen of `card` in `section`. */
+export async function openDetails(page: Page, section: string, card: string): Promise<void> {
+  await expect.poll(visible(page, `page-activity .section-card:has-text("${section}")`), SLOW).toBe(true);
+  await page.locator('page-activity .section-card', { hasText: section }).click();
+  await expect.poll(visible(page, `page-category .category-card:has-text("${card}")`), SLOW).toBe(true);
+  await page.locator('page-category .category-card', { hasText: card }).click();
+  await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+}
+
 /** Opens the Details screen of a TOVRA category from the Activity tab. */
 export async function openCategory(page: Page, name: string): Promise<void> {
   await selectTab(page, 'activity');
-  await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-  await expect.poll(visible(page, `page-category .category-card:has-text("${name}")`), SLOW).toBe(true);
-  await page.locator('page-category .category-card', { hasText: name }).click();
-  await expect.poll(() => page.locator('page-details .details-button').isVisible(), SLOW).toBe(true);
+  await openDetails(page, 'TOVRA', name);
 }
 
 export interface TwoPhones {

@@ -1,16 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addBenchCategories } from '../bench/app/server-fixtures';
-import { createTestUser, type TestServer } from '../server/src/testing';
-import {
-  logInFirstTime,
-  openPhone,
-  type Phone,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, SLOW, selectTab, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
 
 const executablePath = chromiumOrSkip();
@@ -32,23 +23,14 @@ function listed(page: Page): Promise<{ found: string[]; made: string[] }> {
 }
 
 describe.skipIf(!executablePath)('a search that finds a thousand categories', () => {
-  let server: TestServer;
-  let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    await addBenchCategories(server.app, CATEGORIES);
-    phone = await openPhone(executablePath!);
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+  const session = appSession(executablePath, {
+    user: { username: 'many' },
+    arrange: (server) => addBenchCategories(server.app, CATEGORIES),
   });
 
   it('lists every hit: the rows in view come at once, the rest as the list scrolls, down to the last', async () => {
-    const { page } = phone;
-    await logInFirstTime(page, server.url, await createTestUser(server.app, { username: 'many' }));
+    const { page } = session;
+    await session.logIn();
     await selectTab(page, 'activity');
     await page.locator('page-activity ion-searchbar input').fill('category');
     await expect.poll(async () => (await listed(page)).found.length, SLOW).toBe(CATEGORIES);

@@ -1,49 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../server/src/testing';
 import { createStaffUser } from '../server/src/testing/staff';
-import {
-  logInFirstTime,
-  openActivityLog,
-  openPhone,
-  type Phone,
-  pressAlert,
-  SLOW,
-  selectTab,
-  startAppServer,
-  visible,
-} from './app-session';
+import { appSession, openActivityLog, pressAlert, SLOW, selectTab, visible } from './app-session';
 import { blockingViolations } from './axe';
 import { chromiumOrSkip } from './chromium';
+import { openCategory } from './phone-moves';
 import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)('a missed check-in, asked in the app and decided in the console', () => {
-  let server: TestServer;
-  let phone: Phone;
   let desk: ConsoleWindow | undefined;
-  let member: TestUser;
   let organiser: TestUser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    member = await createTestUser(server.app, { username: 'noor', first_name: 'Noor', last_name: 'Haddad' });
-    organiser = await createStaffUser(server, 'organiser', { username: 'desk-ines' });
-    phone = await openPhone(executablePath!);
+  const session = appSession(executablePath, {
+    user: { username: 'noor', first_name: 'Noor', last_name: 'Haddad' },
+    arrange: async (server) => {
+      organiser = await createStaffUser(server, 'organiser', { username: 'desk-ines' });
+    },
   });
 
   afterAll(async () => {
     await desk?.close();
-    await phone?.close();
-    await server?.close();
   });
 
   it('the member asks from the Details screen with a note, and it is "Waiting for the organisers"', async () => {
-    const page = phone.page;
-    await logInFirstTime(page, server.url, member);
-    await selectTab(page, 'activity');
-    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-    await page.locator('page-category .category-card', { hasText: 'Yoga' }).click();
+    const { page, server, user: member } = session;
+    await session.logIn();
+    await openCategory(page, 'Yoga');
     await expect.poll(visible(page, 'page-details .details-missed'), SLOW).toBe(true);
     await page.locator('page-details .details-missed').click();
     await expect.poll(visible(page, 'ion-alert textarea'), SLOW).toBe(true);
@@ -72,6 +55,7 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
   });
 
   it("the organiser approves it in the console; the member's total and log show it", async () => {
+    const { server, user: member } = session;
     desk = await openConsole(executablePath!, server.url);
     const page = desk.page;
     await signInToConsole(page, organiser.username, organiser.password);
@@ -90,7 +74,7 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
     expect(logs).toEqual([{ user_id: member.id, datetime: expect.any(String) }]);
 
     // The phone learns it through the down-sync, here when the network comes back.
-    const app = phone.page;
+    const app = session.page;
     await app.locator('page-activity-log ion-back-button').click();
     await app.evaluate(() => window.dispatchEvent(new Event('online')));
     await selectTab(app, 'home');
@@ -106,7 +90,7 @@ describe.skipIf(!executablePath)('a missed check-in, asked in the app and decide
   });
 
   it('the console is usable on a tablet in dark mode, without critical or serious findings', async () => {
-    const tablet = await openConsole(executablePath!, server.url, {
+    const tablet = await openConsole(executablePath!, session.server.url, {
       viewport: { width: 820, height: 1180 },
       dark: true,
     });

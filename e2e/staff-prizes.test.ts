@@ -11,6 +11,7 @@ import { appSession, pressAlert, SLOW, selectTab, visible } from './app-session'
 import { blockingViolations } from './axe';
 import { chromiumOrSkip, fakeCamera } from './chromium';
 import { qrCodeVideo } from './fixtures/qr-video';
+import { openCategory } from './phone-moves';
 import { categoryNamed, DAY, utcText } from './server-data';
 import { type ConsoleWindow, openConsole, signInToConsole } from './staff-session';
 
@@ -48,10 +49,7 @@ describe.skipIf(!executablePath)('a prize from milestone to hand-over, in the ap
   it('the member crosses the milestone and Profile shows "Prize ready" with the code as text and QR', async () => {
     const { page, server, user: member } = session;
     await session.logIn();
-    await selectTab(page, 'activity');
-    await page.locator('page-activity .section-card', { hasText: 'TOVRA' }).click();
-    await page.locator('page-category .category-card', { hasText: 'Cardio' }).click();
-    await expect.poll(visible(page, 'page-details .details-button'), SLOW).toBe(true);
+    await openCategory(page, 'Cardio');
     await page.locator('page-details .details-button').click();
     await expect.poll(() => page.locator('ion-alert').textContent(), SLOW).toContain('Milestone Reached');
     await pressAlert(page, 'OK');

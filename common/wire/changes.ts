@@ -2,6 +2,8 @@ import { type Static, Type } from '@sinclair/typebox';
 import { CategoryRecord } from './catalogue';
 import { History } from './check-ins';
 
+export * from './changes-facts';
+
 /*
  * "users/<id>/changes/": the down-sync. The server numbers every change to a user's own
  * records (a check-in of either kind, a badge, a milestone, and whatever organisers later
@@ -35,11 +37,3 @@ export const ChangesPage = Type.Object({
   more: Type.Boolean(),
 });
 export type ChangesPage = Static<typeof ChangesPage>;
-
-/** The answer header of "users/" naming the cursor its history reaches, so a new phone's first pull starts there. */
-export const CHANGES_CURSOR_HEADER = 'kelvara-changes-cursor';
-
-/** The ETag of every changes answer: its cursor. A phone sends its own as If-None-Match; unchanged is a 304. */
-export function changesEtag(cursor: number): string {
-  return `"${cursor}"`;
-}

@@ -5,7 +5,7 @@ import { createTestUser, holdRewards, type TestServer } from '../../server/src/t
 import { createStaffUser } from '../../server/src/testing/staff';
 import { startAppServer } from '../app-session';
 import { chromiumOrSkip } from '../chromium';
-import { utcText } from '../server-data';
+import { categoryNamed, utcText } from '../server-data';
 import { openConsole, signInToConsole } from '../staff-session';
 
 const executablePath = chromiumOrSkip();
@@ -43,11 +43,7 @@ describe.skipIf(!executablePath)("the organisers' console, pictured", () => {
       .select('id')
       .orderBy('points')
       .executeTakeFirstOrThrow();
-    const cardio = await server.app.db
-      .selectFrom('categories')
-      .select('id')
-      .where('name', '=', 'Cardio')
-      .executeTakeFirstOrThrow();
+    const cardio = await categoryNamed(server, 'Cardio');
     for (const [i, name] of [
       'Mira Osei',
       'Jonas Berg',

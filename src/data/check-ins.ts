@@ -1,5 +1,4 @@
 import type { Database } from '../store/database';
-import type { HistoryTable } from './history';
 
 export interface CheckInStore {
   db: Database;
@@ -64,18 +63,6 @@ export function historyQuery(userId: number): string {
 /** The user's history, newest first. */
 export function checkInHistory({ db }: CheckInStore, userId: number): Promise<HistoryRow[]> {
   return db.rawQuery<HistoryRow>(historyQuery(userId));
-}
-
-/** Rows of the server's own record of the user: stored as synced in the same insert. */
-export async function storeSyncedHistory(
-  { db }: CheckInStore,
-  table: HistoryTable,
-  rows: readonly Record<string, unknown>[] | undefined,
-): Promise<void> {
-  await db.bulkInsert(
-    table,
-    (rows ?? []).map((row) => ({ ...row, synced: 1 })),
-  );
 }
 
 /** The local dates ("YYYY-MM-DD") on which the user checked in, to an activity or an event. */

@@ -9,6 +9,7 @@ import {
 } from '../../server/src/testing';
 import { LoginFlow } from '../pages/login/login-flow';
 import { signedInPhone, startedPhone } from '../pages/testing/signed-in-phone';
+import { utcText } from '../pages/testing/utc-text';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../platform/testing/fake-ui';
 import { BadgeService } from '../scoring/badge-service';
@@ -33,8 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /** A phone of `user` with the app's services, counting the requests it sends. */
 async function phoneOf(user: TestUser) {
@@ -154,7 +153,7 @@ describe('the down-sync', () => {
     await postList(
       user,
       'activity-logs/',
-      Array.from({ length: 10 }, (_, i) => ({ category_id, datetime: utc(day + i * 1000) })),
+      Array.from({ length: 10 }, (_, i) => ({ category_id, datetime: utcText(new Date(day + i * 1000)) })),
     );
     expect((await b.pull()).stored).toBe(10);
     expect(b.requests.filter((r) => r.includes('/changes/'))).toHaveLength(Math.ceil(10 / PAGE));
@@ -174,11 +173,11 @@ describe('the down-sync', () => {
     );
     if (!event) throw new Error('No open event');
     // B checked in to the event offline, A a minute later online: the server keeps A's.
-    const mine = utc(Date.now() - 120_000);
+    const mine = utcText(new Date(Date.now() - 120_000));
     await b.db.insert('EventLog', { profile_id: user.id, event_id: event['id'], datetime: mine, synced: 0 });
     await a.score.logPoints({ event_id: Number(event['id']), points: Number(event['points']), name: 'E' });
     const cardio = await b.category('Cardio');
-    const both = utc(Date.now() - 60_000);
+    const both = utcText(new Date(Date.now() - 60_000));
     await b.db.insert('ActivityLog', {
       profile_id: user.id,
       category_id: cardio.category_id,
@@ -227,7 +226,10 @@ describe('the down-sync', () => {
     await postList(
       user,
       'activity-logs/',
-      [0, 1].map((i) => ({ category_id: aquatics.category_id, datetime: utc(earlier + i * 1000) })),
+      [0, 1].map((i) => ({
+        category_id: aquatics.category_id,
+        datetime: utcText(new Date(earlier + i * 1000)),
+      })),
     );
     await a.pull();
     await a.score.logPoints(aquatics);
@@ -244,7 +246,7 @@ describe('the down-sync', () => {
     await postList(
       user,
       'activity-logs/',
-      [0, 1, 2].map((i) => ({ category_id: rock.category_id, datetime: utc(day + i * 1000) })),
+      [0, 1, 2].map((i) => ({ category_id: rock.category_id, datetime: utcText(new Date(day + i * 1000)) })),
     );
     const alerts = b.ui.alerts.length;
     await b.pull();
@@ -269,7 +271,7 @@ describe('the down-sync', () => {
       'activity-logs/',
       Array.from({ length: 16 }, (_, i) => ({
         category_id: pickUp.category_id,
-        datetime: utc(day - i * 1000),
+        datetime: utcText(new Date(day - i * 1000)),
       })),
     );
     await b.pull();

@@ -1,4 +1,5 @@
-import { CHANGES_CURSOR_HEADER, type ChangesPage, changesEtag } from '../../common/wire/changes';
+import type { ChangesPage } from '../../common/wire/changes';
+import { CHANGES_CURSOR_HEADER, changesEtag } from '../../common/wire/changes-facts';
 import type { Console } from '../platform/console';
 import type { AjaxService, ResponseHeaders } from '../session/ajax-service';
 import { isHttpFailure } from '../session/http-failure';
@@ -69,7 +70,7 @@ export class DownSync extends EventTarget {
   afterMerge?: (userId: number) => Promise<void>;
 
   private readonly db: Database;
-  private ajax: AjaxService;
+  private readonly ajax: AjaxService;
   private readonly console: Console;
   private readonly lock: CheckInLock;
 
@@ -79,11 +80,6 @@ export class DownSync extends EventTarget {
     this.ajax = deps.ajax;
     this.console = deps.console;
     this.lock = deps.lock;
-  }
-
-  /** Tests point a phone at another server; the pull follows. */
-  useAjax(ajax: AjaxService): void {
-    this.ajax = ajax;
   }
 
   /** One pull at a time: a call during a pull gets the pull after it, shared with any other such call. */

@@ -8,6 +8,7 @@ import {
   type TestUser,
 } from '../../server/src/testing';
 import { LoginFlow } from '../pages/login/login-flow';
+import { utcText } from '../pages/testing/utc-text';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeShell } from '../platform/testing/fake-shell';
 import { FakeUi } from '../platform/testing/fake-ui';
@@ -30,7 +31,9 @@ import { markRefusalsTold, noteRefusals, untoldRefusals } from './refusal-notes'
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const A_YEAR_ON = new Date(Date.now() + 365 * DAY_MS).toISOString();
-const utcText = (time: Date) => time.toISOString().slice(0, 19).replace('T', ' ');
+
+/** Seconds past a whole hour two hours ago: a local midnight falls on a whole hour, so one day. */
+const pastWholeHour = () => Math.floor(Date.now() / HOUR_MS - 2) * HOUR_MS;
 
 let server: TestServer;
 let catalogue: unknown;
@@ -180,7 +183,7 @@ describe('the start-up upload', () => {
     const item = await firstCategory(app.db, 2);
     // Ten check-ins on one programme day, seconds past a whole hour of the server's clock (a
     // local midnight falls on a whole hour): the server stores them in order up to the cap.
-    const hour = Math.floor(Date.now() / HOUR_MS - 2) * HOUR_MS;
+    const hour = pastWholeHour();
     const at = (seconds: number) => utcText(new Date(hour + seconds * 1000));
     const rows = Array.from({ length: 10 }, (_, i) => ({
       profile_id: user.id,
@@ -330,9 +333,6 @@ describe('a username change on another phone', () => {
 });
 
 /* The ledger: what the server refuses is noted with its reason, and never counted. */
-
-/** Seconds past a whole hour two hours ago: a local midnight falls on a whole hour, so one day. */
-const pastWholeHour = () => Math.floor(Date.now() / HOUR_MS - 2) * HOUR_MS;
 
 async function fillTheDayOnTheServer(token: string, categoryId: number, at: number) {
   const list = Array.from({ length: 8 }, (_, i) => ({

@@ -1,6 +1,6 @@
 import type { RefusalAnswer, RefusalReason } from '../../common/wire/refusals';
 import { isHttpFailure } from '../session/http-failure';
-import type { Database } from '../store/database';
+import { type Database, insertStatements } from '../store/database';
 import type { RefusedCheckInRow } from '../store/rows';
 import { checkAnswer } from './wire-check';
 
@@ -11,7 +11,6 @@ import { checkAnswer } from './wire-check';
  */
 
 export type { RefusedCheckInRow };
-export type NotedTable = RefusedCheckInRow['log_table'];
 
 export interface NotesStore {
   db: Database;
@@ -43,33 +42,13 @@ export async function failureWhy(failure: unknown): Promise<RefusalWhy> {
 export type NewNote = Omit<RefusedCheckInRow, 'refused_at'>;
 
 /**
- * Keeps a note of each refused check-in. A check-in noted before keeps its first note, so a
- * pass that runs again after a kill between the note and the row's removal adds nothing.
+ * Keeps a note of each refused check-in. A check-in noted before keeps its first note (the
+ * table's key is the check-in), so a pass that runs again after a kill between the note and
+ * the row's removal adds nothing.
  */
 export async function noteRefusals({ db }: NotesStore, notes: readonly NewNote[]): Promise<void> {
-  const fresh: NewNote[] = [];
-  for (const note of notes) {
-    const held = await db.select('RefusedCheckIn', {
-      columns: ['told'],
-      where: 'profile_id = ? AND log_table = ? AND ref_id = ? AND datetime = ?',
-      params: [note.profile_id, note.log_table, note.ref_id, note.datetime],
-    });
-    if (held.length === 0 && !fresh.some((other) => sameCheckIn(other, note))) fresh.push(note);
-  }
-  if (fresh.length > 0)
-    await db.bulkInsert(
-      'RefusedCheckIn',
-      fresh.map((note) => ({ ...note })),
-    );
-}
-
-function sameCheckIn(a: NewNote, b: NewNote): boolean {
-  return (
-    a.profile_id === b.profile_id &&
-    a.log_table === b.log_table &&
-    a.ref_id === b.ref_id &&
-    a.datetime === b.datetime
-  );
+  if (notes.length > 0)
+    await db.writeTogether(['RefusedCheckIn'], insertStatements('RefusedCheckIn', notes, 'keep'));
 }
 
 /** A note not told yet, with the name of what was checked in to. */

@@ -123,10 +123,15 @@ export async function previewCheckIn(
   return gain;
 }
 
+/** "10 of 16 left today": the check-in points today still holds (Home says it beside the meter). */
+export function leftTodayLine(left: number): string {
+  return `${left} of ${DAILY_POINT_CAP} left today`;
+}
+
 /** The lines a screen shows for a preview, in the phone's words. */
 export function previewLines(preview: CheckInPreview): string[] {
   if ('refusal' in preview) return [preview.refusal.line];
-  const lines = [`+${preview.points} points now · ${preview.leftToday} of ${DAILY_POINT_CAP} left today`];
+  const lines = [`+${preview.points} points now · ${leftTodayLine(preview.leftToday)}`];
   for (const step of preview.badges) {
     lines.push(
       step.earned

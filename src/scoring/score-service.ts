@@ -74,6 +74,10 @@ const okAlert = (message: AlertMessage): AlertOptions => ({
   buttons: ['OK'],
 });
 
+/** The bonus points of the badges a check-in earned. */
+const badgeBonus = (badges: readonly AwardedBadge[]): number =>
+  badges.reduce((sum, badge) => sum + Number(badge.points), 0);
+
 /** Turns a check-in into points: the log row, its upload, badges, milestones and one alert. */
 export class ScoreService {
   static readonly DAILY_MAX = DAILY_POINT_CAP;
@@ -237,8 +241,7 @@ export class ScoreService {
     try {
       const total = await this.profile.getTotalPoints();
       // The badges' bonus came with this check-in too: a milestone it crosses is this check-in's.
-      const bonus = badges.reduce((sum, badge) => sum + Number(badge.points), 0);
-      return (await this.isMilestoneReached(total, Number(item.points) + bonus)) === true;
+      return (await this.isMilestoneReached(total, Number(item.points) + badgeBonus(badges))) === true;
     } catch (failure) {
       this.console.log(failureText(failure));
       throw new Error('Failed to check if milestone has been reached', { cause: failure });
@@ -288,7 +291,7 @@ export class ScoreService {
   ): AlertMessage {
     const points = wholeNumber(item.points);
     const name = String(item.name);
-    const bonus = wholeNumber(badges.reduce((sum, badge) => sum + Number(badge.points), 0));
+    const bonus = wholeNumber(badgeBonus(badges));
     if (milestone) {
       const tail =
         badges.length > 0 ? `and achieved ${badges.length} new badges for ${bonus} extra points!` : '!';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDate, rhythmText, weeksInRow } from './weekly-rhythm';
+import { localDate } from '../platform/clock';
+import { rhythmText, weeksInRow } from './weekly-rhythm';
 
 // Thursday 31 December 2026; its week runs from Monday the 28th to Sunday 3 January.
 const TODAY = '2026-12-31';

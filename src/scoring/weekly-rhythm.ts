@@ -43,12 +43,6 @@ export function weeksInRow(checkInDays: Iterable<string>, today: string): number
   return weeks;
 }
 
-/** A time's local date, "YYYY-MM-DD", as SQLite's 'localtime' gives it. */
-export function localDate(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
-
 /** What Profile shows. */
 export function rhythmText(weeks: number): string {
   return `${weeks} ${weeks === 1 ? 'week' : 'weeks'} in a row with a check-in on ${RHYTHM_DAYS} or more days`;

@@ -1,4 +1,4 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { StaffMe } from '../../common/wire/staff';
 import { colorScheme } from '../theme/color-scheme';
@@ -15,15 +15,45 @@ interface Screen {
   id: string;
   label: string;
   adminOnly?: boolean;
+  view(api: StaffApi, me: StaffMe): TemplateResult;
 }
 
+/** The first screen, and the one shown when the address names none the account may open. */
+const PRIZES: Screen = {
+  id: 'prizes',
+  label: 'Prizes',
+  view: (api) => html`<staff-prizes .api=${api}></staff-prizes>`,
+};
+
 export const SCREENS: readonly Screen[] = [
-  { id: 'prizes', label: 'Prizes' },
-  { id: 'claims', label: 'Missed check-ins' },
-  { id: 'participation', label: 'Participation' },
-  { id: 'catalogue', label: 'Catalogue and events' },
-  { id: 'accounts', label: 'Accounts and roles', adminOnly: true },
-  { id: 'audit', label: 'Audit log', adminOnly: true },
+  PRIZES,
+  {
+    id: 'claims',
+    label: 'Missed check-ins',
+    view: (api) => html`<staff-claims .api=${api}></staff-claims>`,
+  },
+  {
+    id: 'participation',
+    label: 'Participation',
+    view: (api) => html`<staff-participation .api=${api}></staff-participation>`,
+  },
+  {
+    id: 'catalogue',
+    label: 'Catalogue and events',
+    view: (api) => html`<staff-catalogue .api=${api}></staff-catalogue>`,
+  },
+  {
+    id: 'accounts',
+    label: 'Accounts and roles',
+    adminOnly: true,
+    view: (api, me) => html`<staff-accounts .api=${api} .me=${me}></staff-accounts>`,
+  },
+  {
+    id: 'audit',
+    label: 'Audit log',
+    adminOnly: true,
+    view: (api) => html`<staff-audit .api=${api}></staff-audit>`,
+  },
 ];
 
 /** The console's frame: sign-in, then the screens the account's role opens, one at a time. */
@@ -44,13 +74,15 @@ export class StaffConsole extends LitElement {
     document.documentElement.addEventListener('kelvaraColorScheme', (event) => {
       this.dark = (event as CustomEvent<{ dark: boolean }>).detail.dark;
     });
-    const wanted = location.hash.replace(/^#/, '');
-    if (SCREENS.some((s) => s.id === wanted)) this.screen = wanted;
-    window.addEventListener('hashchange', () => {
-      const id = location.hash.replace(/^#/, '');
-      if (SCREENS.some((s) => s.id === id)) this.screen = id;
-    });
+    this.followAddress();
+    window.addEventListener('hashchange', this.followAddress);
   }
+
+  /** The screen the address names, when it names one. */
+  private readonly followAddress = (): void => {
+    const id = location.hash.replace(/^#/, '');
+    if (SCREENS.some((s) => s.id === id)) this.screen = id;
+  };
 
   protected override async firstUpdated(): Promise<void> {
     this.api?.addEventListener('signedout', () => {
@@ -89,19 +121,7 @@ export class StaffConsole extends LitElement {
         }}
       ></staff-login>`;
     }
-    const shown = this.screens().some((s) => s.id === this.screen) ? this.screen : 'prizes';
-    const screen =
-      shown === 'accounts'
-        ? html`<staff-accounts .api=${api} .me=${me}></staff-accounts>`
-        : shown === 'audit'
-          ? html`<staff-audit .api=${api}></staff-audit>`
-          : shown === 'claims'
-            ? html`<staff-claims .api=${api}></staff-claims>`
-            : shown === 'participation'
-              ? html`<staff-participation .api=${api}></staff-participation>`
-              : shown === 'catalogue'
-                ? html`<staff-catalogue .api=${api}></staff-catalogue>`
-                : html`<staff-prizes .api=${api}></staff-prizes>`;
+    const shown = this.screens().find((s) => s.id === this.screen) ?? PRIZES;
     return html`<div class="console">
       <nav class="console__nav" aria-label="Console">
         <ul>
@@ -110,7 +130,7 @@ export class StaffConsole extends LitElement {
               html`<li>
                 <a
                   href="#${s.id}"
-                  aria-current=${s.id === shown ? 'page' : 'false'}
+                  aria-current=${s === shown ? 'page' : 'false'}
                   @click=${(event: Event) => {
                     event.preventDefault();
                     this.open(s.id);
@@ -121,7 +141,7 @@ export class StaffConsole extends LitElement {
           )}
         </ul>
       </nav>
-      <div class="console__main">${screen}</div>
+      <div class="console__main">${shown.view(api, me)}</div>
     </div>`;
   }
 

@@ -79,17 +79,8 @@ export class StaffApi extends EventTarget {
   }
 
   /** Sends a file as the raw body of a PUT (a poster). */
-  async upload<T>(path: string, file: Blob): Promise<T> {
-    const headers: Record<string, string> = { 'content-type': file.type || 'application/octet-stream' };
-    if (this.token) headers['authorization'] = `JWT ${this.token}`;
-    let response: Response;
-    try {
-      response = await this.fetchFn(new URL(path, this.base), { method: 'PUT', headers, body: file });
-    } catch {
-      throw new StaffFailure(0, NO_ANSWER);
-    }
-    if (!response.ok) throw await this.failureOf(response, true);
-    return (await response.json()) as T;
+  upload<T>(path: string, file: Blob): Promise<T> {
+    return this.send<T>('PUT', path, file);
   }
 
   /** Downloads a CSV answer as a file the browser saves. */
@@ -115,16 +106,18 @@ export class StaffApi extends EventTarget {
     return (await response.json()) as T;
   }
 
+  /** One request: a Blob goes as the raw body in its own type, anything else as JSON. */
   private async exchange(method: string, path: string, body?: unknown, authorised = true): Promise<Response> {
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (body instanceof Blob) headers['content-type'] = body.type || 'application/octet-stream';
+    else if (body !== undefined) headers['content-type'] = 'application/json';
     if (authorised && this.token) headers['authorization'] = `JWT ${this.token}`;
     let response: Response;
     try {
       response = await this.fetchFn(new URL(path, this.base), {
         method,
         headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(body === undefined ? {} : { body: body instanceof Blob ? body : JSON.stringify(body) }),
       });
     } catch {
       throw new StaffFailure(0, NO_ANSWER);
@@ -152,10 +145,15 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof StaffFailure ? failure.message : 'Something went wrong. Try again.';
 }
 
+/** A UTC text from the server ("2026-05-01 09:30:00") as a Date; an invalid one if it is none. */
+export function utcDate(utcText: string): Date {
+  return new Date(`${utcText.replace(' ', 'T')}Z`);
+}
+
 /** A UTC text from the server in the browser's own time and language. */
 export function localTime(utcText: string | null): string {
   if (!utcText) return '';
-  const date = new Date(`${utcText.replace(' ', 'T')}Z`);
+  const date = utcDate(utcText);
   return Number.isNaN(date.getTime())
     ? utcText
     : date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });

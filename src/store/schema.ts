@@ -167,17 +167,17 @@ function createStatement(name: TableName): SqlStatement {
   return { sql: `CREATE TABLE IF NOT EXISTS ${name} (${parts.join(', ')})` };
 }
 
+export const SCHEMA_VERSION = 2;
+
 /** Created with the tables; INSERT OR IGNORE so an existing row is never changed. */
 const INITIAL_ROWS: SqlStatement[] = [
   { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_init', 0] },
-  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_version', 2] },
+  { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['db_version', SCHEMA_VERSION] },
   { sql: 'INSERT OR IGNORE INTO Setting (key, value) VALUES (?, ?)', params: ['current_user', -1] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['events', '', null] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['ranks', '', null] },
   { sql: 'INSERT OR IGNORE INTO Cache (type, etag, data) VALUES (?, ?, ?)', params: ['get-ranks', '', null] },
 ];
-
-export const SCHEMA_VERSION = 2;
 
 /** The whole schema and its initial rows, as one batch. */
 export function schemaStatements(): SqlStatement[] {

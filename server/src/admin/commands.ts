@@ -9,6 +9,7 @@ import { seedIfEmpty } from '../db/seed';
 import { listStudentIdClashes } from '../db/users';
 import { HttpError } from '../errors';
 import { AUDIT_COLUMNS, auditPage, COMMAND_LINE, wholeAudit } from '../staff/audit';
+import { addAuditedEvent, changeAuditedEvent } from '../staff/catalogue';
 import { handPrize, PRIZE_COLUMNS, staffPrizes } from '../staff/prizes';
 import { setRole, staffAccounts } from '../staff/roles';
 import { toUtcText } from '../time';
@@ -19,10 +20,8 @@ import { type CatalogueFile, checkCatalogueFile, importCatalogue } from './catal
 import { databaseSettings, openAdminDatabase } from './database';
 import {
   addBadge,
-  addEvent,
   addMilestone,
   changeBadge,
-  changeEvent,
   changeMilestone,
   type Input,
   listBadges,
@@ -257,10 +256,21 @@ const COMMANDS: Record<string, Handler> = {
     const problem = typeof poster === 'string' ? posterProblem(poster, ctx.env) : undefined;
     if (problem) throw new AdminError([`--poster: ${problem}`]);
     if (verb === 'add') {
-      const row = await addEvent(database.db, { section: 'EVENTS', ...options }, now(ctx));
+      const row = await addAuditedEvent(
+        database.db,
+        COMMAND_LINE,
+        { section: 'EVENTS', ...options },
+        now(ctx),
+      );
       ctx.out.log(`Added event ${row.id}: ${JSON.stringify(row)}`);
     } else if (verb === 'set') {
-      const row = await changeEvent(database.db, wholeId(id, 'event set'), options);
+      const row = await changeAuditedEvent(
+        database.db,
+        COMMAND_LINE,
+        wholeId(id, 'event set'),
+        options,
+        now(ctx),
+      );
       ctx.out.log(`Changed event ${row.id}: ${JSON.stringify(row)}`);
     } else throw new AdminError(['event: add or set']);
   },

@@ -1,5 +1,6 @@
 import { type TObject, Type } from '@sinclair/typebox';
 import type { Badge, Db, EventRow, Milestone } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { toUtcText } from '../time';
 import { BadgeFields, EventFields, MilestoneFields } from './catalogue-import';
 import { AdminError, flag, Name, problemsOf, toStoredTime } from './fields';
@@ -50,11 +51,6 @@ async function sectionId(db: Db, name: string): Promise<number> {
   const row = await db.selectFrom('sections').select('id').where('name', '=', name).executeTakeFirst();
   if (!row) throw new AdminError([`--section: there is no section "${name}"`]);
   return row.id;
-}
-
-/** In a transaction: the caller's own when it holds one (the console audits in it), else a new one. */
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 function requireOrder(start: string, end: string): void {

@@ -1,5 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../db/connect';
 import {
   authHeader,
   createTestUser,
@@ -23,6 +27,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+
+/** A new token generation for the account, written by a connection of another process's kind. */
+async function newGenerationElsewhere(server: TestServer, id: number): Promise<void> {
+  const bump = 'UPDATE users SET token_version = token_version + 1 WHERE id = ';
+  const { databaseUrl } = server.app.config;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`${bump}$1`, [id]).finally(() => client.end());
+  } else {
+    const sqlite = new BetterSqlite3(join(server.dataDir, SQLITE_FILE));
+    sqlite.prepare(`${bump}?`).run(id);
+    sqlite.close();
+  }
+}
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -83,6 +102,22 @@ describe('tokens', () => {
     expect(body).toEqual({ token: expect.any(String), exp: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
     const again = await call(`users/${alice.id}/renew-token/`, `JWT ${body.token}`);
     expect(again.status).toBe(200);
+  });
+
+  it('renews a token into the generation it was checked against, even as another process changes it', async () => {
+    const carol = await createTestUser(server.app);
+    const renew = (token: string) => call(`users/${carol.id}/renew-token/`, `JWT ${token}`);
+    // Checked once: this process holds the account until it hears of a change.
+    expect((await renew(carol.token)).status).toBe(200);
+    await newGenerationElsewhere(server, carol.id);
+    const renewed = await renew(carol.token);
+    // Either refused at once, or the renewed token dies with the old one once the change is heard.
+    if (renewed.status === 200) {
+      const { token } = await readJson<{ token: string }>(renewed);
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      expect((await renew(token)).status).toBe(401);
+    } else expect(renewed.status).toBe(401);
+    expect((await renew(carol.token)).status).toBe(401);
   });
 
   it('never renews for another user', async () => {

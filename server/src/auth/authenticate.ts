@@ -10,6 +10,8 @@ export interface AuthUser {
   createdAt: string;
   /** Read with the token's check, so a changed role counts from the next request. */
   role: Role;
+  /** The token generation the account accepts, which the request's token carries. */
+  tokenVersion: number;
 }
 
 declare module 'fastify' {
@@ -43,6 +45,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
     username: subject.username,
     createdAt: subject.created_at,
     role: subject.role,
+    tokenVersion: subject.token_version,
   };
 }
 

@@ -1,9 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
+import type { Db } from './schema';
+import { whenCommitted } from './transactions';
 
 /*
  * What a process holds in memory from the database (the accounts tokens name) stays right only
- * if it hears of every change: its own at once (the writers announce them), and those of
+ * if it hears of every change: its own once committed (the writers announce them), and those of
  * other processes (other servers on one PostgreSQL, the admin tool) within a second at most.
  *
  * - PostgreSQL: triggers NOTIFY on the channel below at each commit that touches a watched
@@ -33,9 +35,11 @@ export const CHANGE_CHANNEL = 'kelvara_changes';
 
 const watches = new Set<Listeners>();
 
-/** Tells every holder in this process that it changed a row (after the write completed). */
-export function announceChange(topic: ChangeTopic, id: number | undefined): void {
-  for (const listeners of watches) listeners.fire(topic, id);
+/** Tells every holder in this process that `db` changed a row: at once, or at the commit of its transaction. */
+export function announceChange(db: Db, topic: ChangeTopic, id: number | undefined): void {
+  whenCommitted(db, () => {
+    for (const listeners of watches) listeners.fire(topic, id);
+  });
 }
 
 class Listeners {

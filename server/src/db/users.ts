@@ -6,6 +6,7 @@ import { isPostgres } from './connect';
 import { preparedQuery } from './prepared';
 import { deleteRankedUser, rankingChanged } from './rankings';
 import type { Db, User } from './schema';
+import { inTransaction } from './transactions';
 
 export interface NewAccount {
   username: string;
@@ -113,16 +114,17 @@ export async function changeSettings(
 
 /*
  * Each write below that changes what a token check reads (the account, its name, its
- * token generation) tells the process's holders of token subjects once it is done.
+ * token generation) tells the process's holders of token subjects once it is committed;
+ * inside a transaction, that must be one of inTransaction.
  */
 
 export async function deleteUser(db: Db, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // The ranking lines hold no key to the account (see the standings migration).
     await deleteRankedUser(trx, id);
     await trx.deleteFrom('users').where('id', '=', id).execute();
+    announceChange(trx, 'accounts', id);
   });
-  announceChange('accounts', id);
   rankingChanged(db);
 }
 
@@ -184,7 +186,7 @@ export async function updateProfile(db: Db, id: number, changes: ProfileChanges)
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  announceChange('accounts', id);
+  announceChange(db, 'accounts', id);
   return user;
 }
 
@@ -196,7 +198,7 @@ export async function setPasswordHash(db: Db, id: number, passwordHash: string):
     .where('id', '=', id)
     .returning('token_version')
     .executeTakeFirst();
-  announceChange('accounts', id);
+  announceChange(db, 'accounts', id);
   return row?.token_version;
 }
 
@@ -207,7 +209,7 @@ export async function setUsername(db: Db, id: number, username: string): Promise
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  announceChange('accounts', id);
+  announceChange(db, 'accounts', id);
   return user;
 }
 

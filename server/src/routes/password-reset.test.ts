@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../jobs/mail';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { call } from '../testing/api-client';
+import { hearAccountChanges } from '../testing/heard-changes';
 import { PIN_EXPIRED, PIN_SENT, PIN_WRONG } from './password-reset';
 
 const generous = { max: 10_000, windowMs: 60_000 };
@@ -260,6 +261,22 @@ describe('change-password/', () => {
     });
     expect(again.status).toBe(404);
     expect((await call(server, 'verify-code/', { body: { email, code: pin } })).status).toBe(404);
+  });
+
+  it('tells the token checks of the new password only once it is committed', async () => {
+    const { user, email, pin } = await userWithPin();
+    const heard = await hearAccountChanges(server);
+    try {
+      const answer = await call(server, 'change-password/', {
+        body: { email, code: pin, password: 'Fresh-Lagoon-2046' },
+      });
+      expect(answer.status).toBe(200);
+      const seen = await heard.of(user.id);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.map((account) => account?.token_version)).toEqual(seen.map(() => 1));
+    } finally {
+      await heard.close();
+    }
   });
 
   it.each([

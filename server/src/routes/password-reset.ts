@@ -5,7 +5,6 @@ import { MessageAnswer } from '../../../common/wire/fields';
 import { PinChange, PinCheck, ResetRequest } from '../../../common/wire/password-reset';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
 import { hashPassword } from '../auth/passwords';
-import { announceChange } from '../db/change-watch';
 import { endFailureStreak } from '../db/login-failures';
 import {
   countResetRequestsSince,
@@ -17,6 +16,7 @@ import {
   useReset,
 } from '../db/password-resets';
 import type { Db, PasswordReset } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { emailKey, findUserByEmail, findUserById, setPasswordHash } from '../db/users';
 import { forbidden, notFound } from '../errors';
 import { createMailer, outboxDir } from '../jobs/mail';
@@ -177,14 +177,12 @@ export async function passwordResetRoutes(server: FastifyInstance): Promise<void
       const problem = passwordProblem(password, user);
       if (problem) throw forbidden(PASSWORD_MESSAGES[problem]);
       const passwordHash = await hashPassword(password);
-      await app.db.transaction().execute(async (tx) => {
+      await inTransaction(app.db, async (tx) => {
         if (!(await useReset(tx, reset.id, toUtcText(new Date(app.now()))))) throw notFound(PIN_EXPIRED);
         await setPasswordHash(tx, user.id, passwordHash);
         // A user who forgot the password may have locked the name trying: the reset frees it.
         await endFailureStreak(tx, user.username_key);
       });
-      // Said again once committed: a token check between the write and the commit read the old one.
-      announceChange('accounts', user.id);
       return { message: 'Password has been reset.' };
     },
   );

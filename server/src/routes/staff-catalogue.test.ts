@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
 import { call } from '../testing/api-client';
-import { createStaffUser } from '../testing/staff';
+import { admin, createStaffUser } from '../testing/staff';
 
 const NOW = Date.parse('2026-05-14T19:00:00Z');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -124,6 +124,62 @@ describe('events from the console', () => {
         })
       ).status,
     ).toBe(400);
+  });
+
+  // Whoever changes an event, the audit log tells who, what, and the values before and after.
+  const ways: [
+    string,
+    string,
+    (fields: Record<string, string | number | boolean>, id?: number) => Promise<number>,
+  ][] = [
+    [
+      'the console',
+      'desk-eva',
+      async (fields, id) => {
+        const answer = await call(server, id === undefined ? 'staff/events/' : `staff/events/${id}/`, {
+          method: id === undefined ? 'POST' : 'PUT',
+          body: fields,
+          token: organiser.token,
+        });
+        expect(answer.status).toBeLessThan(300);
+        return answer.body.id;
+      },
+    ],
+    [
+      'the command line',
+      'command line',
+      async (fields, id) => {
+        const options = Object.entries(fields).flatMap(([key, value]) => [`--${key}`, String(value)]);
+        const verb = id === undefined ? ['add'] : ['set', String(id)];
+        const answer = await admin(server, ['event', ...verb, ...options]);
+        expect(answer.code, answer.lines.join('\n')).toBe(0);
+        return Number(/event (\d+):/.exec(answer.lines.join('\n'))?.[1]);
+      },
+    ],
+  ];
+
+  it.each(ways)('audits each event added, changed and cancelled by %s', async (_way, actor, write) => {
+    const id = await write(nightRun(await poster()));
+    await write({ points: 4 }, id);
+    await write({ active: false }, id);
+    const entries = await server.app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('subject', '=', `event ${id} (Night Run)`)
+      .orderBy('id')
+      .execute();
+    expect(entries.map((entry) => [entry.actor, entry.action])).toEqual([
+      [actor, 'event.add'],
+      [actor, 'event.change'],
+      [actor, 'event.cancel'],
+    ]);
+    const [added, changed, cancelled] = entries.map((entry) => ({
+      before: JSON.parse(entry.before ?? 'null'),
+      after: JSON.parse(entry.after ?? 'null'),
+    }));
+    expect(added).toMatchObject({ before: null, after: { id, points: 3, active: 1 } });
+    expect(changed).toMatchObject({ before: { points: 3 }, after: { points: 4 } });
+    expect(cancelled).toMatchObject({ before: { active: 1 }, after: { active: 0, points: 4 } });
   });
 
   it('refuses a poster that is not a picture', async () => {

@@ -5,8 +5,6 @@ import { ChangesPage, ChangesQuery, changesEtag } from '../../../common/wire/cha
 import { OwnAccount } from '../../../common/wire/fields';
 import { ownAccountOnly, requireUser } from '../auth/authenticate';
 import { changedRecords, changeHead, changeWindow } from '../db/changes';
-import { findTokenSubject } from '../db/users';
-import { unauthorized } from '../errors';
 import { matchesIfNoneMatch } from '../etag';
 import { NOT_MODIFIED } from './answers';
 
@@ -17,9 +15,10 @@ export async function userRoutes(server: FastifyInstance): Promise<void> {
     '/users/:id/renew-token/',
     { schema: { params: OwnAccount, response: { 200: TokenAnswer } }, preHandler: ownAccountOnly },
     async (request): Promise<TokenAnswer> => {
-      const subject = await findTokenSubject(app.db, requireUser(request).id);
-      if (!subject) throw unauthorized('Invalid or expired token.');
-      return app.tokens.issue({ id: subject.id, tokenVersion: subject.token_version });
+      // The generation the token check accepted: read again, it could pass a token made
+      // before a password change into one made after it.
+      const { id, tokenVersion } = requireUser(request);
+      return app.tokens.issue({ id, tokenVersion });
     },
   );
 

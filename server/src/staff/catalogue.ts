@@ -5,7 +5,8 @@ import { AdminError } from '../admin/fields';
 import { posterProblem } from '../admin/posters';
 import { sheetContents } from '../admin/qr-codes';
 import { qrSheetSvg } from '../admin/qr-svg';
-import type { Db } from '../db/schema';
+import type { Db, EventRow } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { badRequest } from '../errors';
 import { writeMediaPicture } from '../routes/picture-upload';
 import { toUtcText } from '../time';
@@ -62,10 +63,10 @@ export async function findStaffEvent(db: Db, id: number): Promise<StaffEvent> {
   return event;
 }
 
-export async function addStaffEvent(db: Db, actor: Actor, fields: EventFields, place: Place, now: Date) {
-  refusePoster(fields, place);
-  return db.transaction().execute(async (trx) => {
-    const row = await asRefusal(() => addEvent(trx, { section: 'EVENTS', ...inputOf(fields) }, now));
+/** An event added and its audit record, in one transaction: the console and the command line both. */
+export function addAuditedEvent(db: Db, actor: Actor, input: Input, now: Date): Promise<EventRow> {
+  return inTransaction(db, async (trx) => {
+    const row = await addEvent(trx, input, now);
     await writeAudit(
       trx,
       actor,
@@ -74,6 +75,38 @@ export async function addStaffEvent(db: Db, actor: Actor, fields: EventFields, p
     );
     return row;
   });
+}
+
+/** A change that only sets an event inactive is its cancellation. */
+function changeAction(input: Input): string {
+  const named = Object.keys(input).filter((key) => input[key] !== undefined);
+  return named.length === 1 && String(input['active']) === 'false' ? 'event.cancel' : 'event.change';
+}
+
+/** An event changed and its audit record (before and after), in one transaction. */
+export function changeAuditedEvent(
+  db: Db,
+  actor: Actor,
+  id: number,
+  input: Input,
+  now: Date,
+): Promise<EventRow> {
+  return inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await changeEvent(trx, id, input);
+    await writeAudit(
+      trx,
+      actor,
+      { action: changeAction(input), subject: `event ${row.id} (${row.name})`, before, after: row },
+      now,
+    );
+    return row;
+  });
+}
+
+export async function addStaffEvent(db: Db, actor: Actor, fields: EventFields, place: Place, now: Date) {
+  refusePoster(fields, place);
+  return asRefusal(() => addAuditedEvent(db, actor, { section: 'EVENTS', ...inputOf(fields) }, now));
 }
 
 export async function changeStaffEvent(
@@ -85,19 +118,7 @@ export async function changeStaffEvent(
   now: Date,
 ) {
   refusePoster(fields, place);
-  return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
-    const row = await asRefusal(() => changeEvent(trx, id, inputOf(fields)));
-    const action =
-      fields.active === false && Object.keys(fields).length === 1 ? 'event.cancel' : 'event.change';
-    await writeAudit(
-      trx,
-      actor,
-      { action, subject: `event ${row.id} (${row.name})`, before, after: row },
-      now,
-    );
-    return row;
-  });
+  return asRefusal(() => changeAuditedEvent(db, actor, id, inputOf(fields), now));
 }
 
 /** A poster picture, stored under a name of ours in the data folder's media/posters/. */

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Role, StaffAccount } from '../../../common/wire/staff';
 import { announceChange } from '../db/change-watch';
 import type { Db } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { findUserByUsername } from '../db/users';
 import { forbidden, notFound } from '../errors';
 import { type Actor, writeAudit } from './audit';
@@ -25,7 +26,7 @@ export async function setRole(
   role: Role,
   now: Date,
 ): Promise<RoleOutcome> {
-  const outcome = await db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const found =
       'username' in target
         ? await findUserByUsername(trx, target.username)
@@ -44,13 +45,12 @@ export async function setRole(
         { action: 'role.set', subject: `user ${found.username}`, before: { role: before }, after: { role } },
         now,
       );
+      // The token checks of this process hold the role too.
+      announceChange(trx, 'accounts', found.id);
     }
     const { id, username, first_name, last_name, dept } = found;
     return { account: { id, username, first_name, last_name, dept, role }, before };
   });
-  // Once committed: the token checks of this process hold the role too.
-  announceChange('accounts', outcome.account.id);
-  return outcome;
 }
 
 /** Accounts by name, user name or department, organisers and admins first. */

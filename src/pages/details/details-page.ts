@@ -221,7 +221,7 @@ export class DetailsPage extends KelvaraPage {
   private missedCheckIn(what: Parameters<typeof askForMissedCheckIn>[1]) {
     const services = this.services;
     if (!services) return '';
-    if ('event_id' in what && dayjs.utc(what.start).isAfter(dayjs(services.clock.now()))) return '';
+    if ('event_id' in what && eventTime(what.start).isAfter(dayjs(services.clock.now()))) return '';
     return html`<ion-button class="details-missed" fill="clear" size="small" expand="block" @click=${() => void askForMissedCheckIn(services, what)}
       >${MISSED_CHECK_IN}</ion-button
     >`;

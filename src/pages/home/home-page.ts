@@ -5,13 +5,13 @@ import utc from 'dayjs/plugin/utc';
 import { html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { pointsLeft } from '../../../common/check-in-rules';
-import { DAILY_POINT_CAP } from '../../../common/limits';
 import { QUOTES } from '../../config-texts';
 import { refreshFeed } from '../../data/cached-get';
 import { openEvents, promotedEvents, storeFeedEvents } from '../../data/catalogue';
 import type { Row } from '../../data/connection';
 import { downloadDefinitions, milestoneThresholds, storedBadges } from '../../data/rewards';
 import { keepPicturesOffline } from '../../platform/offline-pictures';
+import { leftTodayLine } from '../../scoring/check-in-preview';
 import {
   createDoughnutChart,
   getPointMilestones,
@@ -356,11 +356,6 @@ export class HomePage extends KelvaraPage {
         ${this.eventCards()}
       </ion-content>`;
   }
-}
-
-/** "10 of 16 left today": the check-in points today still holds. */
-export function leftTodayLine(left: number): string {
-  return `${left} of ${DAILY_POINT_CAP} left today`;
 }
 
 /** "1 check-in waiting to upload", "3 check-ins waiting to upload". */

@@ -15,6 +15,7 @@ import { iconName } from '../../platform/icons';
 import { DEFAULT_AVATAR } from '../../session/profile-service';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import type { Services } from '../../shell/services';
+import { HIDDEN_FROM_OTHERS } from '../shared/hidden-from-others';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { titleText } from '../shared/title-bar';
 import './leaderboard.css';
@@ -29,7 +30,6 @@ export const LOADING_RANKINGS = 'Loading rankings...';
 export const NOT_RANKED_YET = 'You join this view with the next ranking.';
 export const NO_ONE_RANKED = 'No one is ranked yet.';
 export const NO_DEPARTMENTS = 'No department has enough active members to be shown yet.';
-export const HIDDEN_FROM_OTHERS = 'hidden from others';
 
 /** The board's three views: everyone, the user's neighbours, the departments. */
 export const VIEWS = [

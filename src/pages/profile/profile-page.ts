@@ -11,12 +11,14 @@ import {
   storedBadges,
 } from '../../data/rewards';
 import { refreshSettings, storedSettings } from '../../data/settings';
+import { localDate } from '../../platform/clock';
 import { DisplayUtils, updateLineChart } from '../../scoring/display-utils';
-import { localDate, rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
+import { rhythmText, weeksInRow } from '../../scoring/weekly-rhythm';
 import { failureText } from '../../session/http-failure';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { pushScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
+import { HIDDEN_FROM_OTHERS } from '../shared/hidden-from-others';
 import { feedFailure, pullToRefresh } from '../shared/pull-to-refresh';
 import { ServerRecords } from '../shared/server-records';
 import { balancingSide, titleText } from '../shared/title-bar';
@@ -28,8 +30,8 @@ import './profile.css';
 /** The cached answer of the own-rank feed. */
 const RANK_CACHE: FeedName = 'get-ranks';
 
+export { HIDDEN_FROM_OTHERS };
 export const NO_CHART_DATA = 'No data to display';
-export const HIDDEN_FROM_OTHERS = 'hidden from others';
 export const RANK_CACHE_UPDATE_FAILED = 'Failed to update etag and data for user rank in Cache table.';
 export const RANK_REFRESH_FAILED =
   'Either user ranks have not changed, or there was a failure fetching/saving user ranks. Reason given: ';

@@ -165,12 +165,6 @@ export function displayDate(date: string | undefined | null): string {
   return match ? `${match[2]}/${match[3]}/${match[1]}` : '';
 }
 
-/** Today's local calendar date "YYYY-MM-DD". */
-export function localDate(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 /** A failure as one log line: texts and statuses as they are, upload failures as their record's JSON. */
 export function failureLine(failure: unknown): string {
   if (failure instanceof UploadFailure) return JSON.stringify(failure);

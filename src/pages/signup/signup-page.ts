@@ -29,7 +29,6 @@ import {
   failureLine,
   genderOptions,
   isValidEmail,
-  localDate,
   PASSWORDS_DIFFER,
   passwordRuleLines,
   TAKEN_LINES,
@@ -39,6 +38,7 @@ import { datePicker } from '../shared/date-picker';
 import { titleBar } from '../shared/title-bar';
 import '../shared/account-form.css';
 import { MalformedAnswer } from '../../failures';
+import { localDate } from '../../platform/clock';
 
 export const SIGNUP_PLACEHOLDER = 'assets/img/signup-photo.svg';
 export const REQUIRED_MESSAGE = 'Fields with * are required.';

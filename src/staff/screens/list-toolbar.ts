@@ -33,3 +33,14 @@ export function listToolbar<V extends string>(options: {
     <button type="button" @click=${options.download}>Download CSV</button>
   </div>`;
 }
+
+/** The choices of a list of states: each state in the words its rows show, then "All". */
+export function stateChoices<S extends string>(texts: Record<S, string>): FilterChoice<S | 'all'>[] {
+  const states = (Object.entries(texts) as [S, string][]).map(([value, label]) => ({ value, label }));
+  return [...states, { value: 'all', label: 'All' }];
+}
+
+/** The query for the rows of the chosen state; none for all of them. */
+export function stateQuery(chosen: string): string {
+  return chosen === 'all' ? '' : `?state=${chosen}`;
+}

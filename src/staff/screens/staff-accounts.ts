@@ -1,8 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { ROLES, type Role, type StaffAccount, type StaffMe } from '../../../common/wire/staff';
-import { failureMessage } from '../staff-api';
-import { StaffScreen } from './staff-screen';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 /** Admins find accounts and give them their role; their own stays as it is. */
 @customElement('staff-accounts')
@@ -10,7 +9,7 @@ export class StaffAccounts extends StaffScreen {
   @property({ attribute: false }) me?: StaffMe;
   @state() accounts: StaffAccount[] = [];
   @state() search = '';
-  @state() outcome?: { ok: boolean; text: string };
+  @state() outcome?: Outcome;
 
   async load(): Promise<void> {
     if (!this.api) return;
@@ -18,7 +17,7 @@ export class StaffAccounts extends StaffScreen {
       const query = this.search.trim() ? `?search=${encodeURIComponent(this.search.trim())}` : '';
       this.accounts = (await this.api.get<{ results: StaffAccount[] }>(`staff/accounts/${query}`)).results;
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -29,7 +28,7 @@ export class StaffAccounts extends StaffScreen {
       this.accounts = this.accounts.map((a) => (a.id === changed.id ? changed : a));
       this.outcome = { ok: true, text: `${changed.username} is now ${changed.role}.` };
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
       this.requestUpdate();
     }
   }
@@ -57,9 +56,7 @@ export class StaffAccounts extends StaffScreen {
         />
         <button type="submit">Search</button>
       </form>
-      <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">
-        ${this.outcome?.text ?? ''}
-      </p>
+      ${outcomeLine(this.outcome)}
       <table class="staff-table">
         <caption class="staff-visually-hidden">Accounts</caption>
         <thead>

@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
-import { failureMessage, localTime } from '../staff-api';
-import { StaffScreen } from './staff-screen';
+import { localTime, utcDate } from '../staff-api';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 /** A datetime-local value as ISO 8601 with the browser's zone, as the server takes times. */
 function zoned(local: string): string {
@@ -20,7 +20,7 @@ function zoned(local: string): string {
 export class StaffCatalogueScreen extends StaffScreen {
   @state() catalogue?: StaffCatalogue;
   @state() editing?: StaffEvent;
-  @state() outcome?: { ok: boolean; text: string };
+  @state() outcome?: Outcome;
   @state() sheetSection = '';
 
   async load(): Promise<void> {
@@ -29,7 +29,7 @@ export class StaffCatalogueScreen extends StaffScreen {
       this.catalogue = await this.api.get<StaffCatalogue>('staff/catalogue/');
       this.sheetSection ||= this.catalogue.sections[0] ?? '';
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -65,7 +65,7 @@ export class StaffCatalogueScreen extends StaffScreen {
       form.reset();
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -76,12 +76,12 @@ export class StaffCatalogueScreen extends StaffScreen {
       this.outcome = { ok: true, text: `Cancelled event ${event.name}.` };
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
   private local(utc: string): string {
-    const date = new Date(`${utc.replace(' ', 'T')}Z`);
+    const date = utcDate(utc);
     if (Number.isNaN(date.getTime())) return '';
     const shifted = new Date(date.getTime() - date.getTimezoneOffset() * 60_000);
     return shifted.toISOString().slice(0, 16);
@@ -122,7 +122,7 @@ export class StaffCatalogueScreen extends StaffScreen {
     const c = this.catalogue;
     return html`<section class="staff-screen" aria-labelledby="catalogue-title">
       <h2 id="catalogue-title">Catalogue and events</h2>
-      <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">${this.outcome?.text ?? ''}</p>
+      ${outcomeLine(this.outcome)}
       <div class="staff-row staff-toolbar">
         <div class="staff-row">
           <label for="sheet-section">QR sheet of</label>
@@ -138,12 +138,12 @@ export class StaffCatalogueScreen extends StaffScreen {
                 `kelvara-qr-${this.sheetSection}.svg`,
               )
               .catch((f: unknown) => {
-                this.outcome = { ok: false, text: failureMessage(f) };
+                this.outcome = failed(f);
               })}>Download</button>
         </div>
         <button type="button" @click=${() =>
           this.api?.download('staff/qr-sheet.svg', 'kelvara-qr-events.svg').catch((f: unknown) => {
-            this.outcome = { ok: false, text: failureMessage(f) };
+            this.outcome = failed(f);
           })}>QR sheet of the current events</button>
       </div>
       ${this.form()}

@@ -1,16 +1,9 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ClaimState, StaffClaim } from '../../../common/wire/claims';
-import { failureMessage, localTime } from '../staff-api';
-import { listToolbar } from './list-toolbar';
-import { StaffScreen } from './staff-screen';
-
-const FILTERS: readonly { value: ClaimState | 'all'; label: string }[] = [
-  { value: 'waiting', label: 'Waiting' },
-  { value: 'approved', label: 'Approved' },
-  { value: 'refused', label: 'Refused' },
-  { value: 'all', label: 'All' },
-];
+import { localTime } from '../staff-api';
+import { listToolbar, stateChoices, stateQuery } from './list-toolbar';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 const STATE_TEXT: Record<ClaimState, string> = {
   waiting: 'Waiting',
@@ -18,24 +11,24 @@ const STATE_TEXT: Record<ClaimState, string> = {
   refused: 'Refused',
 };
 
+const FILTERS = stateChoices(STATE_TEXT);
+
 /** Missed check-ins members asked for: approved (a check-in through the usual rules) or refused with a reason. */
 @customElement('staff-claims')
 export class StaffClaims extends StaffScreen {
   @state() claims: StaffClaim[] = [];
   @state() filter: ClaimState | 'all' = 'waiting';
   @state() reasons: Record<number, string> = {};
-  @state() outcome?: { ok: boolean; text: string };
-
-  private query(): string {
-    return this.filter === 'all' ? '' : `?state=${this.filter}`;
-  }
+  @state() outcome?: Outcome;
 
   async load(): Promise<void> {
     if (!this.api) return;
     try {
-      this.claims = (await this.api.get<{ results: StaffClaim[] }>(`staff/claims/${this.query()}`)).results;
+      this.claims = (
+        await this.api.get<{ results: StaffClaim[] }>(`staff/claims/${stateQuery(this.filter)}`)
+      ).results;
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -57,7 +50,7 @@ export class StaffClaims extends StaffScreen {
       };
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -104,9 +97,10 @@ export class StaffClaims extends StaffScreen {
           this.filter = value;
           void this.load();
         },
-        download: () => void this.api?.download(`staff/claims.csv${this.query()}`, 'kelvara-claims.csv'),
+        download: () =>
+          void this.api?.download(`staff/claims.csv${stateQuery(this.filter)}`, 'kelvara-claims.csv'),
       })}
-      <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">${this.outcome?.text ?? ''}</p>
+      ${outcomeLine(this.outcome)}
       <table class="staff-table">
         <caption class="staff-visually-hidden">Missed check-ins</caption>
         <thead>

@@ -4,21 +4,16 @@ import type { PrizeState, StaffPrize } from '../../../common/wire/prizes';
 import { BrowserQrScanner } from '../../platform/browser-qr-scanner';
 import type { QrScanner } from '../../platform/qr-scanner';
 import { failureMessage, localTime } from '../staff-api';
-import { listToolbar } from './list-toolbar';
-import { StaffScreen } from './staff-screen';
-
-const FILTERS: readonly { value: PrizeState | 'all'; label: string }[] = [
-  { value: 'ready', label: 'Waiting' },
-  { value: 'handed', label: 'Handed over' },
-  { value: 'expired', label: 'Expired' },
-  { value: 'all', label: 'All' },
-];
+import { listToolbar, stateChoices, stateQuery } from './list-toolbar';
+import { failed, type Outcome, outcomeLine, StaffScreen } from './staff-screen';
 
 export const STATE_TEXT: Record<PrizeState, string> = {
   ready: 'Waiting',
   handed: 'Handed over',
   expired: 'Expired',
 };
+
+const FILTERS = stateChoices(STATE_TEXT);
 
 /** Who crossed which milestone, and the hand-over: a scanned or typed code, taken once. */
 @customElement('staff-prizes')
@@ -27,19 +22,17 @@ export class StaffPrizes extends StaffScreen {
   @state() prizes: StaffPrize[] = [];
   @state() filter: PrizeState | 'all' = 'ready';
   @state() code = '';
-  @state() outcome?: { ok: boolean; text: string };
+  @state() outcome?: Outcome;
   @state() loading = true;
   @state() listProblem = '';
-
-  private query(): string {
-    return this.filter === 'all' ? '' : `?state=${this.filter}`;
-  }
 
   async load(): Promise<void> {
     if (!this.api) return;
     this.loading = true;
     try {
-      this.prizes = (await this.api.get<{ results: StaffPrize[] }>(`staff/prizes/${this.query()}`)).results;
+      this.prizes = (
+        await this.api.get<{ results: StaffPrize[] }>(`staff/prizes/${stateQuery(this.filter)}`)
+      ).results;
       this.listProblem = '';
     } catch (failure) {
       this.listProblem = failureMessage(failure);
@@ -64,7 +57,7 @@ export class StaffPrizes extends StaffScreen {
       this.code = '';
       await this.load();
     } catch (failure) {
-      this.outcome = { ok: false, text: failureMessage(failure) };
+      this.outcome = failed(failure);
     }
   }
 
@@ -127,9 +120,7 @@ export class StaffPrizes extends StaffScreen {
           <button class="staff-primary" type="submit">Hand over</button>
           <button type="button" @click=${() => this.scan()}>Scan with the camera</button>
         </div>
-        <p class="staff-outcome ${this.outcome?.ok ? 'staff-ok' : 'staff-error'}" role="status">
-          ${this.outcome?.text ?? ''}
-        </p>
+        ${outcomeLine(this.outcome)}
       </form>
       ${listToolbar({
         name: 'prize-filter',
@@ -139,7 +130,8 @@ export class StaffPrizes extends StaffScreen {
           this.filter = value;
           void this.load();
         },
-        download: () => void this.api?.download(`staff/prizes.csv${this.query()}`, 'kelvara-prizes.csv'),
+        download: () =>
+          void this.api?.download(`staff/prizes.csv${stateQuery(this.filter)}`, 'kelvara-prizes.csv'),
       })}
       ${this.listProblem ? html`<p class="staff-error" role="alert">${this.listProblem}</p>` : nothing}
       <table class="staff-table">

@@ -1,5 +1,5 @@
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
-import { followTheme } from './charts';
+import { followScheme } from './charts';
 
 /* Bars over named categories (days, bands): the organisers' console draws its figures so. */
 
@@ -15,7 +15,7 @@ export function createBarChart(
     registered = true;
     Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
   }
-  followTheme();
+  followScheme();
   return new Chart(canvas, {
     type: 'bar',
     data: { labels, datasets: [{ label, data: values, backgroundColor: '#16D9CB' }] },

@@ -46,7 +46,7 @@ function themeColors(): ThemeColors {
 }
 
 /** New charts take the scheme's colours (and no motion, when less is asked for). */
-export function followTheme(): ThemeColors {
+function followTheme(): ThemeColors {
   const colors = themeColors();
   Chart.defaults.color = colors.text;
   Chart.defaults.borderColor = colors.grid;
@@ -56,6 +56,15 @@ export function followTheme(): ThemeColors {
 
 /** The milestone data a ring was last drawn with. */
 const ringData = new WeakMap<Chart, MilestoneChartData>();
+
+/** A ring's segments in the colours of its data, the part to go in `neutral`; the data kept for a recolour. */
+function paintRing(chart: Chart, data: MilestoneChartData, neutral: string): void {
+  ringData.set(chart, data);
+  const dataset = chart.data.datasets[0];
+  if (!dataset) return;
+  dataset.backgroundColor = ringColors(data, neutral);
+  dataset.borderColor = ringColors(data, neutral);
+}
 
 /**
  * A chart drawn before the scheme changed takes the new colours on its axes and its ring,
@@ -69,22 +78,27 @@ function recolour(chart: Chart, colors: ThemeColors): void {
     if ('title' in scale) scale.title = { ...scale.title, color: colors.text };
   }
   const ring = ringData.get(chart);
-  const dataset = chart.data.datasets[0];
-  if (ring && dataset) {
-    dataset.backgroundColor = ringColors(ring, colors.ring);
-    dataset.borderColor = ringColors(ring, colors.ring);
-  }
+  if (ring) paintRing(chart, ring, colors.ring);
   chart.update('none');
+}
+
+let following = false;
+
+/** New charts take the scheme's colours, and every chart drawn takes those of a scheme chosen later. */
+export function followScheme(): void {
+  followTheme();
+  if (following) return;
+  following = true;
+  globalThis.document?.documentElement.addEventListener('kelvaraColorScheme', () => {
+    const colors = followTheme();
+    for (const chart of Object.values(Chart.instances)) recolour(chart, colors);
+  });
 }
 
 function register(): void {
   if (registered) return;
   registered = true;
-  followTheme();
-  globalThis.document?.documentElement.addEventListener('kelvaraColorScheme', () => {
-    const colors = followTheme();
-    for (const chart of Object.values(Chart.instances)) recolour(chart, colors);
-  });
+  followScheme();
   installDayjsAdapter();
   Chart.register(
     ArcElement,
@@ -114,14 +128,9 @@ export function updateDoughnutChart(
   chart: Chart<'doughnut', number[], string>,
   data: MilestoneChartData,
 ): void {
-  ringData.set(chart as Chart, data);
   const dataset = chart.data.datasets[0];
-  if (dataset) {
-    const neutral = themeColors().ring;
-    dataset.data = [...data.values];
-    dataset.backgroundColor = ringColors(data, neutral);
-    dataset.borderColor = ringColors(data, neutral);
-  }
+  if (dataset) dataset.data = [...data.values];
+  paintRing(chart as Chart, data, themeColors().ring);
   chart.update();
 }
 
