@@ -80,10 +80,9 @@ export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLI
     poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
-    const statements = cachingStatements(sqlite);
-    db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: statements }) });
+    db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }) });
     makeWatch = () => watchSqlite(sqlite);
-    runTogether = sharedCommits(db, sqlite, statements);
+    runTogether = sharedCommits(db);
   }
   return {
     db,
@@ -148,11 +147,9 @@ export function cachingStatements(sqlite: BetterSqlite3.Database): SqliteDatabas
  * transaction here may write, so each takes the write lock at its start, where the
  * timeout does apply. Within a process Kysely already runs one transaction at a time.
  */
-const BEGIN = CompiledQuery.raw('begin immediate');
-
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(BEGIN);
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
@@ -212,81 +209,54 @@ interface Waiting {
   failed(error: unknown): void;
 }
 
+const SAVEPOINT = CompiledQuery.raw('savepoint together');
+const RELEASE = CompiledQuery.raw('release together');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to together');
+
 /**
  * SQLite: a commit writes its pages to the WAL, which costs several times the statements of
  * a check-in. Calls that arrive while one transaction runs wait for it and then share the
- * next, all under one commit. A caller hears of its rows once the commit is done, so an
- * answer never tells of a row that is not stored; a failed commit fails every call in it.
- *
- * A call that fails takes back only its own statements: a call of several runs in a
- * savepoint of its own, and a lone statement needs none, since SQLite takes back a failed
- * statement by itself. An error that ends the whole transaction (a full disk, an I/O error)
- * fails every call of it.
- *
- * The batch holds Kysely's one connection and runs straight on the driver, without a
- * promise per statement: nothing else can run on the connection in between.
+ * next: each in a savepoint of its own (one that fails takes back only its own statements),
+ * all under one commit. A caller hears of its rows once the commit is done, so an answer
+ * never tells of a row that is not stored; a failed commit fails every call in it.
  */
-function sharedCommits(db: Db, sqlite: BetterSqlite3.Database, cached: SqliteDatabase): RunTogether {
+function sharedCommits(db: Db): RunTogether {
   let waiting: Waiting[] = [];
   let running = false;
 
-  const run = (statement: CompiledQuery): unknown[] => {
-    const prepared = cached.prepare(statement.sql);
-    const parameters = statement.parameters as unknown[];
-    if (prepared.reader) return prepared.all(parameters) as unknown[];
-    prepared.run(parameters);
-    return [];
-  };
-
-  const runCall = (call: Waiting): unknown[][] => {
-    const rows: unknown[][] = [];
-    for (const statement of call.statements) rows.push(run(statement));
-    return rows;
-  };
-
-  /** Each call's rows or error, all committed together (or, on a failure of the whole, nothing). */
-  const runBatch = (batch: Waiting[]): ({ rows: unknown[][] } | { error: unknown })[] => {
+  const runBatch = async (batch: Waiting[]) => {
     const outcomes: ({ rows: unknown[][] } | { error: unknown })[] = [];
-    run(BEGIN);
-    try {
+    await db.transaction().execute(async (trx) => {
+      const alone = batch.length === 1;
       for (const call of batch) {
-        const apart = batch.length > 1 && call.statements.length > 1;
-        if (apart) run(SAVEPOINT);
+        if (!alone) await trx.executeQuery(SAVEPOINT);
         try {
-          outcomes.push({ rows: runCall(call) });
-          if (apart) run(RELEASE);
+          const rows: unknown[][] = [];
+          for (const statement of call.statements) rows.push((await trx.executeQuery(statement)).rows);
+          if (!alone) await trx.executeQuery(RELEASE);
+          outcomes.push({ rows });
         } catch (error) {
-          if (!sqlite.inTransaction) throw error;
-          if (batch.length === 1) throw error;
-          if (apart) {
-            run(ROLLBACK_TO);
-            run(RELEASE);
-          }
+          if (alone) throw error;
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ error });
         }
       }
-      run(COMMIT);
-    } catch (error) {
-      if (sqlite.inTransaction) run(ROLLBACK);
-      throw error;
+    });
+    for (const [i, call] of batch.entries()) {
+      const outcome = outcomes[i];
+      if (outcome && 'rows' in outcome) call.done(outcome.rows);
+      else call.failed(outcome?.error);
     }
-    return outcomes;
   };
 
   // Started from the event loop's check phase: the requests read in the same turn join it.
   const drain = async () => {
     const batch = waiting;
     waiting = [];
-    try {
-      const outcomes = await db.connection().execute(async () => runBatch(batch));
-      for (const [i, call] of batch.entries()) {
-        const outcome = outcomes[i];
-        if (outcome && 'rows' in outcome) call.done(outcome.rows);
-        else call.failed(outcome?.error);
-      }
-    } catch (error) {
+    await runBatch(batch).catch((error: unknown) => {
       for (const call of batch) call.failed(error);
-    }
+    });
     if (waiting.length > 0) setImmediate(drain);
     else running = false;
   };
@@ -300,12 +270,6 @@ function sharedCommits(db: Db, sqlite: BetterSqlite3.Database, cached: SqliteDat
       }
     });
 }
-
-const COMMIT = CompiledQuery.raw('commit');
-const ROLLBACK = CompiledQuery.raw('rollback');
-const SAVEPOINT = CompiledQuery.raw('savepoint together');
-const RELEASE = CompiledQuery.raw('release together');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to together');
 
 /** Names of the statements sent together, so each connection parses a statement once. */
 const statementNames = new Map<string, string>();
@@ -331,18 +295,18 @@ function outcomeOf(
 }
 
 /**
+ * Calls a connection takes in one write: enough to save most writes, few enough that the
+ * waiting calls spread over the pool (a connection runs its transactions one after another).
+ */
+const CALLS_PER_WRITE = 8;
+
+/**
  * PostgreSQL: each call is a transaction of its own, its BEGIN, statements and COMMIT sent
  * at once (pipelined). The calls waiting when a connection comes free go on it (up to
  * CALLS_PER_WRITE), one transaction after the other, in one write to its socket: a write
  * costs more than the statements. Each call hears of its own transaction only; a connection
  * that fails (not a refusal by the database) fails the calls it carried.
  */
-/**
- * Calls a connection takes in one write: enough to save most writes, few enough that the
- * waiting calls spread over the pool (a connection runs its transactions one after another).
- */
-const CALLS_PER_WRITE = 8;
-
 function sharedWrites(pool: pg.Pool): RunTogether {
   let waiting: Waiting[] = [];
   let connecting = false;
