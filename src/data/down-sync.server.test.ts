@@ -116,6 +116,16 @@ async function postList(user: TestUser, path: string, records: unknown[]): Promi
   expect(answer.status).toBe(201);
 }
 
+/** `count` check-ins of the category, a second apart three days ago, made on another phone. */
+async function postCheckIns(user: TestUser, { category_id }: { category_id: number }, count: number) {
+  const day = Date.now() - 3 * 86_400_000;
+  await postList(
+    user,
+    'activity-logs/',
+    Array.from({ length: count }, (_, i) => ({ category_id, datetime: utcText(new Date(day + i * 1000)) })),
+  );
+}
+
 async function twoPhones(): Promise<{ user: TestUser; a: Phone; b: Phone }> {
   const user = await createTestUser(server.app);
   return { user, a: await phoneOf(user), b: await phoneOf(user) };
@@ -150,13 +160,7 @@ describe('the down-sync', () => {
 
   it('walks a long gap in pages and stores each record once', async () => {
     const { user, b } = await twoPhones();
-    const { category_id } = await b.category('Active Living');
-    const day = Date.now() - 3 * 86_400_000;
-    await postList(
-      user,
-      'activity-logs/',
-      Array.from({ length: 10 }, (_, i) => ({ category_id, datetime: utcText(new Date(day + i * 1000)) })),
-    );
+    await postCheckIns(user, await b.category('Active Living'), 10);
     expect((await b.pull()).stored).toBe(10);
     expect(b.requests.filter((r) => r.includes('/changes/'))).toHaveLength(Math.ceil(10 / PAGE));
     expect((await b.pull()).stored).toBe(0);
@@ -305,16 +309,7 @@ describe('the down-sync', () => {
   it('costs a new phone one request, answered 304, for a return to the front while its first login stores the history', async () => {
     const { user, a } = await twoPhones();
     // More than a page: a walk from the start would cost several requests.
-    const { category_id } = await a.category('Active Living');
-    const day = Date.now() - 3 * 86_400_000;
-    await postList(
-      user,
-      'activity-logs/',
-      Array.from({ length: 3 * PAGE }, (_, i) => ({
-        category_id,
-        datetime: utcText(new Date(day + i * 1000)),
-      })),
-    );
+    await postCheckIns(user, await a.category('Active Living'), 3 * PAGE);
     const phone = await startedPhone(server.url);
     const changes: string[] = [];
     const ajax = new AjaxService(server.url, phone.profile, async (input, init) => {
