@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../common/utc-text';
 import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
 import { appSession, SLOW, selectTab, tabStack, visible } from './app-session';
 import { chromiumOrSkip } from './chromium';
@@ -23,7 +24,7 @@ async function promotedOpenEvents(server: TestServer, user: TestUser): Promise<s
     start: string;
     end: string;
   }[];
-  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const now = toUtcText(Date.now());
   return events
     .filter((e) => e.promote && e.active && e.end >= now)
     .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0))

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../common/utc-text';
 import { createTestUser, type TestServer, type TestUser } from '../server/src/testing';
 import { SERVER_UNREACHABLE } from '../src/pages/login/login-flow';
 import { NEW_VERSION, RELOAD } from '../src/platform/update-texts';
@@ -81,7 +82,7 @@ function detailsPictures(page: Page): Promise<{ shown: string[]; broken: string[
 
 /** The posters of the events the server offers now: those a Details screen can show. */
 async function openPosters(server: TestServer): Promise<string[]> {
-  const now = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const now = toUtcText(Date.now());
   const rows = await server.app.db.selectFrom('events').select(['poster', 'end', 'active']).execute();
   return rows
     .filter((row) => Boolean(row.active) && String(row.end) >= now && row.poster)

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { toUtcText } from '../common/utc-text';
 import { runAdmin } from '../server/src/admin/commands';
 import { sheetContents } from '../server/src/admin/qr-codes';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { toUtcText } from '../server/src/time';
 import { chromiumOrSkip, launchChromium } from './chromium';
 
 const executablePath = chromiumOrSkip();

@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { toUtcText } from '../common/utc-text';
 import { addEvent } from '../server/src/admin/definitions';
 import { authHeader, type TestServer, type TestUser } from '../server/src/testing';
 
@@ -9,7 +10,7 @@ export const DAY = 24 * HOUR;
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC, the server's way of writing a time, `offsetMs` from now. */
 export function utcText(offsetMs: number): string {
-  return new Date(Date.now() + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+  return toUtcText(Date.now() + offsetMs);
 }
 
 /** The first category of the demo catalogue worth `minPoints` to `maxPoints` points. */

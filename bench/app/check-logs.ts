@@ -1,3 +1,4 @@
+import { toUtcText } from '../../common/utc-text';
 import { createTestUser, startTestServer } from '../../server/src/testing';
 import { FakeShell } from '../../src/platform/testing/fake-shell';
 import { MemoryKeyStore } from '../../src/platform/testing/memory-keystore';
@@ -45,7 +46,7 @@ export async function runCheckLogsBenchmark(runs = 9): Promise<void> {
           profile_id: user.id,
           category_id: categories[i % categories.length]?.id,
           // One a day, so the server's daily limit refuses none of them.
-          datetime: new Date(start - i * 86_400_000).toISOString().replace('T', ' ').slice(0, 19),
+          datetime: toUtcText(start - i * 86_400_000),
         })),
       );
       await profile.initProfile();

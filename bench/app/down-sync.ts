@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { toUtcText } from '../../common/utc-text';
 import { openPhone, startAppServer } from '../../e2e/app-session';
 import { findChromium } from '../../e2e/chromium';
 import { changeHead } from '../../server/src/db/changes';
@@ -82,10 +83,7 @@ export async function runDownSyncBenchmark(runs = 3): Promise<void> {
   const phone = await openPhone(executablePath);
   const { page } = phone;
   try {
-    const createdAt = new Date(server.app.now() - 3 * 365 * 86_400_000)
-      .toISOString()
-      .replace('T', ' ')
-      .slice(0, 19);
+    const createdAt = toUtcText(server.app.now() - 3 * 365 * 86_400_000);
     const user = await createTestUser(server.app, { username: 'bench.pull', createdAt });
     await addHistory(server.app, user.id, HELD);
 

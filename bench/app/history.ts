@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { toUtcText } from '../../common/utc-text';
 import { openPhone, startAppServer } from '../../e2e/app-session';
 import { findChromium } from '../../e2e/chromium';
 import { createTestUser, type TestUser } from '../../server/src/testing';
@@ -134,10 +135,7 @@ export async function runHistoryBenchmark(logins = 3, taps = 6): Promise<void> {
   try {
     for (const rows of [SHORT, LONG]) {
       // Old enough for its history.
-      const createdAt = new Date(server.app.now() - 3 * 365 * 86_400_000)
-        .toISOString()
-        .replace('T', ' ')
-        .slice(0, 19);
+      const createdAt = toUtcText(server.app.now() - 3 * 365 * 86_400_000);
       const user = await createTestUser(server.app, { username: `bench.history.${rows}`, createdAt });
       await addHistory(server.app, user.id, rows);
       results.set(rows, await measureHistory(executablePath, server.url, user, logins, taps));

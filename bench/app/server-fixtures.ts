@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../common/utc-text';
 
 /*
  * Rows put straight into the benchmark server's database: a large catalogue for the phone's
@@ -59,10 +60,9 @@ export async function addHistory(
 ): Promise<void> {
   const categories = await app.db.selectFrom('categories').select('id').orderBy('id').limit(40).execute();
   const start = app.now() - 2 * 86_400_000 + shiftSeconds * 1000;
-  const utc = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
   await inChunks(
     Array.from({ length: rows }, (_, i) => {
-      const at = utc(start - i * 600_000);
+      const at = toUtcText(start - i * 600_000);
       return {
         user_id: userId,
         category_id: categories[i % categories.length]!.id,

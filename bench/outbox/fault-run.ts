@@ -1,3 +1,4 @@
+import { toUtcText } from '../../common/utc-text';
 import { EVENT_QUOTES, LIST_QUOTES } from '../../src/scoring/cheers';
 import type { Database } from '../../src/store/database';
 import { FaultProxy, recordKey } from './fault-proxy';
@@ -79,8 +80,6 @@ const HELD_KINDS = [
   { table: 'ProfileMilestone', member: 'milestone_id', history: 'milestones' },
 ] as const;
 
-const utc = (time: number) => new Date(time).toISOString().slice(0, 19).replace('T', ' ');
-
 /** Earlier days of check-ins, so today's can cross a milestone. */
 async function seedHistory(server: HarnessServer, token: string, random: SeededRandom, category: Item) {
   const target = random.int(70, 99);
@@ -90,7 +89,7 @@ async function seedHistory(server: HarnessServer, token: string, random: SeededR
     for (let n = 0; n < Math.floor(16 / category.points) && points + category.points <= target; n++) {
       records.push({
         category_id: Number(category.category_id),
-        datetime: utc(Date.now() - day * 86_400_000 + n * 1000),
+        datetime: toUtcText(Date.now() - day * 86_400_000 + n * 1000),
       });
       points += category.points;
     }

@@ -44,6 +44,8 @@ const RANKED_USERS = 10_000;
 const PROCESSES = 4;
 /** Load processes per figure: one autocannon cannot read 42 KB answers as fast as a server writes them. */
 const LOAD_THREADS = 4;
+/** The 42 KB rankings answer's: under four, a profile showed the server idle 61% of the time. */
+const FULL_LIST_LOAD_THREADS = 8;
 /** The servers measured log as they do by default (LOG_LEVEL unset means info). */
 const DEFAULT_LOGGING = { LOG_LEVEL: 'info' };
 
@@ -308,14 +310,11 @@ async function benchRankings(work: string): Promise<void> {
       cached,
       '304',
     );
-    const full = await rounds(work, () => ({
-      url,
-      connections: CONNECTIONS,
-      durationSeconds: SECONDS,
-      headers,
-    }));
+    const full = await rounds(work, () =>
+      split({ url, connections: CONNECTIONS, durationSeconds: SECONDS, headers }, FULL_LIST_LOAD_THREADS),
+    );
     print(
-      `users/rankings/ 200, ${RANKED_USERS.toLocaleString('en-US')} ranked users, ${LOAD_THREADS} load threads`,
+      `users/rankings/ 200, ${RANKED_USERS.toLocaleString('en-US')} ranked users, ${FULL_LIST_LOAD_THREADS} load threads`,
       '>= 0.3x anchor',
       full,
       '200',

@@ -2,7 +2,7 @@
 // the first argument), runs autocannon, prints the figures as one JSON line.
 import { readFile } from 'node:fs/promises';
 import autocannon from 'autocannon';
-import { toUtcText } from '../../server/src/time';
+import { toUtcText } from '../../common/utc-text';
 
 export interface LoadPlan {
   url: string;

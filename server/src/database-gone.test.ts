@@ -1,6 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../common/utc-text';
 import { DATABASE_UNREACHABLE } from './app';
 import { SQLITE_FILE } from './db/connect';
 import { isDatabaseUnavailable } from './db/reach';
@@ -57,7 +58,7 @@ const requests: [string, (s: TestServer, token: string, category: number) => Ret
         token,
         body: {
           category_id: category,
-          datetime: new Date(Date.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' '),
+          datetime: toUtcText(Date.now() - 3_600_000),
         },
       }),
   ],

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toUtcText } from './time';
+import { toUtcText } from '../../common/utc-text';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 

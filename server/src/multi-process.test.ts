@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../common/utc-text';
 import { type Database, openDatabase } from './db/connect';
 import { outboxDir } from './jobs/mail';
 import { createPostgresDatabase, type PostgresDatabase } from './testing';
@@ -194,7 +195,7 @@ describe.skipIf(!postgresUrl)('several server processes on one PostgreSQL', () =
     // 8 x 3 points: more than the day's 16.
     const batch = Array.from({ length: 8 }, (_, i) => ({
       category_id: category.id,
-      datetime: new Date(now - (i + 1) * 1000).toISOString().slice(0, 19).replace('T', ' '),
+      datetime: toUtcText(now - (i + 1) * 1000),
     }));
     const client = newClient();
     const answers = await Promise.all(

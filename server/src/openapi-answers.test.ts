@@ -2,6 +2,7 @@ import Ajv2020 from 'ajv/dist/2020';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_UPLOAD_LIMIT } from '../../common/limits';
+import { toUtcText } from '../../common/utc-text';
 import { recomputeRanking } from './jobs/ranking';
 import {
   createTestUser,
@@ -33,19 +34,14 @@ let admin: TestUser;
 let picture: Buffer;
 const ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
 
-const hoursAgo = (hours: number) =>
-  new Date(Date.now() - hours * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+const hoursAgo = (hours: number) => toUtcText(Date.now() - hours * 3_600_000);
 
 beforeAll(async () => {
   server = await startTestServer(withoutRateLimits());
   document = (await call(server, 'openapi.json')).body as Document;
   ids = await loadIds(server);
   const now = Date.now();
-  eventId = await addEvent(
-    server,
-    hoursAgo(3),
-    new Date(now + 3_600_000).toISOString().slice(0, 19).replace('T', ' '),
-  );
+  eventId = await addEvent(server, hoursAgo(3), toUtcText(now + 3_600_000));
   admin = await createTestUser(server.app);
   await server.app.db.updateTable('users').set({ role: 'admin' }).where('id', '=', admin.id).execute();
   picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#16d9cb' } })

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { toUtcText } from '../../common/utc-text';
 import type { GenderCode } from '../../common/wire/account';
 import { type BuildOptions, buildApp } from './app';
 import { hashPassword } from './auth/passwords';
 import { type Env, loadConfig, type ServerConfig } from './config';
 import { createUser, findTokenSubject } from './db/users';
-import { toUtcText } from './time';
 
 /*
  * Helpers for tests of the server, the app and the browser flows.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDayRange, localMonthStart, parseUtcText, toUtcText, wallClock } from './time';
+import { toUtcText } from '../../common/utc-text';
+import { localDayRange, localMonthStart, parseUtcText, wallClock } from './time';
 
 const HOUR = 3_600_000;
 

@@ -1,14 +1,8 @@
-/*
- * Times travel and are stored as UTC texts "YYYY-MM-DD HH:MM:SS": they sort and compare
- * as plain text, the same way on both database engines.
- */
+import { toUtcText } from '../../common/utc-text';
+
+/* The UTC texts times are stored as (common/utc-text.ts), read back, and the programme's local days. */
 
 const UTC_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** The UTC text of an instant (seconds truncated). */
-export function toUtcText(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** Milliseconds since the epoch of a UTC text, or undefined when it is no real date and time. */
 export function parseUtcText(text: string): number | undefined {
@@ -39,7 +33,7 @@ export function isUtcText(text: string): boolean {
   return parseUtcText(text) !== undefined;
 }
 
-interface LocalDate {
+export interface LocalDate {
   year: number;
   month: number;
   day: number;
@@ -91,12 +85,21 @@ function zoneOffset(ms: number, timeZone: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
-/** The instant of local midnight starting a date in the zone. */
-function startOfLocalDate(date: LocalDate, timeZone: string): number {
-  const guess = Date.UTC(date.year, date.month - 1, date.day);
+/**
+ * The instant at which the zone's clocks show the hour on a date (in the hour after it when
+ * a clock change skips it); hour 0 is the local midnight starting the date.
+ */
+export function localHourInstant(date: LocalDate, hour: number, timeZone: string): number {
+  const guess = Date.UTC(date.year, date.month - 1, date.day, hour);
   // Twice: the offset at the guess may differ from the one at the answer near a switch.
   const first = guess - zoneOffset(guess, timeZone);
   return guess - zoneOffset(first, timeZone);
+}
+
+/** The calendar date `days` after a date (before it for a negative count). */
+export function addDays(date: LocalDate, days: number): LocalDate {
+  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() };
 }
 
 /** Days kept per zone: the check-ins of a moment fall on a handful of days. */
@@ -120,11 +123,9 @@ export function localDayRange(utcText: string, timeZone: string): { from: string
   const known = days.find((d) => d.from <= utcText && utcText < d.to);
   if (known) return { from: known.from, to: known.to };
   const today = wallClock(ms, timeZone);
-  const next = new Date(Date.UTC(today.year, today.month - 1, today.day + 1));
-  const tomorrow = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
   const range = {
-    from: toUtcText(new Date(startOfLocalDate(today, timeZone))),
-    to: toUtcText(new Date(startOfLocalDate(tomorrow, timeZone))),
+    from: toUtcText(new Date(localHourInstant(today, 0, timeZone))),
+    to: toUtcText(new Date(localHourInstant(addDays(today, 1), 0, timeZone))),
   };
   days.unshift(range);
   if (days.length > CACHED_DAYS) days.pop();
@@ -134,5 +135,5 @@ export function localDayRange(utcText: string, timeZone: string): { from: string
 /** The UTC text of local midnight starting the zone's calendar month that holds the instant. */
 export function localMonthStart(ms: number, timeZone: string): string {
   const { year, month } = wallClock(ms, timeZone);
-  return toUtcText(new Date(startOfLocalDate({ year, month, day: 1 }, timeZone)));
+  return toUtcText(new Date(localHourInstant({ year, month, day: 1 }, 0, timeZone)));
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../common/utc-text';
 import {
   authHeader,
   createTestUser,
@@ -9,7 +10,6 @@ import {
 } from '../../server/src/testing';
 import { LoginFlow } from '../pages/login/login-flow';
 import { signedInPhone, startedPhone } from '../pages/testing/signed-in-phone';
-import { utcText } from '../pages/testing/utc-text';
 import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../platform/testing/fake-ui';
@@ -122,7 +122,7 @@ async function postCheckIns(user: TestUser, { category_id }: { category_id: numb
   await postList(
     user,
     'activity-logs/',
-    Array.from({ length: count }, (_, i) => ({ category_id, datetime: utcText(new Date(day + i * 1000)) })),
+    Array.from({ length: count }, (_, i) => ({ category_id, datetime: toUtcText(new Date(day + i * 1000)) })),
   );
 }
 
@@ -179,11 +179,11 @@ describe('the down-sync', () => {
     );
     if (!event) throw new Error('No open event');
     // B checked in to the event offline, A a minute later online: the server keeps A's.
-    const mine = utcText(new Date(Date.now() - 120_000));
+    const mine = toUtcText(new Date(Date.now() - 120_000));
     await b.db.insert('EventLog', { profile_id: user.id, event_id: event['id'], datetime: mine, synced: 0 });
     await a.score.logPoints({ event_id: Number(event['id']), points: Number(event['points']), name: 'E' });
     const cardio = await b.category('Cardio');
-    const both = utcText(new Date(Date.now() - 60_000));
+    const both = toUtcText(new Date(Date.now() - 60_000));
     await b.db.insert('ActivityLog', {
       profile_id: user.id,
       category_id: cardio.category_id,
@@ -234,7 +234,7 @@ describe('the down-sync', () => {
       'activity-logs/',
       [0, 1].map((i) => ({
         category_id: aquatics.category_id,
-        datetime: utcText(new Date(earlier + i * 1000)),
+        datetime: toUtcText(new Date(earlier + i * 1000)),
       })),
     );
     await a.pull();
@@ -252,7 +252,10 @@ describe('the down-sync', () => {
     await postList(
       user,
       'activity-logs/',
-      [0, 1, 2].map((i) => ({ category_id: rock.category_id, datetime: utcText(new Date(day + i * 1000)) })),
+      [0, 1, 2].map((i) => ({
+        category_id: rock.category_id,
+        datetime: toUtcText(new Date(day + i * 1000)),
+      })),
     );
     const alerts = b.ui.alerts.length;
     await b.pull();
@@ -277,7 +280,7 @@ describe('the down-sync', () => {
       'activity-logs/',
       Array.from({ length: 16 }, (_, i) => ({
         category_id: pickUp.category_id,
-        datetime: utcText(new Date(day - i * 1000)),
+        datetime: toUtcText(new Date(day - i * 1000)),
       })),
     );
     await b.pull();

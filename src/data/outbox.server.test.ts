@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIST_UPLOAD_LIMIT } from '../../common/limits';
+import { toUtcText } from '../../common/utc-text';
 import {
   authHeader,
   createTestUser,
@@ -8,7 +9,6 @@ import {
   type TestUser,
 } from '../../server/src/testing';
 import { LoginFlow } from '../pages/login/login-flow';
-import { utcText } from '../pages/testing/utc-text';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeShell } from '../platform/testing/fake-shell';
 import { FakeUi } from '../platform/testing/fake-ui';
@@ -184,7 +184,7 @@ describe('the start-up upload', () => {
     // Ten check-ins on one programme day, seconds past a whole hour of the server's clock (a
     // local midnight falls on a whole hour): the server stores them in order up to the cap.
     const hour = pastWholeHour();
-    const at = (seconds: number) => utcText(new Date(hour + seconds * 1000));
+    const at = (seconds: number) => toUtcText(new Date(hour + seconds * 1000));
     const rows = Array.from({ length: 10 }, (_, i) => ({
       profile_id: user.id,
       category_id: item.category_id,
@@ -249,7 +249,7 @@ describe('the start-up upload', () => {
         Array.from({ length: total }, (_, i) => ({
           profile_id: 41,
           category_id: item.category_id,
-          datetime: utcText(new Date(Date.now() - DAY_MS + i * 1000)),
+          datetime: toUtcText(new Date(Date.now() - DAY_MS + i * 1000)),
         })),
       );
       await app.outbox.uploadPending(41);
@@ -280,7 +280,7 @@ describe('what an answer to a list upload means', () => {
     await app.db.insert('ActivityLog', {
       profile_id: 42,
       category_id: item.category_id,
-      datetime: utcText(new Date(Date.now() - HOUR_MS)),
+      datetime: toUtcText(new Date(Date.now() - HOUR_MS)),
     });
     return { phone, app };
   }
@@ -337,7 +337,7 @@ describe('a username change on another phone', () => {
 async function fillTheDayOnTheServer(token: string, categoryId: number, at: number) {
   const list = Array.from({ length: 8 }, (_, i) => ({
     category_id: categoryId,
-    datetime: utcText(new Date(at + i * 1000)),
+    datetime: toUtcText(new Date(at + i * 1000)),
   }));
   const answer = await fetch(`${server.url}apps/api/activity-logs/`, {
     method: 'POST',
@@ -360,7 +360,7 @@ describe('a check-in the server refuses', () => {
     const phone = await ledgerPhone(user);
     const at = pastWholeHour();
     // Made on this phone offline, while another phone filled the day on the server.
-    const datetime = utcText(new Date(at + 30_000));
+    const datetime = toUtcText(new Date(at + 30_000));
     await phone.db.insert('ActivityLog', { profile_id: user.id, category_id: phone.cardio, datetime });
     await fillTheDayOnTheServer(user.token, phone.cardio, at);
     let refusedEvents = 0;
@@ -394,7 +394,7 @@ describe('a check-in the server refuses', () => {
   it('as it is made: noted as told (its own alert says so), with the reason from the answer body', async () => {
     const user = await createTestUser(server.app);
     const phone = await ledgerPhone(user);
-    const datetime = utcText(new Date(Date.now() - 10 * DAY_MS));
+    const datetime = toUtcText(new Date(Date.now() - 10 * DAY_MS));
     const { rowid } = await phone.db.insert('ActivityLog', {
       profile_id: user.id,
       category_id: phone.cardio,
@@ -418,7 +418,7 @@ describe('a check-in the server refuses', () => {
   it('noted before a kill that kept its row, is noted once when the pass runs again', async () => {
     const user = await createTestUser(server.app);
     const phone = await ledgerPhone(user);
-    const datetime = utcText(new Date(Date.now() - 10 * DAY_MS));
+    const datetime = toUtcText(new Date(Date.now() - 10 * DAY_MS));
     await phone.db.insert('ActivityLog', { profile_id: user.id, category_id: phone.cardio, datetime });
     const note = {
       profile_id: user.id,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
+import { toUtcText } from '../../common/utc-text';
 import { Outbox } from '../data/outbox';
 import { acceptedUpload } from '../data/testing/accepted-upload';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
@@ -59,8 +60,8 @@ const catalogue = (now: number) => [
       points: event.points,
       promote: true,
       active: !('active' in event),
-      start: utc(new Date('future' in event ? now + YEAR_MS : now - YEAR_MS)),
-      end: utc(new Date('future' in event ? now + YEAR_MS + 3 * 3_600_000 : now + YEAR_MS)),
+      start: toUtcText(new Date('future' in event ? now + YEAR_MS : now - YEAR_MS)),
+      end: toUtcText(new Date('future' in event ? now + YEAR_MS + 3 * 3_600_000 : now + YEAR_MS)),
       location: 'Quad',
     })),
   },
@@ -77,11 +78,7 @@ export interface BadgeDefinition {
 
 /** A UTC timestamp of the app's form, `secondsAgo` before now. */
 export function utcSecondsAgo(secondsAgo: number): string {
-  return utc(new Date(Date.now() - secondsAgo * 1000));
-}
-
-function utc(time: Date): string {
-  return time.toISOString().slice(0, 19).replace('T', ' ');
+  return toUtcText(new Date(Date.now() - secondsAgo * 1000));
 }
 
 /**
@@ -125,7 +122,7 @@ export async function scoringWorld(options: { timeoutMs?: number } = {}) {
     arranged[table] = Number(rows[0]?.['last'] ?? 0);
   };
   let earlierToday = 0;
-  const pastTime = () => utc(new Date(Date.UTC(2025, 2, 1) + earlier++ * 1000));
+  const pastTime = () => toUtcText(new Date(Date.UTC(2025, 2, 1) + earlier++ * 1000));
 
   return {
     db,

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toUtcText } from '../../common/utc-text';
 import { TokenUnreadable } from '../failures';
 import { MemoryKeyStore } from '../platform/testing/memory-keystore';
 import type { Database } from '../store/database';
@@ -81,7 +82,7 @@ async function signedIn(token = 'a-token-value') {
 
 /** Local Pacific wall-clock texts turned into the UTC texts the log tables hold. */
 function utc(localTime: string): string {
-  return new Date(localTime).toISOString().replace('T', ' ').slice(0, 19);
+  return toUtcText(new Date(localTime));
 }
 
 async function checkIn(db: Database, table: 'ActivityLog' | 'EventLog', ref: number, localTime: string) {

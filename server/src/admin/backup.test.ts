@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { SQLITE_FILE } from '../db/connect';
 import {
   createPostgresDatabase,
@@ -125,7 +126,7 @@ describe('backup and restore', () => {
 
     // The server goes on with the database it had, and what it stores is in that database.
     const category = (await loadIds(server)).category['Active Living'];
-    const datetime = new Date(server.app.now() - 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const datetime = toUtcText(server.app.now() - 3_600_000);
     const answer = await post(server, 'activity-logs/', user.token, { category_id: category, datetime });
     expect(answer.status).toBe(201);
     const stored = (await answer.json()) as { id: number };

@@ -1,7 +1,7 @@
 import { type Static, Type } from '@sinclair/typebox';
+import { toUtcText } from '../../../common/utc-text';
 import type { Engine } from '../db/connect';
 import type { Db } from '../db/schema';
-import { toUtcText } from '../time';
 import {
   AdminError,
   advanceIds,

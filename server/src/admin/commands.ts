@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { toUtcText } from '../../../common/utc-text';
 import { isRole, ROLES } from '../../../common/wire/staff';
 import { ConfigError, type Env, prizeClaimDays } from '../config';
 import { csvText } from '../csv';
@@ -12,7 +13,6 @@ import { AUDIT_COLUMNS, auditPage, COMMAND_LINE, wholeAudit } from '../staff/aud
 import { addAuditedEvent, changeAuditedEvent } from '../staff/catalogue';
 import { handPrize, PRIZE_COLUMNS, staffPrizes } from '../staff/prizes';
 import { setRole, staffAccounts } from '../staff/roles';
-import { toUtcText } from '../time';
 import { backUp, restore } from './backup';
 import { catalogueCsv, csvFiles, placedProblems, readCatalogueCsv } from './catalogue-csv';
 import { exportCatalogue } from './catalogue-export';

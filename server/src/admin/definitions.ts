@@ -1,7 +1,7 @@
 import { type TObject, Type } from '@sinclair/typebox';
+import { toUtcText } from '../../../common/utc-text';
 import type { Badge, Db, EventRow, Milestone } from '../db/schema';
 import { inTransaction } from '../db/transactions';
-import { toUtcText } from '../time';
 import { BadgeFields, EventFields, MilestoneFields } from './catalogue-import';
 import { AdminError, flag, Name, problemsOf, toStoredTime } from './fields';
 

@@ -2,10 +2,11 @@ import { FormatRegistry, type TSchema, Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { sql } from 'kysely';
+import { toUtcText } from '../../../common/utc-text';
 import { RowId } from '../../../common/wire/fields';
 import type { Engine } from '../db/connect';
 import type { Db } from '../db/schema';
-import { isUtcText, toUtcText } from '../time';
+import { isUtcText } from '../time';
 
 /** A refusal of the admin tool: every problem found, each naming where it is. */
 export class AdminError extends Error {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { SQLITE_FILE } from '../db/connect';
 import {
   authHeader,
@@ -131,7 +132,7 @@ describe('tokens', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         category_id: 1,
-        datetime: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        datetime: toUtcText(Date.now()),
         user: bob.id,
         user_id: bob.id,
       }),

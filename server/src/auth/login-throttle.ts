@@ -1,3 +1,4 @@
+import { toUtcText } from '../../../common/utc-text';
 import type { LockoutPolicy } from '../config';
 import {
   addLoginFailure,
@@ -7,7 +8,7 @@ import {
   setLockedUntil,
 } from '../db/login-failures';
 import type { Db, LoginFailures } from '../db/schema';
-import { parseUtcText, toUtcText } from '../time';
+import { parseUtcText } from '../time';
 
 /*
  * Repeated failed logins of one user name first slow it down (each failure makes it

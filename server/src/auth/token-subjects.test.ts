@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { createUser, deleteUser } from '../db/users';
 import { type SharedDatabaseServers, startServersOnOneDatabase } from '../server-processes';
 import { COMMAND_LINE } from '../staff/audit';
 import { setRole } from '../staff/roles';
 import type { TestServer } from '../testing';
 import { call } from '../testing/api-client';
-import { toUtcText } from '../time';
 import { hashPassword } from './passwords';
 import { createTokenService } from './tokens';
 

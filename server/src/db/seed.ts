@@ -1,4 +1,4 @@
-import { toUtcText } from '../time';
+import { toUtcText } from '../../../common/utc-text';
 import { countSections } from './catalogue';
 import type { Db } from './schema';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_POINT_CAP } from '../../../common/limits';
+import { toUtcText } from '../../../common/utc-text';
 import { createTokenService } from '../auth/tokens';
 import {
   type Listening,
@@ -8,7 +9,7 @@ import {
   type SharedDatabaseServers,
   startServersOnOneDatabase,
 } from '../server-processes';
-import { localDayRange, toUtcText } from '../time';
+import { localDayRange } from '../time';
 import { createUser } from './users';
 
 /*

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { changeBadge, changeEvent } from '../admin/definitions';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { call } from '../testing/api-client';
 import { loadIds } from '../testing/upload-fixtures';
-import { toUtcText } from '../time';
 import { countedAndStoredTotals } from './rankings';
 import { deleteUser } from './users';
 

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { toUtcText } from '../../../common/utc-text';
 
 /*
  * Values for a JSON schema (the TypeBox schemas the routes declare): mostly of the shape
@@ -22,7 +23,6 @@ interface JsonSchema {
   format?: string;
 }
 
-const utcText = (date: Date) => date.toISOString().slice(0, 19).replace('T', ' ');
 const dates = fc.date({
   min: new Date('1900-01-01T00:00:00Z'),
   max: new Date('2200-12-31T23:59:59Z'),
@@ -49,7 +49,7 @@ const awkwardText = fc.oneof(
 
 const FORMATS: Record<string, fc.Arbitrary<string>> = {
   'utc-datetime': fc.oneof(
-    dates.map(utcText),
+    dates.map(toUtcText),
     fc.constantFrom('2026-02-30 10:00:00', '2026-12-22T10:00:00Z', '9999-12-31 23:59:59'),
   ),
   'calendar-date': fc.oneof(

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { createTokenService } from '../auth/tokens';
 import { listRankedUsers } from '../db/rankings';
 import { createUser } from '../db/users';
 import { toRankingEntry } from '../routes/ranking-entry';
 import { REFRESH_MS } from '../routes/ranking-feed';
 import { type SharedDatabaseServers, startServersOnOneDatabase } from '../server-processes';
-import { toUtcText } from '../time';
 import { nextRankingTime } from './ranking';
 
 /*

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { findRankedUser, listDepartmentTotals, listRankedUsers } from '../db/rankings';
@@ -16,7 +17,6 @@ import {
 } from './ranking';
 
 const utc = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`);
-const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 describe('when the next ranking is due', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('when the next ranking is due', () => {
     // 1:00 AM does not exist there that night: the clocks jump from 01:00 GMT to 02:00 BST.
     ['Europe/London', 'a skipped 1:00 AM', '2026-03-28 23:30:00', '2026-03-29 01:00:00'],
   ])('%s, %s (%s UTC): %s UTC', (zone, _case, after, due) => {
-    expect(iso(nextRankingTime(utc(after), zone))).toBe(due);
+    expect(toUtcText(nextRankingTime(utc(after), zone))).toBe(due);
   });
 });
 
@@ -43,7 +43,7 @@ describe('a ranking missed while the server was down', () => {
     ['just before 1:00 AM', '2026-12-23 08:59:59', '2026-12-22 09:00:00'],
     ['the day after the clocks go back', '2026-11-02 08:30:00', '2026-11-01 08:00:00'],
   ])('the last ranking due %s (%s UTC) was at %s UTC', (_case, at, due) => {
-    expect(iso(previousRankingTime(utc(at), 'America/Los_Angeles'))).toBe(due);
+    expect(toUtcText(previousRankingTime(utc(at), 'America/Los_Angeles'))).toBe(due);
   });
 
   it.each([

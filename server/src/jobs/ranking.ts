@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import {
   fillRankingRun,
   insertRankingRun,
@@ -8,7 +9,7 @@ import {
   rankingChanged,
 } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { parseUtcText, toUtcText, wallClock } from '../time';
+import { addDays, localHourInstant, parseUtcText, wallClock } from '../time';
 
 /** Local hour of the programme's zone at which the daily ranking is made (the app says 1:00 AM). */
 export const RANKING_HOUR = 1;
@@ -63,36 +64,11 @@ export async function rankIfDue(db: Db, now: number, due: number): Promise<Ranki
   return result;
 }
 
-/** Wall-clock date of an instant in a zone, with that wall-clock time read as if it were UTC. */
-function localClock(ms: number, timeZone: string) {
-  const w = wallClock(ms, timeZone);
-  return { ...w, asUtc: Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) };
-}
-
-/** The instant at which the zone's clocks show the hour on a date (the hour after a skipped one). */
-function instantOfLocal(year: number, month: number, day: number, hour: number, timeZone: string): number {
-  const wanted = Date.UTC(year, month - 1, day, hour);
-  let instant = wanted;
-  // Twice: the offset at the first guess may differ from the one at the answer near a switch.
-  for (let i = 0; i < 2; i++) {
-    const offset = localClock(instant, timeZone).asUtc - Math.floor(instant / 1000) * 1000;
-    instant = wanted - offset;
-  }
-  return instant;
-}
-
 /** The first ranking time strictly after `after` (epoch ms), at RANKING_HOUR in the zone. */
 export function nextRankingTime(after: number, timeZone: string): number {
-  const today = localClock(after, timeZone);
+  const today = wallClock(after, timeZone);
   for (let days = 0; days < 3; days++) {
-    const date = new Date(Date.UTC(today.year, today.month - 1, today.day + days));
-    const at = instantOfLocal(
-      date.getUTCFullYear(),
-      date.getUTCMonth() + 1,
-      date.getUTCDate(),
-      RANKING_HOUR,
-      timeZone,
-    );
+    const at = localHourInstant(addDays(today, days), RANKING_HOUR, timeZone);
     if (at > after) return at;
   }
   throw new Error(`No ranking time found after ${new Date(after).toISOString()} in ${timeZone}`);

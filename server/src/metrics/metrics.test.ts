@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { call } from '../testing/api-client';
 import { loadIds } from '../testing/upload-fixtures';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 
-const recently = (hours: number) =>
-  new Date(Date.now() - hours * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+const recently = (hours: number) => toUtcText(Date.now() - hours * 3_600_000);
 
 /** The value of one series in a scrape, found by its name and labels. */
 function series(text: string, name: string, labels: Record<string, string> = {}): number | undefined {

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import {
   Availability,
   AvailabilityAnswer,
@@ -21,7 +22,6 @@ import {
   usernameKey,
 } from '../db/users';
 import { badRequest, conflict, HttpError } from '../errors';
-import { toUtcText } from '../time';
 import { profileRecord, studentIdText } from './account-fields';
 import { failure } from './answers';
 import { limited } from './rate-limits';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import {
   authHeader,
   createTestUser,
@@ -8,7 +9,6 @@ import {
   type TestServer,
   type TestUser,
 } from '../testing';
-import { toUtcText } from '../time';
 
 const NOW = Date.parse('2026-12-22T18:00:00Z');
 const HOUR = 3_600_000;

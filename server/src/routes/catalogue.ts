@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import { CustomSectionAnswer, EventsFeed } from '../../../common/wire/catalogue';
 import { BadgesAnswer, MilestonesAnswer } from '../../../common/wire/rewards';
 import { findSectionVideo, listFeedEvents } from '../db/catalogue';
 import { listBadges, listMilestones } from '../db/rewards';
 import { sendWithEtag } from '../etag';
-import { toUtcText } from '../time';
 import { NOT_MODIFIED } from './answers';
 
 /** How long an ended event stays in the events feed. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { CLAIM_TEXTS } from '../staff/claims';
 import {
   createTestUser,
@@ -14,7 +15,7 @@ import { addEvent, type CatalogueIds, loadIds } from '../testing/upload-fixtures
 // Midday in the programme's zone (Los Angeles), mid-month.
 const NOW = Date.parse('2026-05-14T19:00:00Z');
 const HOUR = 3_600_000;
-const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+const at = (offsetMs: number) => toUtcText(NOW + offsetMs);
 
 let server: TestServer;
 let ids: CatalogueIds;

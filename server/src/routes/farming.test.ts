@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BADGE_MAP, ruleCategories } from '../../../common/badge-rules';
 import { CLOCK_TOLERANCE_MS, DEFAULT_CHECKIN_MAX_AGE_DAYS } from '../../../common/check-in-rules';
 import { DAILY_POINT_CAP, LIST_UPLOAD_LIMIT } from '../../../common/limits';
+import { toUtcText } from '../../../common/utc-text';
 import { userTotalPoints } from '../db/rankings';
 import { readJson, startTestServer, type TestServer } from '../testing';
 import { addEvent, type CatalogueIds, loadIds, newUser, post } from '../testing/upload-fixtures';
-import { localDayRange, toUtcText } from '../time';
+import { localDayRange } from '../time';
 
 /*
  * The farming attack, replayed: with one ordinary token, an old account uploads lists of

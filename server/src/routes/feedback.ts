@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import { FeedbackAnswer, FeedbackBody } from '../../../common/wire/feedback';
 import { requireUser } from '../auth/authenticate';
 import { insertFeedback } from '../db/feedback';
 import { badRequest } from '../errors';
-import { toUtcText } from '../time';
 import { limitedPerUser } from './rate-limits';
 
 const ISO_DATETIME =

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import { InitializeAnswer } from '../../../common/wire/catalogue';
 import { loadCatalogue } from '../db/catalogue';
-import { toUtcText } from '../time';
 
 /** The catalogue a phone downloads on its very first start, before anyone logs in. */
 export async function initializeRoutes(app: FastifyInstance): Promise<void> {

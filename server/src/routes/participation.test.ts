@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { OTHER_DEPARTMENT, type Participation } from '../../../common/wire/participation';
 import { lastDays } from '../staff/participation';
 import { startTestServer, type TestServer, type TestUser, withoutRateLimits } from '../testing';
@@ -31,8 +32,6 @@ function random(seed: number): () => number {
   };
 }
 
-const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-
 beforeAll(async () => {
   server = await startTestServer({ now: () => NOW, timeZone: ZONE, ...withoutRateLimits() });
   const db = server.app.db;
@@ -50,12 +49,12 @@ beforeAll(async () => {
       dept,
       sid: `P${i}`,
       password_hash: 'not-a-usable-hash',
-      created_at: utc(NOW - 60 * 86_400_000),
+      created_at: toUtcText(NOW - 60 * 86_400_000),
     };
   });
   const ids = (await db.insertInto('users').values(users).returning('id').execute()).map((r) => r.id);
   const categories = await db.selectFrom('categories').select('id').where('active', '=', 1).execute();
-  const event = await addEvent(server, utc(NOW - 20 * 86_400_000), utc(NOW - 19 * 86_400_000));
+  const event = await addEvent(server, toUtcText(NOW - 20 * 86_400_000), toUtcText(NOW - 19 * 86_400_000));
   const logs: { user_id: number; category_id: number; datetime: string; created_at: string }[] = [];
   const events: { user_id: number; event_id: number; datetime: string; created_at: string }[] = [];
   for (const [index, id] of ids.entries()) {
@@ -63,12 +62,12 @@ beforeAll(async () => {
     if (index % 3 === 0) continue;
     const count = 1 + Math.floor(next() * 12);
     for (let k = 0; k < count; k++) {
-      const datetime = utc(NOW - Math.floor(next() * 40 * 86_400_000));
+      const datetime = toUtcText(NOW - Math.floor(next() * 40 * 86_400_000));
       const category = categories[Math.floor(next() * categories.length)]?.id as number;
       logs.push({ user_id: id, category_id: category, datetime, created_at: datetime });
     }
     if (index % 7 === 1) {
-      const datetime = utc(NOW - 20 * 86_400_000 + 3_600_000);
+      const datetime = toUtcText(NOW - 20 * 86_400_000 + 3_600_000);
       events.push({ user_id: id, event_id: event, datetime, created_at: datetime });
     }
   }
@@ -82,9 +81,12 @@ beforeAll(async () => {
   await db
     .insertInto('user_badges')
     .values(
-      ids
-        .slice(0, 40)
-        .map((user_id) => ({ user_id, badge_id: badge.id, datetime: utc(NOW), created_at: utc(NOW) })),
+      ids.slice(0, 40).map((user_id) => ({
+        user_id,
+        badge_id: badge.id,
+        datetime: toUtcText(NOW),
+        created_at: toUtcText(NOW),
+      })),
     )
     .execute();
   organiser = await createStaffUser(server, 'organiser');

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { toUtcText } from '../../../common/utc-text';
 import { MessageAnswer } from '../../../common/wire/fields';
 import { PinChange, PinCheck, ResetRequest } from '../../../common/wire/password-reset';
 import { PASSWORD_MESSAGES, passwordProblem } from '../auth/password-policy';
@@ -21,7 +22,6 @@ import { emailKey, findUserByEmail, findUserById, setPasswordHash } from '../db/
 import { forbidden, notFound } from '../errors';
 import { createMailer, outboxDir } from '../jobs/mail';
 import { pinMailName, sweepPinMails } from '../jobs/pin-mail-sweep';
-import { toUtcText } from '../time';
 import { failure } from './answers';
 import { limited } from './rate-limits';
 

@@ -1,11 +1,8 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
-import { mediaDir } from '../static-files';
 
-/* Pictures sent as the raw body of a PUT (an avatar, a poster), and where they are kept. */
+/* Pictures sent as the raw body of a PUT (an avatar, a poster); services/media-pictures.ts keeps them. */
 
 /** The picture's kind from its first bytes; what the sender calls it does not count. */
 export function pictureKind(bytes: Buffer): 'jpg' | 'png' | undefined {
@@ -41,22 +38,4 @@ export function uploadedPicture(body: unknown, refusal: string): { bytes: Buffer
   const kind = bytes ? pictureKind(bytes) : undefined;
   if (!bytes || !kind) throw new HttpError(400, refusal);
   return { bytes, kind };
-}
-
-/**
- * Writes a picture into `media/<folder>/<name>`, under its name only once whole; answers its
- * address. The name is the caller's own: nothing the sender says goes into a path.
- */
-export async function writeMediaPicture(
-  dataDir: string,
-  folder: string,
-  name: string,
-  bytes: Buffer,
-): Promise<string> {
-  const directory = join(mediaDir(dataDir), folder);
-  await mkdir(directory, { recursive: true });
-  const partial = join(directory, `.${name}.part`);
-  await writeFile(partial, bytes, { mode: 0o644 });
-  await rename(partial, join(directory, name));
-  return `/media/${folder}/${name}`;
 }

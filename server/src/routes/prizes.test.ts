@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { OWN_PRIZE, UNKNOWN_CODE } from '../staff/prizes';
 import {
   createTestUser,
@@ -31,7 +32,7 @@ afterAll(() => server?.close());
 /** A member holding the 100-point milestone, verified by the server at `at` (epoch ms). */
 async function winner(at = clock): Promise<TestUser> {
   const user = await createTestUser(server.app);
-  const datetime = new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+  const datetime = toUtcText(at);
   await holdRewards(server.app, user.id, { milestones: [ids.milestone[100] as number], datetime });
   return user;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { startTestServer, type TestServer } from '../testing';
 import { addEvent, type CatalogueIds, loadIds, newUser, post } from '../testing/upload-fixtures';
 
@@ -162,20 +163,19 @@ describe('the daily limit of 16 points', () => {
   ])('in %s, midnight at %s UTC, a check-in %i s from it: %i', async (timeZone, midnight, offset, status) => {
     // The server's clock a day on: every check-in of the test lies in its past.
     const zoned = await startTestServer({ now: () => NOW + 86_400_000, timeZone });
-    const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     try {
       const zonedIds = await loadIds(zoned);
       const user = await newUser(zoned);
       const midnightMs = Date.parse(`${midnight.replace(' ', 'T')}Z`);
       for (let i = 0; i < 8; i++) {
-        const at = utc(midnightMs - 10 * 3_600_000 + i * 60_000);
+        const at = toUtcText(midnightMs - 10 * 3_600_000 + i * 60_000);
         expect((await post(zoned, 'activity-logs/', user.token, checkIn(2, at, zonedIds))).status).toBe(201);
       }
       const last = await post(
         zoned,
         'activity-logs/',
         user.token,
-        checkIn(2, utc(midnightMs + offset * 1000), zonedIds),
+        checkIn(2, toUtcText(midnightMs + offset * 1000), zonedIds),
       );
       expect(last.status).toBe(status);
     } finally {

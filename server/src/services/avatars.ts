@@ -3,8 +3,8 @@ import { rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/schema';
 import { lockedAvatar, setAvatar } from '../db/users';
-import { writeMediaPicture } from '../routes/picture-upload';
 import { mediaDir } from '../static-files';
+import { writeMediaPicture } from './media-pictures';
 import type { StoredPicture } from './pictures';
 
 /** Where avatars live under the media folder, and the path the app fetches them by. */

@@ -1,5 +1,6 @@
 import { isCustomCategory } from '../../../common/check-in-rules';
 import { CUSTOM_CATEGORY_NAME, DAILY_POINT_CAP } from '../../../common/limits';
+import { toUtcText } from '../../../common/utc-text';
 import {
   type ListOutcome,
   type LogMember,
@@ -38,7 +39,6 @@ import {
   unreadableTimeRefusal,
 } from '../rules/check-in-rules';
 import { badgeRefusal, milestoneRefusal } from '../rules/reward-rules';
-import { toUtcText } from '../time';
 import { type Checker, compileChecker } from '../validation';
 
 /*

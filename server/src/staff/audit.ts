@@ -1,6 +1,6 @@
+import { toUtcText } from '../../../common/utc-text';
 import type { AuditEntry, AuditPage } from '../../../common/wire/staff';
 import type { Db } from '../db/schema';
-import { toUtcText } from '../time';
 
 /*
  * The audit log: every organiser action, by whom, when, and the values before and after.

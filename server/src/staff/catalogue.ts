@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { toUtcText } from '../../../common/utc-text';
 import type { EventFields, StaffCatalogue, StaffEvent } from '../../../common/wire/staff-catalogue';
 import { addEvent, changeEvent, type Input, listCategories, listEvents } from '../admin/definitions';
 import { AdminError } from '../admin/fields';
@@ -8,8 +9,7 @@ import { qrSheetSvg } from '../admin/qr-svg';
 import type { Db, EventRow } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { badRequest } from '../errors';
-import { writeMediaPicture } from '../routes/picture-upload';
-import { toUtcText } from '../time';
+import { writeMediaPicture } from '../services/media-pictures';
 import { type Actor, writeAudit } from './audit';
 
 /*

@@ -1,9 +1,10 @@
 import { CLOCK_TOLERANCE_MS } from '../../../common/check-in-rules';
+import { toUtcText } from '../../../common/utc-text';
 import type { ClaimBody, ClaimState, OwnClaim, StaffClaim } from '../../../common/wire/claims';
 import type { Db } from '../db/schema';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { activityLogs, eventLogs, type UploadContext } from '../services/log-uploads';
-import { localMonthStart, parseUtcText, toUtcText } from '../time';
+import { localMonthStart, parseUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 
 /*

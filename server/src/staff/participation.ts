@@ -1,4 +1,5 @@
 import { SMALLEST_NAMED_DEPARTMENT } from '../../../common/departments';
+import { toUtcText } from '../../../common/utc-text';
 import {
   type ActivePeriod,
   OTHER_DEPARTMENT,
@@ -9,7 +10,7 @@ import {
 } from '../../../common/wire/participation';
 import { everyUserTotal } from '../db/rankings';
 import type { Db } from '../db/schema';
-import { localDayRange, parseUtcText, toUtcText, wallClock } from '../time';
+import { localDayRange, parseUtcText, wallClock } from '../time';
 
 /*
  * The participation figures. Days are the programme zone's calendar days, weeks start on

@@ -1,7 +1,8 @@
+import { toUtcText } from '../../../common/utc-text';
 import type { OwnPrize, PrizeState, StaffPrize } from '../../../common/wire/prizes';
 import type { Db } from '../db/schema';
 import { conflict, forbidden, notFound } from '../errors';
-import { parseUtcText, toUtcText } from '../time';
+import { parseUtcText } from '../time';
 import { type Actor, writeAudit } from './audit';
 import { codeHash, prizeCode } from './prize-codes';
 

@@ -1,3 +1,4 @@
+import { toUtcText } from '../../../common/utc-text';
 import type { TestServer } from '../testing';
 import { authHeader, createTestUser, type TestUser } from '../testing';
 
@@ -73,5 +74,5 @@ export async function addEvent(
 /** The UTC text `days` whole days and `seconds` after a UTC text. */
 export function later(utc: string, days: number, seconds = 0): string {
   const ms = Date.parse(`${utc.replace(' ', 'T')}Z`) + days * 86_400_000 + seconds * 1000;
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return toUtcText(ms);
 }

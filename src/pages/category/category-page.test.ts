@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { AjaxService } from '../../session/ajax-service';
 import {
   type CatalogueWorld,
@@ -8,7 +9,6 @@ import {
 } from '../testing/catalogue-world';
 import { nodeFetch } from '../testing/fetch-without-cors';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { bodyTagOf, CategoryPage, CUSTOM_INTRO } from './category-page';
 import type { CustomActivities } from './custom-activities';
@@ -133,8 +133,8 @@ describe('the Category screen, events', () => {
     points: 3,
     promote: false,
     active,
-    start: utcText(new Date(Date.now() - 86_400_000)),
-    end: utcText(end),
+    start: toUtcText(new Date(Date.now() - 86_400_000)),
+    end: toUtcText(end),
     location: 'Quad',
   });
 

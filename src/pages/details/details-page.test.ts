@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { type CatalogueWorld, freshCatalogueWorldEachTest } from '../testing/catalogue-world';
 import { arrive, settle } from '../testing/screen-lifecycle';
-import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import {
   ALREADY_LOGGED,
@@ -172,7 +172,7 @@ describe('the Details screen for a category', () => {
         Array.from({ length: 98 }, (_, i) => ({
           profile_id: world.user.id,
           category_id: 1,
-          datetime: utcText(new Date(Date.now() - (2 + i / 8) * 86_400_000)),
+          datetime: toUtcText(new Date(Date.now() - (2 + i / 8) * 86_400_000)),
           synced: 1,
         })),
       );
@@ -235,8 +235,8 @@ describe('the Details screen for an event', () => {
       points: 4,
       promote: true,
       active: true,
-      start: utcText(new Date(now + startOffset)),
-      end: utcText(new Date(now + endOffset)),
+      start: toUtcText(new Date(now + startOffset)),
+      end: toUtcText(new Date(now + endOffset)),
       location: 'Track',
     };
     await world.db.insert('Event', event);
@@ -247,7 +247,7 @@ describe('the Details screen for an event', () => {
     await world.db.insert('EventLog', {
       profile_id: profileId,
       event_id: 950,
-      datetime: utcText(new Date()),
+      datetime: toUtcText(new Date()),
       synced: 1,
     });
   }
@@ -420,8 +420,8 @@ describe('one check-in at a time on the Details screen', () => {
       points: 3,
       promote: true,
       active: true,
-      start: utcText(new Date(now - HOUR)),
-      end: utcText(new Date(now + HOUR)),
+      start: toUtcText(new Date(now - HOUR)),
+      end: toUtcText(new Date(now + HOUR)),
       location: 'Pool',
     };
     await world.db.insert('Event', event);

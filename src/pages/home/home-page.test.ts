@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import type { TestUser } from '../../../server/src/testing';
 import { QUOTES } from '../../config-texts';
 import { FakeQrScanner } from '../../platform/testing/fake-qr-scanner';
@@ -19,7 +20,6 @@ import { nodeFetch } from '../testing/fetch-without-cors';
 import { screenServices } from '../testing/screen-services';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
 import { StackElement } from '../testing/stack-element';
-import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { HomePage } from './home-page';
 
@@ -52,7 +52,7 @@ interface Phone {
 function ahead(days: number, hour: number): string {
   const day = new Date(Date.now() + (365 + days) * 86_400_000);
   day.setUTCHours(hour, 0, 0, 0);
-  return utcText(day);
+  return toUtcText(day);
 }
 
 async function phone(options: { catalogue?: boolean; token?: string } = {}): Promise<Phone> {
@@ -253,7 +253,7 @@ describe('the events feed', () => {
     const { page } = await show(p);
     await arrive(page);
     const rows = await p.db.rawQuery('SELECT id, name, promote, active, start, "end" FROM Event');
-    const now = utcText(new Date());
+    const now = toUtcText(new Date());
     const expected = rows
       .filter((r) => r['promote'] === 'true' && r['active'] === 'true' && String(r['end']) >= now)
       .sort((a, b) => (String(a['start']) < String(b['start']) ? -1 : 1));

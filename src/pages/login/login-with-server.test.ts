@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import {
   authHeader,
   createTestUser,
@@ -9,7 +10,6 @@ import {
 import { FakeUi } from '../../platform/testing/fake-ui';
 import type { RootScreen } from '../../shell/navigation';
 import { startedPhone } from '../testing/signed-in-phone';
-import { utcText } from '../testing/utc-text';
 import { LoginFlow } from './login-flow';
 
 interface CatalogueSection {
@@ -47,14 +47,14 @@ describe('logging in against the real server', () => {
     const user = await createTestUser(server.app, { username: 'Harper' });
     const { results } = await getJson<{ results: CatalogueSection[] }>('initialize/');
     const category = results.flatMap((s) => s.categories).find((c) => c.points <= 4);
-    const now = utcText(new Date());
+    const now = toUtcText(new Date());
     const event = results.flatMap((s) => s.events).find((e) => e.start < now && now < e.end);
     const badges = await getJson<{ results: { id: number }[] }>('badges/', user.token);
     const milestones = await getJson<{ results: { id: number }[] }>('milestones/', user.token);
     if (!category || !event || !badges.results[0] || !milestones.results[0]) {
       throw new Error('The demo data lacks a category, an open event, a badge or a milestone.');
     }
-    const yesterday = utcText(new Date(Date.now() - 86_400_000));
+    const yesterday = toUtcText(new Date(Date.now() - 86_400_000));
     await post('activity-logs/', user.token, [{ category_id: category.id, datetime: yesterday }]);
     await post('event-logs/', user.token, [{ event_id: event.id, datetime: now }]);
     await holdRewards(server.app, user.id, {
@@ -122,7 +122,7 @@ describe('logging in against the real server', () => {
         user_id: user.id,
         event_id: ended.id,
         datetime: '2026-10-01 17:00:00',
-        created_at: utcText(new Date()),
+        created_at: toUtcText(new Date()),
       })
       .execute();
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import type { TestUser } from '../../../server/src/testing';
 import { refusedUrl } from '../../session/testing/http-fake';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
 import { arrive } from '../testing/screen-lifecycle';
 import { checkInOnServer } from '../testing/server-check-in';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
-import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { NO_CHART_DATA, ProfilePage, RANK_REFRESH_FAILED } from './profile-page';
 
@@ -62,7 +62,7 @@ async function storedToday(
   table: 'ActivityLog' | 'ProfileBadge',
   row: Record<string, unknown>,
 ) {
-  await phone.db.insert(table, { ...row, datetime: utcText(new Date()), synced: 1 });
+  await phone.db.insert(table, { ...row, datetime: toUtcText(new Date()), synced: 1 });
 }
 
 const rankLines = (page: ProfilePage) => [
@@ -259,7 +259,7 @@ describe('the Profile screen', () => {
       await phone.db.insert('ProfileBadge', {
         profile_id: unranked.id,
         badge_id: badge?.id,
-        datetime: utcText(new Date()),
+        datetime: toUtcText(new Date()),
         synced: 1,
       });
     }
@@ -277,7 +277,7 @@ describe('the Profile screen', () => {
     await phone.db.insert('ProfileBadge', {
       profile_id: 999,
       badge_id: other?.id,
-      datetime: utcText(new Date()),
+      datetime: toUtcText(new Date()),
       synced: 1,
     });
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import type { TestUser } from '../../../server/src/testing';
 import { nodeFetch } from '../testing/fetch-without-cors';
 import { loggedInPhone, onStack, type Phone } from '../testing/logged-in-phone';
 import { arrive } from '../testing/screen-lifecycle';
 import { checkInOnServer } from '../testing/server-check-in';
 import { type ServerProcess, startServerProcess } from '../testing/server-process';
-import { utcText } from '../testing/utc-text';
 import { text } from '../testing/visible-text';
 import { HIDDEN_FROM_OTHERS, ProfilePage } from './profile-page';
 
@@ -49,7 +49,7 @@ async function phoneWithDays(user: TestUser, days: number[]): Promise<Phone> {
     await phone.db.insert('ActivityLog', {
       profile_id: user.id,
       category_id: category?.['id'],
-      datetime: utcText(at),
+      datetime: toUtcText(at),
       synced: 1,
     });
   }

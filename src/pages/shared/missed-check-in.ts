@@ -1,19 +1,15 @@
 import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
+import { toUtcText } from '../../../common/utc-text';
 import { NOTE_MAX } from '../../../common/wire/claims';
 import { type ClaimBody, fetchClaims, fileClaim } from '../../data/claims';
 import { failureText, isHttpFailure } from '../../session/http-failure';
 import type { Services } from '../../shell/services';
-
-dayjs.extend(utc);
 
 export const MISSED_CHECK_IN = 'I was there but could not check in';
 export const WAITING_FOR_ORGANISERS = 'Waiting for the organisers';
 export const CLAIM_NOT_SENT = 'Your request could not be sent';
 
 type What = { category_id: number; name: string } | { event_id: number; name: string; start: string };
-
-const UTC_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
 /**
  * When the claimed check-in happened: now for today, midday for an earlier day (the day
@@ -24,7 +20,7 @@ function claimedTime(what: What, day: string, clockNow: Date): string {
   const now = dayjs(clockNow);
   const chosen = dayjs(day, 'YYYY-MM-DD');
   const at = chosen.isSame(now, 'day') ? now : chosen.hour(12).minute(0).second(0);
-  return at.utc().format(UTC_FORMAT);
+  return toUtcText(at.toDate());
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import { pullingAfter } from '../../data/down-sync';
 import { HistoryImport } from '../../data/history-import';
 import { Outbox } from '../../data/outbox';
@@ -14,7 +15,6 @@ import { nodeFetch } from './fetch-without-cors';
 import { type ServerProcess, startServerProcess } from './server-process';
 import { signedInPhone } from './signed-in-phone';
 import { StackElement } from './stack-element';
-import { utcText } from './utc-text';
 
 /** The video the server names for the Custom section. */
 export const CUSTOM_VIDEO_ID = 'kelvaraTour1';
@@ -105,7 +105,7 @@ export async function catalogueWorld(server: ServerProcess) {
         secondsAgo.map((s) => ({
           profile_id: user.id,
           category_id: categoryId,
-          datetime: utcText(new Date(Date.now() - s * 1000)),
+          datetime: toUtcText(new Date(Date.now() - s * 1000)),
           synced: 1,
         })),
       );

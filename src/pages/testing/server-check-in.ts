@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
+import { toUtcText } from '../../../common/utc-text';
 import type { TestUser } from '../../../server/src/testing';
 import { nodeFetch } from './fetch-without-cors';
-import { utcText } from './utc-text';
 
 /**
  * Checks `user` in on the server itself, `daysAgo` days back, in the first category of the
@@ -21,7 +21,7 @@ export async function checkInOnServer(
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `JWT ${user.token}` },
     body: JSON.stringify([
-      { category_id: category.id, datetime: utcText(new Date(Date.now() - daysAgo * 86_400_000)) },
+      { category_id: category.id, datetime: toUtcText(new Date(Date.now() - daysAgo * 86_400_000)) },
     ]),
   });
   expect(answer.status, 'activity-logs/').toBe(201);
