@@ -145,7 +145,7 @@ export function appSession(executablePath: string | undefined, options: AppSessi
 export const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
 
 export async function fillField(page: Page, screen: string, name: string, text: string): Promise<void> {
-  await page.locator(`${screen} ion-input[name="${name}"] input`).fill(text);
+  await page.locator(`${screen} input[name="${name}"]`).fill(text);
 }
 
 /**

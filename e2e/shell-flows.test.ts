@@ -71,7 +71,7 @@ describe.skipIf(!executablePath)('login, onboarding, the tab shell and log out i
     const message = page.getByText('The username or password is incorrect.');
     await signIn(page, 'Jordan', 'not-the-password');
     await expect.poll(() => message.isVisible(), SLOW).toBe(true);
-    await page.locator('page-login ion-input[name="password"] input').focus();
+    await page.locator('page-login input[name="password"]').focus();
     await expect.poll(() => message.count()).toBe(0);
     // Empty fields are refused before anything is sent.
     await fillField(page, 'page-login', 'password', '');

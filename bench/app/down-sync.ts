@@ -88,8 +88,8 @@ export async function runDownSyncBenchmark(runs = 3): Promise<void> {
     await addHistory(server.app, user.id, HELD);
 
     await page.goto(server.url);
-    await page.locator('page-login ion-input[name="username"] input').fill(user.username, WAIT);
-    await page.locator('page-login ion-input[name="password"] input').fill(user.password);
+    await page.locator('page-login input[name="username"]').fill(user.username, WAIT);
+    await page.locator('page-login input[name="password"]').fill(user.password);
     await page.locator('page-login ion-button', { hasText: 'Sign in' }).click();
     await page.locator('page-onboard ion-button', { hasText: 'Skip' }).click(WAIT);
     await page.locator('page-home .home__total').waitFor(WAIT);

@@ -101,12 +101,6 @@ export async function setCurrentUser(store: AccountStore, id: number): Promise<v
   if (!(await markCurrentUser(store, id))) throw new Error(CURRENT_USER_NOT_SET);
 }
 
-/** The user's "show the slides" flag; undefined unless exactly one profile row has this id. */
-export async function onboardFlag({ db }: AccountStore, id: number): Promise<number | null | undefined> {
-  const rows = await db.select('Profile', { columns: ['show_onboard'], where: 'id = ?', params: [id] });
-  return rows.length === 1 ? rows[0]?.show_onboard : undefined;
-}
-
 /** One update that must change exactly one row, or fail with its own text. */
 async function updateOne(
   db: Database,

@@ -1,4 +1,4 @@
-import { type AccountStore, onboardFlag } from '../data/account';
+import type { AccountStore } from '../data/account';
 
 /** The screens that can be the root of the root navigation stack. */
 export type RootScreen = 'LoginPage' | 'OnboardPage' | 'TabsPage';
@@ -12,6 +12,12 @@ export type Arrival =
   | { after: 'start-up'; restored: boolean }
   /** A login or sign-up has just stored this user and made it current. */
   | { after: 'sign-in'; store: AccountStore; userId: number };
+
+/** The user's "show the slides" flag; undefined unless exactly one profile row has this id. */
+async function onboardFlag({ db }: AccountStore, id: number): Promise<number | null | undefined> {
+  const rows = await db.select('Profile', { columns: ['show_onboard'], where: 'id = ?', params: [id] });
+  return rows.length === 1 ? rows[0]?.show_onboard : undefined;
+}
 
 /**
  * The one place the first screen is chosen. Start-up never looks at the onboarding flag: a

@@ -57,7 +57,7 @@ export abstract class KelvaraPage extends LitElement {
   private async focusFirstField(): Promise<void> {
     await this.updateComplete;
     const field = this.querySelector<HTMLElement & { setFocus?: () => Promise<void> }>(
-      'ion-input:not([readonly]):not([disabled]), ion-textarea:not([readonly]):not([disabled])',
+      'ion-input:not([readonly]):not([disabled]), ion-textarea:not([readonly]):not([disabled]), login-field',
     );
     await field?.setFocus?.();
   }

@@ -48,13 +48,20 @@ describe('the login screen', () => {
     expect(page.querySelector('img')?.getAttribute('alt')).toBe('Kelvara logo');
     const fields = [...page.querySelectorAll('ion-item')].map((item) => ({
       icon: item.querySelector('ion-icon')?.getAttribute('name'),
-      label: item.querySelector('ion-input')?.getAttribute('label'),
-      type: item.querySelector('ion-input')?.getAttribute('type') ?? 'text',
-      clear: item.querySelector('ion-input')?.hasAttribute('clear-input'),
+      label: text(item.querySelector('label')),
+      type: item.querySelector('label input')?.getAttribute('type'),
+      autocomplete: item.querySelector('label input')?.getAttribute('autocomplete'),
+      clear: item.querySelector('button')?.getAttribute('aria-label'),
     }));
     expect(fields).toEqual([
-      { icon: 'person-outline', label: 'Username', type: 'text', clear: true },
-      { icon: 'key-outline', label: 'Password', type: 'password', clear: true },
+      { icon: 'person-outline', label: 'Username', type: 'text', autocomplete: 'username', clear: 'reset' },
+      {
+        icon: 'key-outline',
+        label: 'Password',
+        type: 'password',
+        autocomplete: 'current-password',
+        clear: 'reset',
+      },
     ]);
     const buttons = [...page.querySelectorAll('ion-button')];
     expect(buttons.map(text)).toEqual(['Sign in', 'New User?', 'Forgot Password?']);
@@ -75,9 +82,29 @@ describe('the login screen', () => {
       'Please enter both username and password to continue.',
     );
     expect(ui.loadings).toEqual([]);
-    page.querySelectorAll('ion-input')[1]?.dispatchEvent(new CustomEvent('ionFocus'));
+    page.querySelectorAll('input')[1]?.focus();
     await page.updateComplete;
     expect(page.querySelector('.login__error')).toBeNull();
+  });
+
+  it('puts the cursor in the username field when it first opens', async () => {
+    const { page } = await showLogin();
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await expect.poll(() => document.activeElement?.getAttribute('name')).toBe('username');
+  });
+
+  it('takes what is typed in either field', async () => {
+    const { page } = await showLogin();
+    const [username, password] = page.querySelectorAll('input');
+    for (const [input, value] of [
+      [username, 'riley'],
+      [password, 'secret-pass-1'],
+    ] as const) {
+      if (!input) throw new Error('no field');
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect([page.username, page.password]).toEqual(['riley', 'secret-pass-1']);
   });
 
   it('keeps what was typed after a failed login', async () => {

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, type RootScreen, screenReady, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
+import './login-field';
 import type { AlertCode, LoginFlow } from './login-flow';
 
 /** Screens pushed above the login screen; they register these tags themselves. */
@@ -103,23 +104,22 @@ export class LoginPage extends KelvaraPage {
         <ion-list lines="full">
           <ion-item>
             <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
-            <ion-input label="Username" label-placement="floating" clear-input autocomplete="username"
-              autocapitalize="off" name="username" .value=${this.username}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
-                this.username = String(e.detail.value ?? '');
+            <login-field label="Username" name="username" autocomplete="username" .value=${this.username}
+              @input=${(e: Event) => {
+                this.username = (e.target as HTMLInputElement).value;
                 this.typed();
               }}
-              @ionFocus=${() => this.clearMessage()}></ion-input>
+              @focusin=${() => this.clearMessage()}></login-field>
           </ion-item>
           <ion-item>
             <ion-icon slot="start" name="key-outline" aria-hidden="true"></ion-icon>
-            <ion-input label="Password" label-placement="floating" type="password" clear-input
-              autocomplete="current-password" name="password" .value=${this.password}
-              @ionInput=${(e: CustomEvent<{ value?: string | null }>) => {
-                this.password = String(e.detail.value ?? '');
+            <login-field label="Password" name="password" type="password" autocomplete="current-password"
+              .value=${this.password}
+              @input=${(e: Event) => {
+                this.password = (e.target as HTMLInputElement).value;
                 this.typed();
               }}
-              @ionFocus=${() => this.clearMessage()}></ion-input>
+              @focusin=${() => this.clearMessage()}></login-field>
           </ion-item>
         </ion-list>
         <ion-button expand="block" color="tovra-teal" class="login__submit" type="submit">Sign in</ion-button>
