@@ -112,30 +112,12 @@ function startHistoryBridge(): Promise<void> {
   return historyBridge;
 }
 
-let transition: Promise<unknown> | undefined;
-
-/** Ionic's navigation loads its page transition at the first push, which would wait for it. */
-function loadTransition(): Promise<unknown> {
-  transition ??= import('../platform/ionic-transition');
-  return transition;
-}
-
-/**
- * Each later screen's code and components, loaded together with the late services, the icons,
- * the history bridge and the page transition.
- */
+/** Each later screen's code and components, loaded together with the late services, the icons and the history bridge. */
 function screenLoaders(services: Services): Record<string, () => Promise<unknown>> {
   return Object.fromEntries(
     Object.entries(SCREEN_COMPONENTS).map(([tag, load]) => [
       tag,
-      () =>
-        Promise.all([
-          load(),
-          loadLateServices(services),
-          loadScreenIcons(),
-          startHistoryBridge(),
-          loadTransition(),
-        ]),
+      () => Promise.all([load(), loadLateServices(services), loadScreenIcons(), startHistoryBridge()]),
     ]),
   );
 }
