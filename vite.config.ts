@@ -107,13 +107,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
-    rolldownOptions: {
-      // Ionic's index only re-exports: without this it keeps every module it names (the page
-      // transitions and their animations, the menu) in the first screen's code.
-      treeshake: {
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]index\.js$/, sideEffects: false }],
-      },
-    },
   },
   server: {
     port: 5173,

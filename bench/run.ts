@@ -38,7 +38,9 @@ async function main(): Promise<void> {
     };
     await runServerBenchmarks();
   }
-  if (only !== 'app') await (await import('./server/scaling')).runScalingBenchmark();
+  const onlySome = process.env['BENCH_ONLY']?.split(',');
+  if (only !== 'app' && (!onlySome || onlySome.includes('cluster')))
+    await (await import('./server/scaling')).runScalingBenchmark();
 }
 
 await main();

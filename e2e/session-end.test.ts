@@ -16,7 +16,10 @@ describe.skipIf(!executablePath)('a password change on another phone, in the bro
 
   it('keeps the check-in, goes to the login screen, and uploads it after the login', async () => {
     const { page, server, user } = session;
+    // The shell's first pull waits for the history the login stores: the password changes after it.
+    const pulled = page.waitForResponse((response) => response.url().includes('/changes/'), SLOW);
     await session.logIn();
+    await pulled;
 
     // The other phone changes the password: every token issued before stops working.
     const newPassword = 'Changed-On-The-Other-Phone-7';

@@ -57,7 +57,8 @@ export async function runCheckLogsBenchmark(runs = 9): Promise<void> {
       if (Number(left?.['n']) !== 0) throw new Error(`checkLogs left ${String(left?.['n'])} rows unsynced`);
       return elapsed;
     });
-    report(`checkLogs uploading ${ROWS} unsynced rows to the local server`, time);
+    // TEST_DATABASE_URL puts the test server on PostgreSQL: the figure names its engine.
+    report(`checkLogs uploading ${ROWS} unsynced rows to the local server (${server.app.engine})`, time);
   } finally {
     await server.close();
   }

@@ -131,19 +131,31 @@ export async function runDownSyncBenchmark(runs = 3): Promise<void> {
     };
     const times: number[] = [];
     const downloads: number[] = [];
+    // The pages each pull asked for, and how many of them a pull had asked for before.
+    const pagesAsked: number[] = [];
+    const pagesSeen = new Set<string>();
+    let pagesAgain = 0;
     for (let i = 1; i <= runs; i++) {
       const since = await changeHead(server.app.db, user.id);
       const pointsBefore = await checkInPoints();
       await addHistory(server.app, user.id, NEW, i);
       // The new records' points on top of what Home shows (the badges they earn come on top of that).
       const expected = Number(await shownTotal(page)) + (await checkInPoints()) - pointsBefore;
+      const asked = requests.length;
       times.push((await backInFront(page, expected)).ms);
+      // Counted before the anchor's own walk of the same pages.
+      const pulled = requests.slice(asked).filter((url) => url.includes('/changes/'));
+      pagesAsked.push(pulled.length);
+      for (const url of pulled) {
+        if (pagesSeen.has(url)) pagesAgain++;
+        pagesSeen.add(url);
+      }
       downloads.push(await timeDownload(page, user, since));
     }
     report(
       `pull of ${NEW / 1000}k new records, back in front to the new total on Home`,
       median(times),
-      `anchor: the download alone ${median(downloads).toFixed(1)} ms (${Math.ceil(NEW / 5000)} pages)`,
+      `anchor: the download alone ${median(downloads).toFixed(1)} ms (${Math.ceil(NEW / 5000)} pages); the pulls asked for ${pagesAsked.join(', ')} pages, ${pagesAgain} of them twice`,
     );
   } finally {
     await phone.close();

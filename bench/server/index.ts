@@ -28,8 +28,9 @@ import { runLoad, startAnchor } from './processes';
  * loads the anchor the same way right before or after it (the order alternates), so a
  * machine busy with other work shows in both; the ratio is the median of the rounds' ratios.
  * BENCH_SECONDS, BENCH_ROUNDS and BENCH_RANK_USERS shorten a run; BENCH_QUICK=1 sets all
- * three small, for a quick check. BENCH_ONLY=uploads,rankings,around,processes,job runs some
- * figures only.
+ * three small, for a quick check. BENCH_ONLY=uploads,rankings,around,processes,job,cluster runs some
+ * figures only (uploads-sqlite or uploads-postgres one engine's uploads); BENCH_PROFILE=DIR
+ * profiles the servers measured.
  */
 
 const QUICK = process.env['BENCH_QUICK'] === '1';
@@ -48,6 +49,11 @@ const LOAD_THREADS = 4;
 const FULL_LIST_LOAD_THREADS = 8;
 /** The servers measured log as they do by default (LOG_LEVEL unset means info). */
 const DEFAULT_LOGGING = { LOG_LEVEL: 'info' };
+/** BENCH_PROFILE=DIR: each measured server writes a CPU profile there when it stops (the load and anchor do not). */
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
+const PROFILING: Record<string, string> = PROFILE_DIR
+  ? { NODE_OPTIONS: `--import ${join(import.meta.dirname, 'cpu-profile.mjs')}` }
+  : {};
 
 interface Row {
   figure: string;
@@ -209,6 +215,7 @@ async function prepare(engine: Engine, work: string): Promise<Prepared> {
       JWT_SECRET: secret,
       STATIC_DIR: await placeholderApp(join(work, 'app')),
       ...DEFAULT_LOGGING,
+      ...PROFILING,
       ...(pgDatabase ? { DATABASE_URL: pgDatabase.url } : {}),
     },
     async close() {
@@ -451,8 +458,8 @@ export async function runServerBenchmarks(): Promise<void> {
   const anchor = await startAnchor();
   anchorUrl = anchor.url;
   try {
-    if (wanted('uploads')) await benchUploads('sqlite', work);
-    if (wanted('uploads') && postgres) await benchUploads('postgres', work);
+    if (wanted('uploads') || wanted('uploads-sqlite')) await benchUploads('sqlite', work);
+    if ((wanted('uploads') || wanted('uploads-postgres')) && postgres) await benchUploads('postgres', work);
     if (wanted('rankings')) await benchRankings(work);
     if (wanted('around')) await benchAroundMe(work);
     if (wanted('processes')) await benchProcesses(work);

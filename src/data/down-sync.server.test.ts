@@ -10,6 +10,7 @@ import {
 } from '../../server/src/testing';
 import { LoginFlow } from '../pages/login/login-flow';
 import { signedInPhone, startedPhone } from '../pages/testing/signed-in-phone';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import { FakeQrScanner } from '../platform/testing/fake-qr-scanner';
 import { FakeUi } from '../platform/testing/fake-ui';
 import { BadgeService } from '../scoring/badge-service';
@@ -20,6 +21,7 @@ import type { SqlDriver } from '../store/sql-driver';
 import { CheckInLock } from './check-in-lock';
 import { checkInHistory } from './check-ins';
 import { cursorSetting, DownSync, pullingAfter, storedCursor } from './down-sync';
+import { HistoryImport } from './history-import';
 import { Outbox } from './outbox';
 
 /* The down-sync against the real server: two phones of one user, real SQLite on each. */
@@ -114,6 +116,16 @@ async function postList(user: TestUser, path: string, records: unknown[]): Promi
   expect(answer.status).toBe(201);
 }
 
+/** `count` check-ins of the category, a second apart three days ago, made on another phone. */
+async function postCheckIns(user: TestUser, { category_id }: { category_id: number }, count: number) {
+  const day = Date.now() - 3 * 86_400_000;
+  await postList(
+    user,
+    'activity-logs/',
+    Array.from({ length: count }, (_, i) => ({ category_id, datetime: toUtcText(new Date(day + i * 1000)) })),
+  );
+}
+
 async function twoPhones(): Promise<{ user: TestUser; a: Phone; b: Phone }> {
   const user = await createTestUser(server.app);
   return { user, a: await phoneOf(user), b: await phoneOf(user) };
@@ -148,13 +160,7 @@ describe('the down-sync', () => {
 
   it('walks a long gap in pages and stores each record once', async () => {
     const { user, b } = await twoPhones();
-    const { category_id } = await b.category('Active Living');
-    const day = Date.now() - 3 * 86_400_000;
-    await postList(
-      user,
-      'activity-logs/',
-      Array.from({ length: 10 }, (_, i) => ({ category_id, datetime: toUtcText(new Date(day + i * 1000)) })),
-    );
+    await postCheckIns(user, await b.category('Active Living'), 10);
     expect((await b.pull()).stored).toBe(10);
     expect(b.requests.filter((r) => r.includes('/changes/'))).toHaveLength(Math.ceil(10 / PAGE));
     expect((await b.pull()).stored).toBe(0);
@@ -301,6 +307,42 @@ describe('the down-sync', () => {
     expect((await downSync.pull(user.id)).stored).toBe(0);
     expect(requests).toHaveLength(1);
     expect(await phone.profile.getTotalPoints()).toBe(2);
+  });
+
+  it('costs a new phone one request, answered 304, for a return to the front while its first login stores the history', async () => {
+    const { user, a } = await twoPhones();
+    // More than a page: a walk from the start would cost several requests.
+    await postCheckIns(user, await a.category('Active Living'), 3 * PAGE);
+    const phone = await startedPhone(server.url);
+    const changes: string[] = [];
+    const ajax = new AjaxService(server.url, phone.profile, async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).includes('/changes/'))
+        changes.push(`${answer.status} ${String(input).replace(/^.*\/api\//, '')}`);
+      return answer;
+    });
+    const connectivity = new FakeConnectivity();
+    const outbox = new Outbox({ db: phone.db, ajax, console: phone.console, connectivity });
+    const historyImport = new HistoryImport({ db: phone.db, lock: outbox.lock, console: phone.console });
+    pullingAfter(outbox, { ...phone, ajax }, (id) => historyImport.settled(id));
+    let pass: Promise<void> | undefined;
+    const flow = new LoginFlow({
+      ...phone,
+      ui: new FakeUi(),
+      historyImport,
+      // The shell starts its passes as it opens, the app comes back to the front, and the slides take a moment.
+      open: async () => {
+        pass = outbox.resume(user.id);
+        connectivity.chance();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    });
+    await flow.login(user.username, user.password);
+    await pass;
+    const cursor = await storedCursor(phone.db, user.id);
+    expect(cursor).toBeGreaterThan(0);
+    expect(changes).toEqual([`304 users/${user.id}/changes/?since=${cursor}`]);
+    expect(await phone.db.query('ActivityLog', ['count(*) AS n'])).toEqual([{ n: 3 * PAGE }]);
   });
 
   it('ends the session on 401 through the schedule', async () => {

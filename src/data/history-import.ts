@@ -45,15 +45,25 @@ export class HistoryImport extends EventTarget {
   }
 
   /**
-   * Stores the user's logs from `history`, then runs `finished` (the cursor is kept there).
+   * Stores the user's logs from `history` once `after` is done (the slides are up), then runs
+   * `finished` (the cursor is kept there). The import counts as running from the call on, so a
+   * pull that starts meanwhile waits for the cursor instead of walking the history again.
    * Completes when done; a failure is logged and leaves the rest to the next pull.
    */
-  run(userId: number, history: HistoryLists, finished: () => Promise<void>): Promise<void> {
-    const done = this.steps(userId, history, finished).finally(() => {
-      if (this.running.get(userId) === done) this.running.delete(userId);
-      if (this.progress?.userId === userId) this.progress = undefined;
-      this.dispatchEvent(new Event('progress'));
-    });
+  run(
+    userId: number,
+    history: HistoryLists,
+    finished: () => Promise<void>,
+    after: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
+    const done = after
+      .catch(() => undefined)
+      .then(() => this.steps(userId, history, finished))
+      .finally(() => {
+        if (this.running.get(userId) === done) this.running.delete(userId);
+        if (this.progress?.userId === userId) this.progress = undefined;
+        this.dispatchEvent(new Event('progress'));
+      });
     this.running.set(userId, done);
     return done;
   }

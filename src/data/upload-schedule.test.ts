@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Connectivity } from '../platform/connectivity';
+import { FakeConnectivity } from '../platform/testing/fake-connectivity';
 import {
   FIRST_RETRY_MS,
   LONGEST_RETRY_MS,
@@ -21,13 +21,7 @@ function harness(results: PassResult[]) {
       pending.delete(handle as number);
     },
   };
-  const listeners = new Set<() => void>();
-  const connectivity: Connectivity = {
-    onChance(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  const connectivity = new FakeConnectivity();
   const passes: number[] = [];
   const schedule = new UploadSchedule(
     async (userId) => {
@@ -50,10 +44,10 @@ function harness(results: PassResult[]) {
       await settle();
     },
     async chance() {
-      for (const listener of listeners) listener();
+      connectivity.chance();
       await settle();
     },
-    listeners,
+    listeners: connectivity.listeners,
   };
 }
 
@@ -96,12 +90,19 @@ describe('the upload schedule', () => {
     expect(h.passes).toEqual([7]);
   });
 
-  it('runs one pass at a time: chances during a pass ask for one more after it', async () => {
+  it.each([
+    // A return to the front while a pass talks to the server costs no second pass...
+    ['chances during a pass that ends well', { kept: false, sessionEnded: false }, 'chance', [3]],
+    // ...but one that ended with rows left (offline when it started) is tried again at once.
+    ['chances during a pass that left rows', KEPT, 'chance', [3, 3]],
+    ['a pull to refresh during a pass', { kept: false, sessionEnded: false }, 'now', [3, 3]],
+    ['another user signing in during a pass', { kept: false, sessionEnded: false }, 'resume', [3, 4]],
+  ] as const)('runs one pass at a time: %s', async (_case, firstResult, during, expected) => {
     let release: () => void = () => {};
     const passes: number[] = [];
     let running = 0;
     let most = 0;
-    const listeners: (() => void)[] = [];
+    const connectivity = new FakeConnectivity();
     const schedule = new UploadSchedule(
       async (id) => {
         passes.push(id);
@@ -109,22 +110,18 @@ describe('the upload schedule', () => {
         most = Math.max(most, running);
         if (passes.length === 1) await new Promise<void>((resolve) => (release = resolve));
         running--;
-        return { kept: false, sessionEnded: false };
+        return passes.length === 1 ? firstResult : { kept: false, sessionEnded: false };
       },
-      {
-        onChance: (l) => {
-          listeners.push(l);
-          return () => {};
-        },
-      },
+      connectivity,
       { set: () => 0, clear: () => {} },
     );
     const first = schedule.resume(3);
-    for (const l of listeners) l();
-    for (const l of listeners) l();
+    const asked =
+      during === 'now' ? [schedule.now(), schedule.now()] : during === 'resume' ? [schedule.resume(4)] : [];
+    if (during === 'chance') for (let i = 0; i < 2; i++) connectivity.chance();
     release();
-    await first;
-    expect(passes).toEqual([3, 3]);
+    await Promise.all([first, ...asked]);
+    expect(passes).toEqual(expected);
     expect(most).toBe(1);
   });
 });

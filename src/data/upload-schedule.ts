@@ -16,6 +16,9 @@ export const systemTimers: Timers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Why a pass is wanted while one runs: a chance (network, app in front), or a call by hand. */
+type Wanted = 'chance' | 'asked';
+
 /** The first retry after a pass that left rows, doubled after each such pass up to the most. */
 export const FIRST_RETRY_MS = 2000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
@@ -23,7 +26,9 @@ export const LONGEST_RETRY_MS = 5 * 60_000;
 /**
  * Runs passes for the signed-in user when a chance comes (the network is back, the app
  * is in front) and again after a pass that left rows, waiting longer each time. One
- * pass at a time: a chance during a pass asks for one more pass after it.
+ * pass at a time: a chance during a pass is taken by that pass when it ends well (it has
+ * just talked to the server), and asks for one more right after it otherwise; a pass
+ * asked for by hand always gets one that starts after the call.
  */
 export class UploadSchedule {
   private userId?: number;
@@ -32,7 +37,8 @@ export class UploadSchedule {
   private delay = FIRST_RETRY_MS;
   /** The passes running now, and what they end with. */
   private loop?: Promise<void>;
-  private again = false;
+  /** What came during the running pass: a chance, or a call that wants a pass of its own. */
+  private again?: Wanted;
 
   constructor(
     private readonly pass: (userId: number) => Promise<PassResult>,
@@ -75,10 +81,10 @@ export class UploadSchedule {
    * shared with the pass running, if any. Nothing happens while paused.
    */
   now(): Promise<void> {
-    return this.wake(true);
+    return this.wake(true, 'asked');
   }
 
-  private wake(chance: boolean): Promise<void> {
+  private wake(chance: boolean, reason: Wanted = 'chance'): Promise<void> {
     if (this.userId === undefined) return Promise.resolve();
     if (chance) {
       // A real chance is worth trying now, whatever the back-off had reached.
@@ -86,8 +92,8 @@ export class UploadSchedule {
       this.clearTimer();
     }
     if (this.loop) {
-      // The running loop goes round once more, and settles only after that round.
-      this.again = true;
+      // The running loop may go round once more, and settles only after that round.
+      if (this.again !== 'asked') this.again = reason;
       return this.loop;
     }
     this.loop = this.run().finally(() => {
@@ -98,12 +104,16 @@ export class UploadSchedule {
 
   private async run(): Promise<void> {
     let result: PassResult = { kept: true, sessionEnded: false };
+    let again: Wanted | undefined;
     do {
-      this.again = false;
+      this.again = undefined;
       const userId = this.userId;
       if (userId === undefined) return;
       result = await this.pass(userId).catch(() => ({ kept: true, sessionEnded: false }));
-    } while (this.again);
+      again = this.again;
+      // Another user signed in meanwhile: the pass that ended was not theirs.
+      if (again && this.userId !== userId) again = 'asked';
+    } while (again === 'asked' || (again === 'chance' && result.kept && !result.sessionEnded));
     if (this.userId === undefined) return;
     if (result.sessionEnded) {
       this.pause();

@@ -5,6 +5,7 @@ import type { AppRoot } from './app-root';
 import type { StartScreen } from './first-screen';
 import { ROOT_SCREEN_TAGS, screenReady } from './navigation';
 import type { Services } from './services';
+import { syncServicesBuilt } from './sync-loading';
 import '../pages/login/login-page';
 import '../pages/start-failure/start-failure-view';
 
@@ -45,6 +46,11 @@ export class AppRootElement extends LitElement {
     const services = this.services;
     if (this.listening || !services) return;
     this.listening = true;
+    // The outbox is built once a user is there to sync; nothing is uploaded before.
+    void syncServicesBuilt().then(() => this.followSessionEnd(services));
+  }
+
+  private followSessionEnd(services: Services): void {
     services.outbox.addEventListener('session-ended', async () => {
       if (this.endingSession) return;
       this.endingSession = true;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestServer, type TestServer, type TestUser } from '../../server/src/testing';
+import { Outbox } from '../data/outbox';
 import { acceptedUpload } from '../data/testing/accepted-upload';
 import { MalformedAnswerError } from '../data/wire-check';
 import { DatabaseError, HttpFailure } from '../failures';
@@ -13,7 +14,7 @@ import { storeSignedInUser } from '../session/testing/signed-in';
 import { Database } from '../store/database';
 import { NodeDriver } from '../store/node-driver';
 import type { SqlDriver } from '../store/sql-driver';
-import { AppRoot, CATALOGUE_DOWNLOADING, CATALOGUE_STORING } from './app-root';
+import { AppRoot, type AppRootDeps, CATALOGUE_DOWNLOADING, CATALOGUE_STORING } from './app-root';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-22T18:00:00Z');
@@ -27,7 +28,12 @@ class Phone {
   readonly waits: number[] = [];
 
   /** A fresh launch of the app against `baseUrl`, on the same database file. */
-  launch(baseUrl: string, now = NOW, pause?: (ms: number) => Promise<void>) {
+  launch(
+    baseUrl: string,
+    now = NOW,
+    pause?: (ms: number) => Promise<void>,
+    outbox?: (parts: { db: Database; ajax: AjaxService; console: RecordingConsole }) => AppRootDeps['outbox'],
+  ) {
     const db = new Database(this.driver, this.console);
     const profile = new ProfileService(db, this.keys, this.console);
     const ajax = new AjaxService(baseUrl, profile);
@@ -35,6 +41,7 @@ class Phone {
       db,
       profile,
       ajax,
+      outbox: outbox?.({ db, ajax, console: this.console }),
       console: this.console,
       splash: this.shell,
       statusBar: this.shell,
@@ -359,4 +366,39 @@ describe('upload of unaccepted logs', () => {
     expect(await phone.launch(fake.url).root.start()).toEqual({ rootPage: 'LoginPage' });
     expect(fake.requests).toEqual([]);
   });
+});
+
+describe('the outbox at start-up', () => {
+  it.each([
+    { case: 'no stored user', signedIn: false, loads: 'an outbox', page: 'LoginPage', asked: 0, synced: 0 },
+    { case: 'a restored user', signedIn: true, loads: 'an outbox', page: 'TabsPage', asked: 1, synced: 1 },
+    { case: 'a restored user', signedIn: true, loads: 'nothing', page: 'TabsPage', asked: 1, synced: 0 },
+  ] as const)(
+    'is asked for $asked times with $case, whose code loads $loads',
+    async ({ signedIn, loads, page, asked, synced }) => {
+      const phone = new Phone();
+      await phone.launch(api).root.start();
+      if (signedIn) {
+        const user = await createTestUser(server.app);
+        const db = await phone.logIn(api, user, new Date(NOW + 20 * DAY).toISOString());
+        await db.insert('ActivityLog', {
+          profile_id: user.id,
+          category_id: 1,
+          datetime: '2026-12-22 16:00:00',
+        });
+      }
+      let calls = 0;
+      const { db, root } = phone.launch(api, NOW, undefined, (parts) => async () => {
+        calls += 1;
+        if (loads === 'nothing') throw new TypeError('Failed to fetch dynamically imported module');
+        return new Outbox(parts);
+      });
+      expect(await root.start()).toEqual({ rootPage: page });
+      expect(calls).toBe(asked);
+      const [row] = await db.query('ActivityLog', ['COUNT(*) AS n'], 'synced = 1');
+      expect(Number(row?.['n'])).toBe(synced);
+      if (loads === 'nothing')
+        expect(phone.console.lines.join('\n')).toContain('Failed to fetch dynamically imported module');
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { Outbox } from '../data/outbox';
+import type { Outbox } from '../data/outbox';
 import { describeFailure, failureOutcome } from '../data/upload-outcome';
 import { checkAnswer } from '../data/wire-check';
 import { MalformedAnswer } from '../failures';
@@ -23,8 +23,11 @@ export interface AppRootDeps {
   splash: Splash;
   statusBar: StatusBar;
   platform: PlatformReady;
-  /** The app's one outbox; a start-up of its own builds one. */
-  outbox?: Outbox;
+  /**
+   * The app's one outbox, or how to get it: only a start-up that restores a user needs one.
+   * A start-up of its own builds one.
+   */
+  outbox?: Outbox | (() => Promise<Outbox>);
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
@@ -51,7 +54,7 @@ export class AppRoot extends EventTarget {
   private readonly profile: ProfileService;
   private readonly ajax: AjaxService;
   private readonly console: Console;
-  private readonly outbox: Outbox;
+  private outbox?: Promise<Outbox>;
   private readonly deps: AppRootDeps;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -67,7 +70,6 @@ export class AppRoot extends EventTarget {
     this.profile = deps.profile;
     this.ajax = deps.ajax;
     this.console = deps.console;
-    this.outbox = deps.outbox ?? new Outbox({ db: deps.db, ajax: deps.ajax, console: deps.console });
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.now = deps.now ?? Date.now;
   }
@@ -183,8 +185,33 @@ export class AppRoot extends EventTarget {
       this.console.log(describeFailure(failure));
       return undefined;
     }
-    const outcome = await this.outbox.uploadPending(id);
+    let outbox: Outbox;
+    try {
+      outbox = await this.uploads();
+    } catch (failure) {
+      this.console.log(describeFailure(failure));
+      return undefined;
+    }
+    const outcome = await outbox.uploadPending(id);
     return outcome.sessionEnded ? 'session-ended' : undefined;
+  }
+
+  private uploads(): Promise<Outbox> {
+    if (!this.outbox) {
+      const { outbox, db, ajax, console } = this.deps;
+      const made =
+        typeof outbox === 'function'
+          ? outbox()
+          : outbox
+            ? Promise.resolve(outbox)
+            : import('../data/outbox').then(({ Outbox }) => new Outbox({ db, ajax, console }));
+      // A code download that failed is tried again at the next start.
+      made.catch(() => {
+        this.outbox = undefined;
+      });
+      this.outbox = made;
+    }
+    return this.outbox;
   }
 
   private async endedSession(): Promise<StartScreen> {

@@ -1,23 +1,19 @@
 import '../theme/app.css';
 import '../pages/login/login-components';
 import { defaultBaseUrl } from '../config';
-import { pullingAfter } from '../data/down-sync';
-import { HistoryImport } from '../data/history-import';
-import { Outbox } from '../data/outbox';
 import { systemClock } from '../platform/clock';
-import { browserConnectivity } from '../platform/connectivity';
 import { browserConsole } from '../platform/console';
 import { setUpIonic } from '../platform/ionic';
 import { ionicUi, preloadOverlays } from '../platform/ionic-ui';
 import { IndexedDbKeyStore } from '../platform/keystore';
-import { browserPersistentStorage } from '../platform/persistent-storage';
 import { registerServiceWorker } from '../platform/service-worker';
 import { browserReady, browserSplash, browserStatusBar } from '../platform/shell';
 import { AjaxService } from '../session/ajax-service';
 import { AppRoot } from './app-root';
 import { loadComponentsWith } from './navigation';
 import { SCREEN_COMPONENTS } from './screen-components';
-import type { LateServices, Services } from './services';
+import type { LateServices, Services, SyncServices } from './services';
+import { loadSyncServicesWith, syncServicesReady } from './sync-loading';
 import './app-root-element';
 import { ProfileService } from '../session/profile-service';
 import { Database } from '../store/database';
@@ -30,71 +26,69 @@ function compose(): { services: Services; root: AppRoot } {
   const db = new Database(new WorkerDriver(), console);
   const profile = new ProfileService(db, new IndexedDbKeyStore(), console);
   const ajax = new AjaxService(defaultBaseUrl(), profile);
-  const outbox = new Outbox({
-    db,
-    ajax,
-    console,
-    connectivity: browserConnectivity,
-    storage: browserPersistentStorage,
-  });
-  const historyImport = new HistoryImport({ db, lock: outbox.lock, console });
-  // Every scheduled pass pulls after its uploads: at the shell's start, back in front, online, on a pull.
-  // A first login's history comes first: its end keeps the cursor the pull starts from.
-  const downSync = pullingAfter(outbox, { db, ajax, console }, (userId) => historyImport.settled(userId));
+  const services = withServicesToCome({ db, profile, ajax, console, ui: ionicUi, clock: systemClock });
   const root = new AppRoot({
     db,
     profile,
     ajax,
-    outbox,
+    // Only a start-up that restores a user uploads: the login screen comes without the outbox.
+    outbox: async () => {
+      await syncServicesReady();
+      return services.outbox;
+    },
     console,
     splash: browserSplash,
     statusBar: browserStatusBar,
     platform: browserReady,
   });
-  const services = withLateServices({
-    db,
-    profile,
-    ajax,
-    console,
-    ui: ionicUi,
-    outbox,
-    downSync,
-    historyImport,
-    clock: systemClock,
-  });
   return { services, root };
 }
 
+const SYNC_SERVICES: readonly (keyof SyncServices)[] = ['outbox', 'downSync', 'historyImport'];
 const LATE_SERVICES: readonly (keyof LateServices)[] = ['score', 'badges', 'scanner', 'photos', 'video'];
 
 /**
- * The services with the late ones still to come: reading one before the first screen past
- * the login screen has loaded them is a fault of the code, and says so.
+ * The services with the sync and late ones still to come: reading one before it is built is a
+ * fault of the code, and says so.
  */
-function withLateServices(early: Omit<Services, keyof LateServices>): Services {
+function withServicesToCome(early: Omit<Services, keyof LateServices | keyof SyncServices>): Services {
   const services = { ...early } as Services;
-  for (const name of LATE_SERVICES) {
+  for (const name of [...SYNC_SERVICES, ...LATE_SERVICES]) {
     // Not enumerable until built, so a screen spreading the services copies only what is there.
     Object.defineProperty(services, name, {
       configurable: true,
       enumerable: false,
       get() {
-        throw new Error(`The ${name} service is used before its screens were loaded.`);
+        throw new Error(`The ${name} service is used before it was built.`);
       },
     });
   }
   return services;
 }
 
+function provide(services: Services, built: Partial<Services>): void {
+  for (const [name, service] of Object.entries(built)) {
+    Object.defineProperty(services, name, { value: service, enumerable: true, writable: false });
+  }
+}
+
+/** Builds the sync services once, at the first call of syncServicesReady(). */
+function syncServicesLoader(services: Services): () => Promise<void> {
+  return () =>
+    import('./sync-services').then(({ buildSyncServices }) => {
+      provide(services, buildSyncServices(services));
+    });
+}
+
 let lateServices: Promise<void> | undefined;
 
 /** Builds the late services once; every screen but the login screen waits for them. */
 function loadLateServices(services: Services): Promise<void> {
-  lateServices ??= import('./late-services').then(({ buildLateServices }) => {
-    for (const [name, service] of Object.entries(buildLateServices(services))) {
-      Object.defineProperty(services, name, { value: service, enumerable: true, writable: false });
-    }
-  });
+  lateServices ??= Promise.all([import('./late-services'), syncServicesReady()]).then(
+    ([{ buildLateServices }]) => {
+      provide(services, buildLateServices(services));
+    },
+  );
   return lateServices;
 }
 
@@ -132,6 +126,7 @@ colorScheme();
 setUpIonic();
 registerServiceWorker();
 const { services, root } = compose();
+loadSyncServicesWith(syncServicesLoader(services));
 loadComponentsWith(screenLoaders(services));
 const app = document.querySelector('kelvara-app');
 if (app) {

@@ -15,22 +15,27 @@ import type { Database } from '../store/database';
 
 /**
  * The shared instances built once by main.ts and handed to every screen. Those in
- * `LateServices` are built when the first screen past the login screen loads.
+ * `SyncServices` are built once a user is there to sync, those in `LateServices` when the
+ * first screen past the login screen loads.
  */
-export interface Services extends LateServices {
+export interface Services extends LateServices, SyncServices {
   db: Database;
   ajax: AjaxService;
   profile: ProfileService;
   console: Console;
   /** Alerts, toasts and the loading indicator. */
   ui: Ui;
+  clock: Clock;
+}
+
+/** Built once a user is there to sync (sync-loading.ts). */
+export interface SyncServices {
   /** Uploads of log rows and what their answers mean. */
   outbox: Outbox;
   /** The user's records the server took from elsewhere; "change" once some were stored. */
   downSync: DownSync;
   /** The history of a first login, stored after the slides show. */
   historyImport: HistoryImport;
-  clock: Clock;
 }
 
 export interface LateServices {

@@ -76,7 +76,7 @@ export function openDatabase(settings: DatabaseSettings, clientName = SERVER_CLI
     const pool = postgresPool(databaseUrl, clientName);
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     makeWatch = () => watchPostgres(pool);
-    runTogether = (statements) => pipelined(pool, statements);
+    runTogether = sharedWrites(pool);
     poolUse = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     const sqlite = openSqliteFile(settings.dataDir);
@@ -283,33 +283,88 @@ function statementName(text: string): string {
   return name;
 }
 
-async function pipelined(pool: pg.Pool, statements: readonly CompiledQuery[]): Promise<unknown[][]> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    const sent = [
-      client.query('BEGIN'),
-      ...statements.map((statement) =>
-        client.query({
-          name: statementName(statement.sql),
-          text: statement.sql,
-          values: statement.parameters as unknown[],
-        }),
-      ),
-      client.query('COMMIT'),
-    ];
-    const answers = await Promise.allSettled(sent);
-    const failed = answers.find((answer) => answer.status === 'rejected');
-    if (failed) {
-      const reason = (failed as PromiseRejectedResult).reason as Error;
-      // A refusal by the database leaves the connection usable (the COMMIT rolled back); anything else does not.
-      if (!(reason instanceof pg.DatabaseError)) broken = reason;
-      throw reason;
+/** The outcome of one call's BEGIN, statements and COMMIT, sent in a row. */
+function outcomeOf(
+  answers: PromiseSettledResult<pg.QueryResult>[],
+): { rows: unknown[][] } | { error: Error } {
+  const failed = answers.find((answer) => answer.status === 'rejected');
+  if (failed) return { error: (failed as PromiseRejectedResult).reason as Error };
+  const results = answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value);
+  if (results.at(-1)?.command !== 'COMMIT') return { error: new Error('The transaction was rolled back') };
+  return { rows: results.slice(1, -1).map((result) => result.rows) };
+}
+
+/**
+ * Calls a connection takes in one write: enough to save most writes, few enough that the
+ * waiting calls spread over the pool (a connection runs its transactions one after another).
+ */
+const CALLS_PER_WRITE = 8;
+
+/**
+ * PostgreSQL: each call is a transaction of its own, its BEGIN, statements and COMMIT sent
+ * at once (pipelined). The calls waiting when a connection comes free go on it (up to
+ * CALLS_PER_WRITE), one transaction after the other, in one write to its socket: a write
+ * costs more than the statements. Each call hears of its own transaction only; a connection
+ * that fails (not a refusal by the database) fails the calls it carried.
+ */
+function sharedWrites(pool: pg.Pool): RunTogether {
+  let waiting: Waiting[] = [];
+  let connecting = false;
+
+  const send = async () => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      const batch = waiting;
+      waiting = [];
+      connecting = false;
+      for (const call of batch) call.failed(error);
+      return;
     }
-    const results = answers.map((answer) => (answer as PromiseFulfilledResult<pg.QueryResult>).value);
-    if (results.at(-1)?.command !== 'COMMIT') throw new Error('The transaction was rolled back');
-    return results.slice(1, -1).map((result) => result.rows);
-  } finally {
+    const batch = waiting.splice(0, CALLS_PER_WRITE);
+    connecting = waiting.length > 0;
+    if (connecting) setImmediate(send);
+    const query = (statement: CompiledQuery) =>
+      client.query({
+        name: statementName(statement.sql),
+        text: statement.sql,
+        values: statement.parameters as unknown[],
+      });
+    // Each query writes its messages on its own: held back, they all go out in one write.
+    const socket = client.connection.stream;
+    socket.cork();
+    let sent: Promise<pg.QueryResult>[][];
+    try {
+      sent = batch.map((call) => [
+        client.query('BEGIN'),
+        ...call.statements.map(query),
+        client.query('COMMIT'),
+      ]);
+    } finally {
+      socket.uncork();
+    }
+    let broken: Error | undefined;
+    const outcomes = await Promise.all(sent.map((answers) => Promise.allSettled(answers)));
+    for (const [i, call] of batch.entries()) {
+      const outcome = outcomeOf(outcomes[i] ?? []);
+      if ('rows' in outcome) {
+        call.done(outcome.rows);
+        continue;
+      }
+      // A refusal by the database leaves the connection usable (the COMMIT rolled back); anything else does not.
+      if (!(outcome.error instanceof pg.DatabaseError)) broken ??= outcome.error;
+      call.failed(outcome.error);
+    }
     client.release(broken);
-  }
+  };
+
+  return (statements) =>
+    new Promise((done, failed) => {
+      waiting.push({ statements, done, failed });
+      if (!connecting) {
+        connecting = true;
+        setImmediate(send);
+      }
+    });
 }

@@ -205,12 +205,13 @@ const ordinaryCheckIn = preparedStatement(
 );
 
 /**
- * The statements of an ordinary check-in (an active category other than the custom one,
- * the day's points leaving room for it), to run together in one transaction: the row, or
- * nothing when it is not one (then the full path tells why). The user's lock comes first.
+ * The insert of an ordinary check-in (an active category other than the custom one, the
+ * day's points leaving room for it): the row, or nothing when it is not one (then the full
+ * path tells why). Only under the user's lock, taken by an earlier statement of its
+ * transaction (`userLock`), so the day's points it reads are the last committed.
  */
-export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQuery[] {
-  const insert = ordinaryCheckIn(
+export function ordinaryCheckInInsert(db: Db, c: OrdinaryCheckIn): CompiledQuery {
+  return ordinaryCheckIn(
     db,
     c.userId,
     c.categoryId,
@@ -221,7 +222,6 @@ export function ordinaryCheckInStatements(db: Db, c: OrdinaryCheckIn): CompiledQ
     c.cap,
     c.customName,
   );
-  return [...userLock(db, c.userId), insert];
 }
 
 const USER_LOGS_LOCK = 0x6b6c6f67; // "klog": with the user id, one lock per user, across every process
@@ -236,13 +236,21 @@ const lockUserStatement = preparedStatement((db, userId: number) =>
  * row written); on SQLite every transaction already holds the database's write lock from
  * its BEGIN (see connect.ts), so nothing.
  */
-function userLock(db: Db, userId: number): CompiledQuery[] {
+export function userLock(db: Db, userId: number): CompiledQuery[] {
   return isPostgres(db) ? [lockUserStatement(db, userId)] : [];
 }
 
-/** Takes the user's lock (see `userLock`). Only in a transaction. */
+/** The users each open transaction holds the lock of: a list's records need it taken once. */
+const lockedIn = new WeakMap<Db, Set<number>>();
+
+/** Takes the user's lock (see `userLock`), once per transaction. Only in a transaction. */
 export async function lockUserLogs(db: Db, userId: number): Promise<void> {
+  const locked = lockedIn.get(db) ?? new Set<number>();
+  if (locked.has(userId)) return;
   for (const lock of userLock(db, userId)) await db.executeQuery(lock);
+  if (!db.isTransaction) return;
+  locked.add(userId);
+  lockedIn.set(db, locked);
 }
 
 /** A user's activity check-ins with from <= datetime < to in categories named `name` (any case). */

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { isCustomCategory } from '../../../common/check-in-rules';
 import { CUSTOM_CATEGORY_NAME, DAILY_POINT_CAP } from '../../../common/limits';
 import { toUtcText } from '../../../common/utc-text';
@@ -22,7 +23,8 @@ import {
   insertUserBadge,
   insertUserMilestone,
   lockUserLogs,
-  ordinaryCheckInStatements,
+  ordinaryCheckInInsert,
+  userLock,
 } from '../db/logs';
 import { userTotalPoints } from '../db/rankings';
 import { findBadge, findMilestone } from '../db/rewards';
@@ -71,16 +73,11 @@ export interface UploadKind<M extends RefMember = RefMember> {
   schema: (typeof UPLOAD_RECORDS)[M];
   store(db: Db, ctx: UploadContext, ref: number, datetime: string): Promise<Stored>;
   /**
-   * The common case in fewest statements, run together: the stored record, or undefined
-   * when the record is not that case (then `store` decides, and tells why).
+   * The common case in one statement, to run under the user's lock: it stores the record
+   * and answers its row, or answers nothing when the record is not that case (then `store`
+   * decides, and tells why). Undefined when the record cannot be that case.
    */
-  quick?(
-    db: Db,
-    together: RunTogether,
-    ctx: UploadContext,
-    ref: number,
-    datetime: string,
-  ): Promise<Stored | undefined>;
+  quick?(db: Db, ctx: UploadContext, ref: number, datetime: string): CompiledQuery | undefined;
 }
 
 function refuse(refusal: Refused | undefined): void {
@@ -123,10 +120,10 @@ export const activityLogs: UploadKind<'category_id'> = {
    * category, the cap and the replay are then tested by the insert itself, so a record that
    * is anything else changes nothing here and goes the full way below.
    */
-  async quick(db, together, ctx, categoryId, datetime) {
+  quick(db, ctx, categoryId, datetime) {
     if (checkInTimeRefusal(datetime, ctx)) return undefined;
     const day = checkInDay(datetime, ctx.timeZone);
-    const statements = ordinaryCheckInStatements(db, {
+    return ordinaryCheckInInsert(db, {
       userId: ctx.userId,
       categoryId,
       datetime,
@@ -136,8 +133,6 @@ export const activityLogs: UploadKind<'category_id'> = {
       cap: DAILY_POINT_CAP,
       customName: CUSTOM_CATEGORY_NAME,
     });
-    const [row] = (await together(statements)).at(-1) ?? [];
-    return row ? { created: true, record: row } : undefined;
   },
   async store(db, ctx, categoryId, datetime) {
     const category = await findCategory(db, categoryId);
@@ -268,9 +263,11 @@ export async function storeOne(
   together?: RunTogether,
 ): Promise<Stored> {
   const ref = refOf(kind, record);
-  if (kind.quick && together) {
-    const stored = await kind.quick(db, together, ctx, ref, record.datetime);
-    if (stored) return stored;
+  const insert = together && kind.quick?.(db, ctx, ref, record.datetime);
+  if (insert) {
+    // The lock and the insert in one transaction, sent together.
+    const [row] = (await together([...userLock(db, ctx.userId), insert])).at(-1) ?? [];
+    if (row) return { created: true, record: row };
   }
   return db.transaction().execute((trx) => kind.store(trx, ctx, ref, record.datetime));
 }
@@ -309,7 +306,16 @@ export async function storeMany(
         continue;
       }
       try {
-        const { created } = await kind.store(trx, ctx, refOf(kind, record), record.datetime);
+        const ref = refOf(kind, record);
+        const insert = kind.quick?.(trx, ctx, ref, record.datetime);
+        if (insert) {
+          await lockUserLogs(trx, ctx.userId);
+          if ((await trx.executeQuery(insert)).rows.length > 0) {
+            outcome.stored++;
+            continue;
+          }
+        }
+        const { created } = await kind.store(trx, ctx, ref, record.datetime);
         if (created) outcome.stored++;
         else outcome.unchanged++;
       } catch (error) {

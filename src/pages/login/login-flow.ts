@@ -217,10 +217,18 @@ export class LoginFlow {
       await this.alertUser('Error Code: L02');
       return;
     }
-    await this.checkFirstTime();
-    // The slides are up: the history follows, its progress shown on them. The cursor of the
+    // Once the slides are up the history follows, its progress shown on them. The cursor of the
     // server's changes is kept with its last row, so a phone closed before that pulls the rest.
-    await this.historyImport.run(id, record, () => keepProfileCursor(this.deps, id, headers));
+    // Begun before the slides open: a pull started from them waits for that cursor.
+    const slides = this.checkFirstTime();
+    const history = this.historyImport.run(
+      id,
+      record,
+      () => keepProfileCursor(this.deps, id, headers),
+      slides,
+    );
+    await slides;
+    await history;
   }
 
   /**

@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { KelvaraPage } from '../../shell/kelvara-page';
 import { type Nav, type RootScreen, screenReady, setRootScreen } from '../../shell/navigation';
 import type { Services } from '../../shell/services';
+import { syncServicesReady } from '../../shell/sync-loading';
 import './login-field';
 import type { AlertCode, LoginFlow } from './login-flow';
 
@@ -43,11 +44,13 @@ export class LoginPage extends KelvaraPage {
   }
 
   /**
-   * The flow's code is fetched at the first keystroke: showing the screen does not need it,
-   * and the user types for a while before "Sign in" (which waits for it all the same).
+   * The flow's code and the outbox with the history import are fetched at the first keystroke:
+   * showing the screen does not need them, and the user types for a while before "Sign in"
+   * (which waits for them all the same).
    */
   private typed(): void {
     void this.flowModule().catch(() => undefined);
+    void syncServicesReady().catch(() => undefined);
   }
 
   private flowModule(): Promise<typeof import('./login-flow')> {
@@ -77,7 +80,8 @@ export class LoginPage extends KelvaraPage {
     if (this.flow) return this.flow;
     const { services, rootNav } = this;
     if (!services || !rootNav) return undefined;
-    const { LoginFlow } = await this.flowModule();
+    // A first login's history goes through the app's one history import.
+    const [{ LoginFlow }] = await Promise.all([this.flowModule(), syncServicesReady()]);
     // Another call may have made it while the code came.
     if (this.flow) return this.flow;
     this.flow = new LoginFlow({

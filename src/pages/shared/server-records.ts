@@ -5,11 +5,12 @@ type Host = ReactiveControllerHost & HTMLElement & { services?: Services };
 
 /**
  * Reads a screen's figures again after a pull stored records the server took elsewhere (another
- * phone, an organiser): at once while the screen is shown, else when it is next shown.
+ * phone, an organiser), or a first login stored a step of its history (the screens open before it
+ * ends): at once while the screen is shown, else when it is next shown.
  */
 export class ServerRecords implements ReactiveController {
   private stale = false;
-  private listened?: EventTarget;
+  private listened: [EventTarget, string][] = [];
 
   constructor(
     private readonly host: Host,
@@ -19,14 +20,17 @@ export class ServerRecords implements ReactiveController {
   }
 
   hostConnected(): void {
-    this.listened = this.host.services?.downSync;
-    this.listened?.addEventListener('change', this.merged);
+    const services = this.host.services;
+    this.listened = [];
+    if (services?.downSync) this.listened.push([services.downSync, 'change']);
+    if (services?.historyImport) this.listened.push([services.historyImport, 'progress']);
+    for (const [target, type] of this.listened) target.addEventListener(type, this.merged);
     this.host.addEventListener('ionViewDidEnter', this.entered);
   }
 
   hostDisconnected(): void {
-    this.listened?.removeEventListener('change', this.merged);
-    this.listened = undefined;
+    for (const [target, type] of this.listened) target.removeEventListener(type, this.merged);
+    this.listened = [];
     this.host.removeEventListener('ionViewDidEnter', this.entered);
   }
 
